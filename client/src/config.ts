@@ -1,0 +1,9 @@
+/** Constants of the build. The endpoints are relative, so the client talks to the host that serves it. */
+export const API_URL = (import.meta.env?.VITE_API_URL as string | undefined) ?? '/api'
+export const PRINT_URL = (import.meta.env?.VITE_PRINT_URL as string | undefined) ?? '/print'
+/** The service's web address shown to users; by default the address the client was loaded from. */
+export const WEB_URL: string =
+  (import.meta.env?.VITE_WEB_URL as string | undefined) ??
+  (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080')
+/** The service's host for pictures such as the sign-in header's. */
+export const ASSET_BASE = (import.meta.env?.VITE_ASSET_BASE as string | undefined) ?? ''

@@ -1,0 +1,28 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles.css'
+import App from './App.vue'
+import { setPlatform } from './platform'
+import { createBrowserPlatform } from './platform/browser'
+import { createRuntime, type PageLoader } from './platform/runtime'
+import { showToast } from 'vant'
+import { startUp } from './startup'
+
+// Every page is its own chunk; a route is registered only when its page exists.
+const views = import.meta.glob('./pages/*/*.vue') as Record<string, PageLoader>
+const loaders: Record<string, PageLoader> = {}
+for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = load
+
+const runtime = createRuntime(loaders, () => showToast('页面不存在'))
+setPlatform(createBrowserPlatform(runtime))
+createApp(App, { runtime }).mount('#app')
+
+// Pages the client may be opened on from outside (a scanned code).
+const OUTSIDE_ENTRIES = ['pages/login/pclogin']
+const hash = location.hash.replace(/^#\/?/, '')
+const deepLink = OUTSIDE_ENTRIES.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
+startUp(deepLink)
+
+if ('serviceWorker' in navigator && location.protocol === 'https:') {
+  navigator.serviceWorker.register('./sw.js').catch(() => {})
+}

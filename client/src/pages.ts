@@ -1,0 +1,115 @@
+/** One route of the client. */
+export interface RouteDef {
+  path: string
+  title: string
+  /** The page draws its own header; the title only names it. */
+  ownHeader?: boolean
+  /** Pull-down runs the page's refresh. */
+  pullDown?: boolean
+  /** Position in the bottom tab bar. */
+  tab?: number
+  /** Query parameters the page reads; channels it receives on. */
+  params?: string[]
+  channel?: string
+}
+
+/** Title of pages without one of their own. */
+export const DEFAULT_TITLE = 'Tavrin开单'
+
+export const ENTRY_PAGE = 'pages/index/index'
+export const LOGIN_PAGE = 'pages/login/login'
+
+/** The page map: every route of the client, in order. */
+export const ROUTES: RouteDef[] = [
+  { path: 'pages/index/index', title: 'Tavrin开单打印软件', ownHeader: true, pullDown: true, tab: 0 },
+  { path: 'pages/jzb/jzbmain', title: 'Tavrin开单-记账管理', pullDown: true, tab: 1 },
+  { path: 'pages/ku/kumain', title: 'Tavrin开单-库存管理', pullDown: true, tab: 2 },
+  { path: 'pages/index/kaidan', title: 'Tavrin开单-Tavrin打印', pullDown: true, tab: 3 },
+  { path: 'pages/index/set', title: 'Tavrin开单-我的设置', pullDown: true, tab: 4 },
+  { path: 'pages/login/login', title: 'Tavrin开单打印-登陆', ownHeader: true, params: ['reg'] },
+  { path: 'pages/login/pclogin', title: 'Tavrin开单电脑登陆', ownHeader: true, params: ['q'] },
+  { path: 'pages/login/wxlogin', title: 'Tavrin开单登陆', ownHeader: true, params: ['uid'] },
+  { path: 'pages/login/forget', title: '找回密码' },
+  { path: 'pages/login/register', title: '新用户注册', ownHeader: true },
+  { path: 'pages/login/privacy', title: 'Tavrin开单打印' },
+  { path: 'pages/set/help', title: 'Tavrin开单打印', params: ['url'] },
+  { path: 'pages/index/muban', title: 'Tavrin开单-公共模板', pullDown: true },
+  { path: 'pages/danedit/oneedit', title: '开单', params: ['jzb', 'id', 'title'] },
+  { path: 'pages/danedit/twoedit', title: '开单', channel: 'twoedit' },
+  { path: 'pages/danedit/oneset', title: '设置', params: ['jzb'] },
+  { path: 'pages/danedit/twoset', title: '设置', params: ['jzb'] },
+  { path: 'pages/search/oneserch', title: '查询', pullDown: true, params: ['jzb', 'title'] },
+  { path: 'pages/search/twosearch', title: '查询', pullDown: true, params: ['jzb', 'title'] },
+  { path: 'pages/search/onechart', title: '统计', pullDown: true, params: ['jzb', 'title'] },
+  { path: 'pages/search/twochart', title: '统计', pullDown: true, params: ['jzb', 'title'] },
+  { path: 'pages/danedit/onesel', title: '选择', pullDown: true, params: ['jzb', 'more'] },
+  { path: 'pages/moban/mobdown', title: '下载模板', params: ['id', 'title'] },
+  { path: 'pages/moban/mobview', title: '预览模块', params: ['jzb', 'url'] },
+  { path: 'pages/set/kefu', title: '客服中心' },
+  { path: 'pages/set/repwd', title: '账号修改' },
+  { path: 'pages/set/sonuser', title: '子账号管理', pullDown: true },
+  { path: 'pages/set/fankui', title: '建议与反馈' },
+  { path: 'pages/set/sonuseredit', title: '子账号管理', params: ['id'], channel: 'sonData' },
+  { path: 'pages/danedit/twoson', title: '子单管理', channel: 'sonlist' },
+  { path: 'pages/danedit/twosonadd', title: '子单管理', channel: 'fatherData' },
+  { path: 'pages/danedit/twosel', title: '子单快捷输入', params: ['more', 'jzb'] },
+  { path: 'pages/moban/oneprint', title: '生成打印图片', channel: 'oneprint' },
+  { path: 'pages/jzb/jzbedit', title: '记账添加', params: ['id', 's2z'], channel: 'jzbedit' },
+  { path: 'pages/jzb/jzbsel', title: '选择', pullDown: true, params: ['xname', 'xcaption'] },
+  { path: 'pages/jzb/jzbset', title: '账套设置', params: ['xftype', 'fjzb'] },
+  { path: 'pages/jzb/jzbsearch', title: '记账本查询', pullDown: true, params: ['jzb', 'title'] },
+  { path: 'pages/jzb/jzbchart', title: '统计', pullDown: true, params: ['jzb', 'title'] },
+  { path: 'pages/ku/kuedit', title: '记账添加', params: ['id'], channel: 'kuedit' },
+  { path: 'pages/ku/kuspsel', title: '选择', pullDown: true },
+  { path: 'pages/ku/kuset', title: '账套设置', params: ['xftype', 'fjzb'] },
+  { path: 'pages/ku/kusearch', title: '记账本查询', pullDown: true },
+  { path: 'pages/ku/kuchart', title: '统计', pullDown: true },
+  { path: 'pages/ku/kufenxi', title: '库存分析', pullDown: true },
+  { path: 'pages/ku/kusonsearch', title: '出入库明细查询', pullDown: true },
+  { path: 'pages/ku/kuspadd', title: '添加商品', params: ['id'], channel: 'spedit' },
+  { path: 'pages/ku/kucomsel', title: '请选择', pullDown: true },
+  { path: 'pages/ku/kucomedit', title: '添加', params: ['id'], channel: 'comedit' },
+]
+
+/** Tab bar texts and icons, in order. */
+export const TABS = [
+  { path: 'pages/index/index', text: '首页', icon: '/static/tab_index.png' },
+  { path: 'pages/jzb/jzbmain', text: '记账', icon: '/static/tab_course.png' },
+  { path: 'pages/ku/kumain', text: '库存', icon: '/static/tab_class.png' },
+  { path: 'pages/index/kaidan', text: 'Tavrin', icon: '/static/tab_course77.png' },
+  { path: 'pages/index/set', text: '设置', icon: '/static/tab_profile.png' },
+] as const
+
+const byPath = new Map(ROUTES.map((r) => [r.path, r]))
+
+export function findRoute(path: string): RouteDef | undefined {
+  return byPath.get(path.replace(/^\//, ''))
+}
+
+/**
+ * Splits "pages/a/b?x=1&y=2" into path and decoded query. Callers append values without
+ * encoding, so a value that does not decode is kept as it came.
+ */
+export function parseUrl(url: string): { path: string; query: Record<string, string> } {
+  const [rawPath, ...rest] = url.replace(/^\/+/, '').split('?')
+  const query: Record<string, string> = {}
+  const search = rest.join('?')
+  if (search) {
+    for (const pair of search.split('&')) {
+      if (!pair) continue
+      const i = pair.indexOf('=')
+      const name = i < 0 ? pair : pair.slice(0, i)
+      const value = i < 0 ? '' : pair.slice(i + 1)
+      query[safeDecode(name)] = safeDecode(value)
+    }
+  }
+  return { path: rawPath, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}

@@ -1,0 +1,147 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { digest } from '@protocol/sign'
+import { createEventBus } from './event-bus'
+import { openPrompt } from './prompt-state'
+import type { Runtime } from './runtime'
+import type { Platform, SaveImageResult } from './types'
+
+/** The platform on browser APIs and Vant. */
+export function createBrowserPlatform(runtime: Runtime): Platform {
+  return {
+    nav: runtime.nav,
+    events: createEventBus(),
+    ui: {
+      toast(text, options) {
+        showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle', forbidClick: false })
+      },
+      successToast(text, options) {
+        showSuccessToast({ message: text, duration: options?.duration ?? 1500 })
+      },
+      showLoading(text) {
+        showLoadingToast({ message: text, duration: 0, forbidClick: true })
+      },
+      hideLoading() {
+        closeToast()
+      },
+      async modal(options) {
+        const open = options.showCancel === false ? showDialog : showConfirmDialog
+        try {
+          await open({
+            title: options.title,
+            message: options.content,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+          })
+          return true
+        } catch {
+          return false
+        }
+      },
+      prompt: openPrompt,
+    },
+    storage: {
+      get(key) {
+        try {
+          return localStorage.getItem(key)
+        } catch {
+          return null
+        }
+      },
+      set(key, value) {
+        try {
+          localStorage.setItem(key, value)
+        } catch {
+          /* storage full or blocked: nothing to tell the user */
+        }
+      },
+      remove(key) {
+        try {
+          localStorage.removeItem(key)
+        } catch {
+          /* as above */
+        }
+      },
+    },
+    http: {
+      async request(req) {
+        const controller = new AbortController()
+        const timer = setTimeout(() => controller.abort(), req.timeoutMs)
+        try {
+          const res = await fetch(req.url, {
+            method: req.method,
+            headers: req.headers,
+            body: req.method === 'GET' ? undefined : req.body,
+            signal: controller.signal,
+          })
+          const text = await res.text()
+          let data: unknown = text
+          try {
+            data = JSON.parse(text)
+          } catch {
+            /* not JSON: the caller sees the raw text */
+          }
+          return { status: res.status, data }
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      random: () => Math.random(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    album: {
+      async savePng(fileName, bytes): Promise<SaveImageResult> {
+        const file = new File([bytes as BlobPart], fileName, { type: 'image/png' })
+        const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
+        if (nav.share && nav.canShare?.({ files: [file] })) {
+          try {
+            await nav.share({ files: [file] })
+            return 'shared'
+          } catch (e) {
+            if ((e as Error).name === 'AbortError') return 'cancelled'
+            // Sharing refused for another reason: fall back to a download.
+          }
+        }
+        const url = URL.createObjectURL(file)
+        const a = document.createElement('a')
+        a.href = url
+        a.download = fileName
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+        setTimeout(() => URL.revokeObjectURL(url), 10000)
+        return 'saved'
+      },
+    },
+    clipboard: {
+      async set(text) {
+        try {
+          await navigator.clipboard.writeText(text)
+          return
+        } catch {
+          // Plain-http origins have no clipboard API: fall back to a selected text area.
+        }
+        const area = document.createElement('textarea')
+        area.value = text
+        area.setAttribute('readonly', '')
+        area.style.position = 'fixed'
+        area.style.opacity = '0'
+        document.body.appendChild(area)
+        area.select()
+        document.execCommand('copy')
+        area.remove()
+      },
+    },
+    launch: {
+      closeSplash() {
+        document.getElementById('splash')?.remove()
+      },
+    },
+    digest,
+  }
+}

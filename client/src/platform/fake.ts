@@ -1,0 +1,261 @@
+import { digest } from '@protocol/sign'
+import { createChannelPair, createEventBus } from './event-bus'
+import { setPlatform } from './index'
+import type { Channel, HttpReply, ModalOptions, Platform, PromptOptions, PromptResult, SaveImageResult } from './types'
+
+export interface ToastRecord {
+  kind: 'plain' | 'success'
+  text: string
+  duration?: number
+  bottom?: boolean
+}
+
+export type NavRecord =
+  | { op: 'open'; url: string }
+  | { op: 'back'; delta: number }
+  | { op: 'switchTab'; url: string }
+  | { op: 'reLaunch'; url: string }
+  | { op: 'setTitle'; title: string }
+  | { op: 'stopPullDownRefresh' }
+
+export interface RequestRecord {
+  url: string
+  method: string
+  headers: Record<string, string>
+  /** The form fields in the order they were sent. */
+  pairs: [string, string][]
+  fields: Record<string, string>
+}
+
+/** What a scripted service answers: an envelope, a bare result (wrapped as ret 200), or no reply. */
+export type FakeAnswer = { ret: number | string; data?: unknown; msg?: string } | { code: number; [k: string]: unknown } | 'network-error' | 'no-reply'
+export type FakeHandler = (fields: Record<string, string>, req: RequestRecord) => FakeAnswer
+
+interface Timer {
+  id: number
+  at: number
+  fn: () => void
+  every?: number
+}
+
+export interface OpenedPage {
+  url: string
+  /** The opener's end: what the opener emits, and the listeners it gave. */
+  opener: Channel
+  /** The opened page's end, for a test to act as that page. */
+  page: Channel
+}
+
+/**
+ * A recording platform for page tests: a manual clock with timers, storage in a map, scripted
+ * service replies by service name, and logs of toasts, dialogs, navigation and requests.
+ */
+export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).getTime()) {
+  let now = start
+  let nextId = 1
+  let timers: Timer[] = []
+  let randomValue = 0.5
+  const handlers = new Map<string, FakeHandler>()
+
+  const toasts: ToastRecord[] = []
+  const modals: (ModalOptions & { answer: boolean })[] = []
+  const modalAnswers: boolean[] = []
+  const prompts: (PromptOptions & { answer: PromptResult })[] = []
+  const promptAnswers: PromptResult[] = []
+  const navLog: NavRecord[] = []
+  const opened: OpenedPage[] = []
+  const requests: RequestRecord[] = []
+  const storage = new Map<string, string>()
+  const loading = { visible: false, text: '', shown: 0 }
+  const clipboard = { text: '' }
+  const savedImages: { fileName: string; bytes: Uint8Array }[] = []
+  let albumResult: SaveImageResult | Error = 'saved'
+  /** The opener ends of channels given to pages created by `pageContext`. */
+  const pageChannels: Channel[] = []
+
+  const addTimer = (fn: () => void, ms: number, every?: number) => {
+    const id = nextId++
+    timers.push({ id, at: now + Math.max(0, ms), fn, every })
+    return id
+  }
+  const removeTimer = (id: number) => {
+    timers = timers.filter((t) => t.id !== id)
+  }
+
+  const platform: Platform = {
+    nav: {
+      async open(url, options) {
+        navLog.push({ op: 'open', url })
+        const [page, opener] = createChannelPair()
+        for (const [name, fn] of Object.entries(options?.events ?? {})) opener.on(name, fn)
+        opened.push({ url, opener, page })
+        return opener
+      },
+      back(delta = 1) {
+        navLog.push({ op: 'back', delta })
+      },
+      switchTab(url) {
+        navLog.push({ op: 'switchTab', url })
+      },
+      reLaunch(url) {
+        navLog.push({ op: 'reLaunch', url })
+      },
+      setTitle(title) {
+        navLog.push({ op: 'setTitle', title })
+      },
+      stopPullDownRefresh() {
+        navLog.push({ op: 'stopPullDownRefresh' })
+      },
+    },
+    events: createEventBus(),
+    ui: {
+      toast(text, options) {
+        toasts.push({ kind: 'plain', text, duration: options?.duration, bottom: options?.bottom })
+      },
+      successToast(text, options) {
+        toasts.push({ kind: 'success', text, duration: options?.duration, bottom: options?.bottom })
+      },
+      showLoading(text) {
+        loading.visible = true
+        loading.text = text
+        loading.shown++
+      },
+      hideLoading() {
+        loading.visible = false
+      },
+      async modal(options) {
+        const answer = modalAnswers.length ? modalAnswers.shift()! : true
+        modals.push({ ...options, answer })
+        return answer
+      },
+      async prompt(options) {
+        const answer = promptAnswers.length ? promptAnswers.shift()! : { confirm: false, value: '' }
+        prompts.push({ ...options, answer })
+        return answer
+      },
+    },
+    storage: {
+      get: (key) => storage.get(key) ?? null,
+      set: (key, value) => void storage.set(key, value),
+      remove: (key) => void storage.delete(key),
+    },
+    http: {
+      request(req) {
+        const pairs = [...new URLSearchParams(req.body).entries()] as [string, string][]
+        const record: RequestRecord = { url: req.url, method: req.method, headers: req.headers, pairs, fields: Object.fromEntries(pairs) }
+        requests.push(record)
+        const key = record.fields.s ?? (record.fields.xtype ? 'print:' + record.fields.xtype : req.url)
+        const handler = handlers.get(key)
+        const answer: FakeAnswer = handler ? handler(record.fields, record) : 'no-reply'
+        if (answer === 'network-error') return Promise.reject(new Error('network'))
+        if (answer === 'no-reply') {
+          return new Promise<HttpReply>((_, reject) => addTimer(() => reject(new Error('timeout')), req.timeoutMs))
+        }
+        const envelope = 'ret' in answer ? answer : { ret: 200, data: answer }
+        return Promise.resolve({ status: 200, data: JSON.parse(JSON.stringify(envelope)) })
+      },
+    },
+    clock: {
+      now: () => now,
+      random: () => randomValue,
+      setTimeout: (fn, ms) => addTimer(fn, ms),
+      clearTimeout: removeTimer,
+      setInterval: (fn, ms) => addTimer(fn, ms, Math.max(1, ms)),
+      clearInterval: removeTimer,
+    },
+    album: {
+      async savePng(fileName, bytes) {
+        if (albumResult instanceof Error) throw albumResult
+        savedImages.push({ fileName, bytes })
+        return albumResult
+      },
+    },
+    clipboard: {
+      async set(text) {
+        clipboard.text = text
+      },
+    },
+    launch: { closeSplash() {} },
+    digest,
+  }
+
+  const fake = {
+    platform,
+    toasts,
+    modals,
+    prompts,
+    navLog,
+    opened,
+    requests,
+    storage,
+    loading,
+    clipboard,
+    savedImages,
+    /** Installs this fake as the platform of every page. */
+    install() {
+      setPlatform(platform)
+      return fake
+    },
+    /** Scripts the reply of a service ("Module.method", or "print:prnew" for the print endpoint). */
+    serve(service: string, handler: FakeHandler | FakeAnswer) {
+      handlers.set(service, typeof handler === 'function' ? handler : () => handler)
+      return fake
+    },
+    answerModal(...answers: boolean[]) {
+      modalAnswers.push(...answers)
+      return fake
+    },
+    answerPrompt(...answers: PromptResult[]) {
+      promptAnswers.push(...answers)
+      return fake
+    },
+    setRandom(value: number) {
+      randomValue = value
+    },
+    setAlbumResult(result: SaveImageResult | Error) {
+      albumResult = result
+    },
+    setNow(ms: number) {
+      now = ms
+    },
+    now: () => now,
+    /** Moves the clock forward, running due timers in order; then lets promises settle. */
+    async advance(ms: number) {
+      const end = now + ms
+      for (;;) {
+        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0]
+        if (!due) break
+        now = due.at
+        if (due.every) due.at += due.every
+        else removeTimer(due.id)
+        due.fn()
+        await fake.flush()
+      }
+      now = end
+      await fake.flush()
+    },
+    /** Lets pending promise callbacks (replies, dialogs) run. */
+    async flush() {
+      for (let i = 0; i < 20; i++) await Promise.resolve()
+      await new Promise((r) => setImmediate(r))
+      for (let i = 0; i < 20; i++) await Promise.resolve()
+    },
+    pendingTimers: () => timers.length,
+    lastToast: () => toasts[toasts.length - 1],
+    lastRequest: () => requests[requests.length - 1],
+    /** Requests to one service, in order. */
+    calls: (service: string) => requests.filter((r) => r.fields.s === service),
+    lastOpened: () => opened[opened.length - 1],
+    /** A context for creating a page's logic in a test. */
+    pageContext(route: string, query: Record<string, string> = {}) {
+      const [page, opener] = createChannelPair()
+      pageChannels.push(opener)
+      return { route, query, channel: page }
+    },
+    /** The opener's end of the last page context, to send what an opener would send. */
+    lastOpenerChannel: () => pageChannels[pageChannels.length - 1],
+  }
+  return fake
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>

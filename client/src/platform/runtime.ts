@@ -1,0 +1,223 @@
+import { markRaw, reactive, type Component } from 'vue'
+import { findRoute, parseUrl, DEFAULT_TITLE, type RouteDef } from '../pages'
+import type { PageContext, PageHandle, PageLogic } from '../page'
+import { createChannelPair } from './event-bus'
+import type { Channel, Navigation, OpenOptions, Query } from './types'
+
+export type PageLoader = () => Promise<{ default: Component }>
+
+/** One live page. */
+export interface PageEntry {
+  key: number
+  route: RouteDef
+  query: Query
+  title: string
+  component: Component
+  handle: PageHandle
+  logic?: PageLogic
+  isRefreshing: boolean
+}
+
+interface RuntimeState {
+  /** Pages in the order they were opened; the last one is visible. */
+  stack: PageEntry[]
+  /** Tab pages created so far; they live until everything is replaced. */
+  tabs: PageEntry[]
+}
+
+/**
+ * The page stack. Tab pages are created once and kept; other pages are created when opened and
+ * destroyed when closed. The browser history follows the stack, so the back key closes the top
+ * page, and on a tab page leaves the client.
+ */
+export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (path: string) => void) {
+  const state = reactive<RuntimeState>({ stack: [], tabs: [] })
+  let nextKey = 1
+  let expectedPops = 0
+  let settle: (() => void) | undefined
+  let settled: Promise<void> = Promise.resolve()
+
+  const hasPage = (path: string) => Boolean(loaders[path])
+
+  const top = () => state.stack[state.stack.length - 1]
+  const depth = () => Math.max(0, state.stack.length - 1)
+
+  function expectPop() {
+    expectedPops++
+    if (!settle) {
+      settled = new Promise<void>((resolve) => {
+        settle = resolve
+        // Fallback when a traversal never reports (history already at its start).
+        setTimeout(() => finishPops(), 600)
+      })
+    }
+  }
+  function finishPops() {
+    expectedPops = 0
+    settle?.()
+    settle = undefined
+  }
+
+  async function create(url: string, events?: OpenOptions['events']): Promise<{ entry: PageEntry; opener: Channel }> {
+    const { path, query } = parseUrl(url)
+    const route = findRoute(path)
+    const loader = loaders[path]
+    if (!route || !loader) {
+      onUnknown(path)
+      throw new Error(`no page ${path}`)
+    }
+    const mod = await loader()
+    const [pageEnd, openerEnd] = createChannelPair()
+    for (const [name, fn] of Object.entries(events ?? {})) openerEnd.on(name, fn)
+    let loaded!: () => void
+    const whenLoaded = new Promise<void>((r) => (loaded = r))
+    const context: PageContext = { route: path, query, channel: pageEnd }
+    const entry: PageEntry = reactive({
+      key: nextKey++,
+      route,
+      query,
+      title: route.title || DEFAULT_TITLE,
+      component: markRaw(mod.default),
+      handle: markRaw({
+        context,
+        attach(logic: PageLogic) {
+          entry.logic = markRaw(logic)
+          logic.onLoad?.(query)
+          loaded()
+        },
+      }),
+      isRefreshing: false,
+    }) as PageEntry
+    return { entry, opener: Object.assign(openerEnd, { whenLoaded }) }
+  }
+
+  function show(entry: PageEntry | undefined) {
+    if (!entry) return
+    document.title = entry.title
+    entry.logic?.onShow?.()
+  }
+
+  function hideTop() {
+    top()?.logic?.onHide?.()
+  }
+
+  // Pages leave the view when they leave the stack (tab pages stay in `tabs`); unmounting runs
+  // their onUnload through usePage.
+  function closeTop(n: number) {
+    const count = Math.min(n, depth())
+    if (count <= 0) return
+    state.stack = state.stack.slice(0, state.stack.length - count)
+    show(top())
+  }
+
+  const loadedOrLate = (opener: Channel) =>
+    Promise.race([(opener as Channel & { whenLoaded: Promise<void> }).whenLoaded, new Promise((r) => setTimeout(r, 1500))])
+
+  async function mount(entry: PageEntry, opener: Channel) {
+    state.stack = [...state.stack, entry]
+    // The view attaches its logic while mounting.
+    await loadedOrLate(opener)
+    show(entry)
+  }
+
+  const nav: Navigation = {
+    async open(url, options) {
+      await settled
+      if (findRoute(parseUrl(url).path)?.tab !== undefined) {
+        nav.switchTab(url)
+        return createChannelPair()[1]
+      }
+      const { entry, opener } = await create(url, options?.events)
+      hideTop()
+      history.pushState({ depth: depth() + 1 }, '', '#/' + url.replace(/^\/+/, ''))
+      await mount(entry, opener)
+      return opener
+    },
+    back(delta = 1) {
+      const count = Math.min(Math.max(1, delta), depth())
+      if (count <= 0) return
+      closeTop(count)
+      expectPop()
+      history.go(-count)
+    },
+    switchTab(url) {
+      const { path } = parseUrl(url)
+      void (async () => {
+        await settled
+        if (depth() > 0) {
+          expectPop()
+          history.go(-depth())
+          await settled
+        }
+        hideTop()
+        const tab = state.tabs.find((t) => t.route.path === path)
+        if (!tab) {
+          const { entry, opener } = await create(path)
+          state.tabs = [...state.tabs, entry]
+          state.stack = [entry]
+          history.replaceState({ depth: 0 }, '', '#/' + path)
+          await loadedOrLate(opener)
+          show(entry)
+          return
+        }
+        state.stack = [tab]
+        history.replaceState({ depth: 0 }, '', '#/' + path)
+        show(tab)
+      })()
+    },
+    reLaunch(url) {
+      void (async () => {
+        await settled
+        if (depth() > 0) {
+          expectPop()
+          history.go(-depth())
+          await settled
+        }
+        hideTop()
+        const { entry, opener } = await create(url)
+        state.tabs = entry.route.tab !== undefined ? [entry] : []
+        state.stack = [entry]
+        history.replaceState({ depth: 0 }, '', '#/' + url.replace(/^\/+/, ''))
+        await loadedOrLate(opener)
+        show(entry)
+      })()
+    },
+    setTitle(title) {
+      const entry = top()
+      if (!entry) return
+      entry.title = title
+      document.title = title
+    },
+    stopPullDownRefresh() {
+      const entry = top()
+      if (entry) entry.isRefreshing = false
+    },
+  }
+
+  window.addEventListener('popstate', (event) => {
+    if (expectedPops > 0) {
+      expectedPops--
+      if (expectedPops === 0) finishPops()
+      return
+    }
+    // The user's back key: close pages down to the depth the history now stands at.
+    const target = typeof event.state?.depth === 'number' ? event.state.depth : 0
+    const count = depth() - target
+    if (count > 0) closeTop(count)
+  })
+
+  /** Runs the visible page's pull-down refresh. */
+  function pullDown(entry: PageEntry) {
+    entry.isRefreshing = true
+    if (entry.logic?.onPullDownRefresh) entry.logic.onPullDownRefresh()
+    else entry.isRefreshing = false
+  }
+
+  function reachBottom(entry: PageEntry) {
+    entry.logic?.onReachBottom?.()
+  }
+
+  return { state, nav, hasPage, pullDown, reachBottom, top }
+}
+
+export type Runtime = ReturnType<typeof createRuntime>

@@ -1,0 +1,144 @@
+/** Query parameters reach a page as decoded texts. */
+export type Query = Record<string, string>
+
+export type Listener = (payload: any) => void
+
+/**
+ * A one-shot channel between an opening page and the page it opened. Messages sent before the
+ * other side listens are kept until it does, so the opener may send right after the open.
+ */
+export interface Channel {
+  emit(name: string, payload?: unknown): void
+  on(name: string, fn: Listener): void
+  off(name: string, fn?: Listener): void
+}
+
+export interface OpenOptions {
+  /** Listeners for messages the opened page sends back through its channel. */
+  events?: Record<string, Listener>
+}
+
+export interface Navigation {
+  /** Push a page; resolves with the channel once the page has loaded. */
+  open(url: string, options?: OpenOptions): Promise<Channel>
+  /** Close the top page, or `delta` pages. */
+  back(delta?: number): void
+  /** Show a tab page; the pages above the tabs are closed. */
+  switchTab(url: string): void
+  /** Close every page and open the given one. */
+  reLaunch(url: string): void
+  /** Replace the title of the page that is on top. */
+  setTitle(title: string): void
+  stopPullDownRefresh(): void
+}
+
+export interface PageEvents {
+  on(name: string, fn: Listener): void
+  once(name: string, fn: Listener): void
+  off(name: string, fn?: Listener): void
+  emit(name: string, payload?: unknown): void
+}
+
+export interface ToastOptions {
+  /** Milliseconds; absent means the platform's own duration. */
+  duration?: number
+  /** Show at the bottom of the screen. */
+  bottom?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface PromptOptions {
+  title: string
+  placeholder?: string
+  /** Initial text of the input. */
+  value?: string
+  /** Hide the typed characters (passwords). */
+  password?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface PromptResult {
+  confirm: boolean
+  value: string
+}
+
+export interface Ui {
+  toast(text: string, options?: ToastOptions): void
+  successToast(text: string, options?: ToastOptions): void
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  prompt(options: PromptOptions): Promise<PromptResult>
+}
+
+export interface Storage {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body: string
+  timeoutMs: number
+}
+
+export interface HttpReply {
+  status: number
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  data: unknown
+}
+
+export interface Http {
+  /** Resolves on any reply whatever its status; rejects when no reply arrives. */
+  request(req: HttpRequest): Promise<HttpReply>
+}
+
+export interface Clock {
+  now(): number
+  random(): number
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
+export type SaveImageResult = 'shared' | 'saved' | 'cancelled'
+
+export interface Album {
+  /** Saves PNG bytes under the file name: the share sheet where the phone offers it, else a download. */
+  savePng(fileName: string, bytes: Uint8Array): Promise<SaveImageResult>
+}
+
+export interface Clipboard {
+  set(text: string): Promise<void>
+}
+
+export interface Launch {
+  closeSplash(): void
+}
+
+/** Everything a page's logic may use of the device. Tests replace it with a recording fake. */
+export interface Platform {
+  nav: Navigation
+  events: PageEvents
+  ui: Ui
+  storage: Storage
+  http: Http
+  clock: Clock
+  album: Album
+  clipboard: Clipboard
+  launch: Launch
+  digest(text: string): string
+}

@@ -1,0 +1,37 @@
+/** Every service the client calls, as Module.method. A new service is one entry here. */
+export const SERVICE_NAMES = [
+  'Musernew.login',
+  'Musernew.xreg',
+  'Musernew.lost',
+  'Musernew.repwd',
+  'Musernew.xiaohui',
+  'Musernew.getusers',
+  'Musernew.useradd',
+  'Musernew.useredit',
+  'Musernew.userdelete',
+  'Mindexnew.getindex',
+  'Mzhangtao.getList',
+  'Mzhangtao.insert',
+  'Mzhangtao.mobupdate',
+  'Mzhangtao.mobcopy',
+  'Mzhangtao.delete',
+  'Mdanf.daninsert',
+  'Mdanf.danupdate',
+  'Mdanf.getDanfpage',
+  'Mdanf.dandelete',
+  'Mdanf.gettongji',
+  'Mfenlei.getlist',
+  'Mfenlei.insert',
+  'Mfenlei.delete',
+  'Mpay.fankui',
+] as const
+
+export type ServiceName = (typeof SERVICE_NAMES)[number]
+
+export function isServiceName(s: string): s is ServiceName {
+  return (SERVICE_NAMES as readonly string[]).includes(s)
+}
+
+/** Paths of the two endpoints, relative to the service's origin. */
+export const API_PATH = '/api'
+export const PRINT_PATH = '/print'
