@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest'
+import { digest } from '@protocol/sign'
+import { $api } from './api'
+import { setUpFake } from './test-support'
+
+const call = (extra: Partial<Parameters<typeof $api.post>[0]> = {}) => {
+  const success = vi.fn()
+  const fail = vi.fn()
+  $api.post({ url: '/api', data: { s: 'Mzhangtao.getList', perpage: 10, page: 1, ftype: 'jzb' }, success, fail, ...extra })
+  return { success, fail }
+}
+
+describe('$api.post', () => {
+  it('adds token, t and sign in that order and signs the sorted values', async () => {
+    const fake = setUpFake(1700000000123)
+    fake.serve('Mzhangtao.getList', { code: 200, list: [] })
+    const { success } = call()
+    await fake.flush()
+    const req = fake.lastRequest()
+    expect(req.pairs.map(([k]) => k)).toEqual(['s', 'perpage', 'page', 'ftype', 'token', 't', 'sign'])
+    expect(req.fields.token).toBe('0')
+    expect(req.fields.t).toBe('1700000000123')
+    expect(req.fields.sign).toBe(digest('jzb' + '1' + '10' + 'Mzhangtao.getList' + '1700000000123' + '0'))
+    expect(req.headers['Content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(success).toHaveBeenCalledWith({ code: 200, list: [] })
+  })
+
+  it('signs values before percent-encoding and reads the token from storage on every call', async () => {
+    const fake = setUpFake(5)
+    fake.storage.set('morvel', JSON.stringify({ s_token: 'tok1' }))
+    fake.serve('Musernew.xreg', { code: 200 })
+    $api.post({ url: '/api', data: { s: 'Musernew.xreg', u: '张三&李四' }, success: () => {} })
+    fake.storage.set('morvel', JSON.stringify({ s_token: 'tok2' }))
+    $api.post({ url: '/api', data: { s: 'Musernew.xreg', u: '张三&李四' }, success: () => {} })
+    await fake.flush()
+    const [first, second] = fake.requests
+    expect(first.fields.u).toBe('张三&李四')
+    expect(first.fields.sign).toBe(digest('Musernew.xreg' + '5' + 'tok1' + '张三&李四'))
+    expect(second.fields.token).toBe('tok2')
+  })
+
+  it.each([
+    [null, '0'],
+    ['{bad', '0'],
+    ['{}', '0'],
+    ['{"s_token":""}', '0'],
+    ['{"s_token":"abc"}', 'abc'],
+  ])('getToken with stored %j is %j', (stored, token) => {
+    const fake = setUpFake()
+    if (stored !== null) fake.storage.set('morvel', stored)
+    expect($api.getToken()).toBe(token)
+  })
+
+  it('shows "加载中" while the call runs', async () => {
+    const fake = setUpFake()
+    fake.serve('Mzhangtao.getList', { code: 200 })
+    call()
+    expect(fake.loading).toMatchObject({ visible: true, text: '加载中' })
+    await fake.flush()
+    expect(fake.loading.visible).toBe(false)
+  })
+
+  it.each([[401], ['401']])('ret %j opens the expiry dialog; confirm goes to sign-in', async (ret) => {
+    const fake = setUpFake()
+    fake.serve('Mzhangtao.getList', { ret, msg: 'x' })
+    fake.answerModal(true)
+    const { success } = call()
+    await fake.flush()
+    expect(fake.modals[0]).toMatchObject({ title: '提示', content: '登录已过期，请重新登录' })
+    expect(fake.navLog).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }])
+    expect(success).not.toHaveBeenCalled()
+  })
+
+  it('cancelling the expiry dialog leaves the page and the stored session', async () => {
+    const fake = setUpFake()
+    fake.storage.set('morvel', '{"s_token":"old"}')
+    fake.serve('Mzhangtao.getList', { ret: 401 })
+    fake.answerModal(false)
+    call()
+    await fake.flush()
+    expect(fake.navLog).toEqual([])
+    expect(fake.storage.get('morvel')).toBe('{"s_token":"old"}')
+  })
+
+  it('another ret shows its msg for 2000 ms and skips the handler', async () => {
+    const fake = setUpFake()
+    fake.serve('Mzhangtao.getList', { ret: 500, msg: '服务器忙' })
+    const { success } = call()
+    await fake.flush()
+    expect(fake.toasts).toEqual([{ kind: 'plain', text: '服务器忙', duration: 2000, bottom: undefined }])
+    expect(success).not.toHaveBeenCalled()
+  })
+
+  it('no reply within 60000 ms: the network toast for 3000 ms, then fail', async () => {
+    const fake = setUpFake()
+    const { success, fail } = call()
+    await fake.advance(59999)
+    expect(fail).not.toHaveBeenCalled()
+    await fake.advance(1)
+    expect(fake.loading.visible).toBe(false)
+    expect(fake.lastToast()).toMatchObject({ text: '网络异常，请检查网络', duration: 3000 })
+    expect(fail).toHaveBeenCalledTimes(1)
+    expect(success).not.toHaveBeenCalled()
+  })
+
+  it('the first of two calls to finish hides the indicator', async () => {
+    const fake = setUpFake()
+    fake.serve('Mzhangtao.getList', { code: 200 })
+    call()
+    $api.post({ url: '/api', data: { s: 'Mdanf.getDanfpage' }, success: () => {} })
+    await fake.flush()
+    expect(fake.loading).toMatchObject({ visible: false, shown: 2 })
+  })
+})
