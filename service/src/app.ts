@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
+import type { Config } from './config'
+import { openDatabase, type Db } from './db/index'
+import { makeRepos, type Repos } from './repos/index'
+import { createOutboxMailer, createSmtpMailer, type Mailer } from './lib/mail'
+import { apiRoutes } from './routes/api'
+import { resetRoutes } from './routes/reset'
+import { clientRoutes } from './routes/client'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    repos: Repos
+    mailer: Mailer
+  }
+}
+
+const BODY_LIMIT = 2 * 1024 * 1024
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: '请求格式不对',
+  404: '未找到',
+  413: '请求内容太大',
+  415: '请求格式不对，请用表单提交',
+}
+
+/** Log lines carry method, path and status: never bodies, and no query strings (reset links hold tokens). */
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(config.logStream ? { stream: config.logStream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }
+      },
+    },
+  }
+}
+
+/** The whole service as one plugin: storage, repositories, error handling and every route. */
+async function tavrin(app: FastifyInstance, opts: { config: Config }) {
+  const { config } = opts
+  const db = await openDatabase(config.dataDir)
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('repos', makeRepos(db, config))
+  app.decorate(
+    'mailer',
+    config.smtpUrl
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom, app.log)
+      : createOutboxMailer(config.dataDir, config.mailFrom, app.log),
+  )
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed')
+      return reply.code(500).send({ ret: 500, msg: '服务器内部错误' })
+    }
+    request.log.info({ status }, 'request refused')
+    return reply.code(status).send({ ret: status, msg: CLIENT_ERRORS[status] ?? '请求无效' })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ ret: 404, msg: CLIENT_ERRORS[404] }))
+
+  app.get('/healthz', async () => ({ ok: true }))
+  await app.register(apiRoutes)
+  await app.register(resetRoutes)
+  await app.register(clientRoutes, { clientDir: config.clientDir })
+}
+// Decorations and the error handler belong to the root instance, not an encapsulated child.
+;(tavrin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+/** Builds the service; storage opens when the instance becomes ready (`ready`, `listen` or `inject`). */
+export function buildApp(config: Config): FastifyInstance {
+  const app = Fastify({ logger: loggerOptions(config), bodyLimit: BODY_LIMIT })
+  app.register(tavrin, { config })
+  return app
+}

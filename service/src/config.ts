@@ -1,0 +1,91 @@
+import path from 'node:path'
+
+/** A notice shown in the home page's strip. */
+export interface Notice {
+  title: string
+  url: string
+}
+
+/** A newer client package offered by the index service. */
+export interface PackageOffer {
+  version: string
+  url: string
+  notes: string
+  isMandatory: boolean
+  isAutoShown: boolean
+}
+
+/** Every setting of the service; `loadConfig` fills it from the environment. */
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  publicUrl: string
+  smtpUrl: string | null
+  mailFrom: string
+  clientDir: string
+  sessionIdleMs: number
+  sessionMaxMs: number
+  scryptLogN: number
+  logLevel: string
+  /** Where log lines go; stdout when absent. Tests pass a buffer to inspect them. */
+  logStream?: NodeJS.WritableStream
+  /** Milliseconds since the epoch; injectable so tests can step time. */
+  now: () => number
+  packageOffer: PackageOffer
+  notices: Notice[]
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export const DEFAULT_NOTICES: Notice[] = [
+  { title: '电脑端支持自定义打印模板和导出Excel', url: '' },
+]
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}`)
+  }
+  return n
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim()
+  return raw ? raw : null
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  return /^(1|true|yes)$/i.test(env[name]?.trim() ?? '')
+}
+
+/** Reads the settings from environment variables, with defaults that are safe on a developer machine. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535)
+  const publicUrl = (textSetting(env, 'TAVRIN_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
+  return {
+    port,
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(textSetting(env, 'TAVRIN_DATA_DIR') ?? './data'),
+    publicUrl,
+    smtpUrl: textSetting(env, 'TAVRIN_SMTP_URL'),
+    mailFrom: textSetting(env, 'TAVRIN_MAIL_FROM') ?? 'Tavrin开单 <no-reply@localhost>',
+    clientDir: path.resolve(textSetting(env, 'TAVRIN_CLIENT_DIR') ?? 'client/dist'),
+    sessionIdleMs: intSetting(env, 'TAVRIN_SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
+    sessionMaxMs: intSetting(env, 'TAVRIN_SESSION_MAX_DAYS', 90, 1, 3650) * DAY_MS,
+    // 2^17 keeps one hash near 100 ms and 128 MiB; tests lower it.
+    scryptLogN: intSetting(env, 'TAVRIN_SCRYPT_LOG_N', 17, 1, 20),
+    logLevel: textSetting(env, 'TAVRIN_LOG_LEVEL') ?? 'info',
+    now: Date.now,
+    packageOffer: {
+      version: textSetting(env, 'TAVRIN_PKG_VERSION') ?? '0',
+      url: textSetting(env, 'TAVRIN_PKG_URL') ?? '',
+      notes: textSetting(env, 'TAVRIN_PKG_NOTES') ?? '',
+      isMandatory: flagSetting(env, 'TAVRIN_PKG_MANDATORY'),
+      isAutoShown: flagSetting(env, 'TAVRIN_PKG_AUTO'),
+    },
+    notices: DEFAULT_NOTICES,
+  }
+}

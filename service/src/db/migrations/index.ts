@@ -1,0 +1,13 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import * as m001 from './001_init'
+
+// Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
+const migrations: Record<string, Migration> = {
+  '001_init': m001,
+}
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations
+  },
+}

@@ -1,0 +1,120 @@
+import type { Generated } from 'kysely'
+
+// Times are milliseconds since the epoch (INTEGER), so comparisons stay exact and portable.
+
+export interface AccountsTable {
+  id: Generated<number>
+  xkey: string
+  created_at: number
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  account_id: number
+  suser: string
+  sname: string
+  pwd_hash: string
+  email: string
+  /** Permission codes joined by ",", e.g. "99,0,1,2" for an administrator. */
+  auth_codes: string
+  is_admin: number
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_seen_at: number
+  /** Absolute end of the session, whatever its activity. */
+  expires_at: number
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  /** The user name as it was tried; unknown names are counted too. */
+  suser: string
+  failed_at: number
+}
+
+export interface LoginLocksTable {
+  suser: string
+  locked_until: number
+}
+
+export interface PasswordResetsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface LedgersTable {
+  id: Generated<number>
+  account_id: number
+  ftype: 'jzb' | 'ku'
+  fname: string
+  mtitle: string
+  fjzbset: string
+  fkuset: string
+  fpeople: string
+  fsrmob: string
+  fzcmob: string
+  frkmob: string
+  fckmob: string
+  created_at: number
+  updated_at: number
+}
+
+export interface EntriesTable {
+  id: Generated<number>
+  account_id: number
+  ledger_id: number
+  /** Entry date YYYY-MM-DD, copied out of `fields` so ranges and ordering use an index. */
+  f1: string
+  /** Entry kind "收入" / "支出", copied out of `fields`. */
+  f27: string
+  /** The amount in integer minor units (cents), so totals are exact. */
+  amount_cents: number
+  /** JSON object of the entry's f1..f28 texts as the client sent them. */
+  fields: string
+  /** Display name of the user who last saved the entry. */
+  fname: string
+  user_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OptionsTable {
+  id: Generated<number>
+  account_id: number
+  ledger_id: number
+  /** The entry field key, "f2" .. "f26". */
+  field_key: string
+  text: string
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  account_id: number
+  user_id: number | null
+  text: string
+  contact: string
+  created_at: number
+}
+
+export interface Database {
+  accounts: AccountsTable
+  users: UsersTable
+  sessions: SessionsTable
+  login_failures: LoginFailuresTable
+  login_locks: LoginLocksTable
+  password_resets: PasswordResetsTable
+  ledgers: LedgersTable
+  entries: EntriesTable
+  options: OptionsTable
+  feedback: FeedbackTable
+}

@@ -1,0 +1,134 @@
+/**
+ * A small validator for the fields of one service method. Each field spec turns the raw form
+ * text (or its absence) into a typed value, or into a Chinese message naming the field.
+ */
+
+export type FieldResult<T> = { ok: true; value: T } | { ok: false; msg: string }
+
+export interface FieldSpec<T> {
+  parse(raw: string | undefined, name: string): FieldResult<T>
+}
+
+export type FieldSpecs = Record<string, FieldSpec<unknown>>
+
+export type FieldValues<F extends FieldSpecs> = {
+  [K in keyof F]: F[K] extends FieldSpec<infer T> ? T : never
+}
+
+interface Common {
+  /** The field's name as the user knows it; the wire name when absent. */
+  label?: string
+}
+
+interface TextOptions extends Common {
+  min?: number
+  max: number
+  optional?: boolean
+  pattern?: RegExp
+  patternMsg?: string
+}
+
+const ok = <T>(value: T): FieldResult<T> => ({ ok: true, value })
+const bad = (msg: string): FieldResult<never> => ({ ok: false, msg })
+
+/** Length in characters as a person counts them (code points, not UTF-16 units). */
+export function charCount(s: string): number {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
+/** A text of at most `max` characters; absent or empty is refused unless `optional` (then ""). */
+export function text(opts: TextOptions & { optional: true }): FieldSpec<string>
+export function text(opts: TextOptions): FieldSpec<string>
+export function text(opts: TextOptions): FieldSpec<string> {
+  return {
+    parse(raw, name) {
+      const label = opts.label ?? name
+      if (raw === undefined || raw === '') return opts.optional ? ok('') : bad(`${label}不能为空`)
+      const n = charCount(raw)
+      if (n > opts.max) return bad(`${label}最多${opts.max}个字符`)
+      if (opts.min !== undefined && n < opts.min) return bad(`${label}最少${opts.min}个字符`)
+      if (opts.pattern && !opts.pattern.test(raw)) return bad(opts.patternMsg ?? `${label}格式不对`)
+      return ok(raw)
+    },
+  }
+}
+
+interface IntOptions extends Common {
+  min?: number
+  max?: number
+  optional?: boolean
+}
+
+/** A decimal integer; absent is refused unless `optional` (then null). */
+export function int(opts: IntOptions & { optional: true }): FieldSpec<number | null>
+export function int(opts?: IntOptions): FieldSpec<number>
+export function int(opts: IntOptions = {}): FieldSpec<number | null> {
+  return {
+    parse(raw, name) {
+      const label = opts.label ?? name
+      if (raw === undefined || raw.trim() === '') return opts.optional ? ok(null) : bad(`${label}不能为空`)
+      if (!/^\s*-?\d{1,15}\s*$/.test(raw)) return bad(`${label}必须是整数`)
+      const n = Number(raw)
+      if (opts.min !== undefined && n < opts.min) return bad(`${label}不能小于${opts.min}`)
+      if (opts.max !== undefined && n > opts.max) return bad(`${label}不能大于${opts.max}`)
+      return ok(n)
+    },
+  }
+}
+
+interface JsonOptions extends Common {
+  max: number
+  shape?: 'object' | 'array'
+  optional?: boolean
+}
+
+/** JSON text of at most `max` characters, parsed; `shape` demands an object or an array. */
+export function json(opts: JsonOptions): FieldSpec<unknown> {
+  return {
+    parse(raw, name) {
+      const label = opts.label ?? name
+      if (raw === undefined || raw === '') return opts.optional ? ok(undefined) : bad(`${label}不能为空`)
+      if (raw.length > opts.max) return bad(`${label}内容太长`)
+      let value: unknown
+      try {
+        value = JSON.parse(raw)
+      } catch {
+        return bad(`${label}不是有效的JSON`)
+      }
+      const isArray = Array.isArray(value)
+      const isObject = typeof value === 'object' && value !== null && !isArray
+      if (opts.shape === 'object' && !isObject) return bad(`${label}必须是JSON对象`)
+      if (opts.shape === 'array' && !isArray) return bad(`${label}必须是JSON数组`)
+      return ok(value)
+    },
+  }
+}
+
+/** One of the listed texts. */
+export function oneOf<const T extends string>(values: readonly T[], opts: Common & { optional?: boolean } = {}): FieldSpec<T> {
+  return {
+    parse(raw, name) {
+      const label = opts.label ?? name
+      if (raw === undefined || raw === '') {
+        return opts.optional ? ok(values[0]) : bad(`${label}不能为空`)
+      }
+      return (values as readonly string[]).includes(raw) ? ok(raw as T) : bad(`${label}的值无效`)
+    },
+  }
+}
+
+/** Validates every declared field; the first failure wins, in declaration order. */
+export function parseFields<F extends FieldSpecs>(
+  specs: F,
+  raw: Record<string, string>,
+): FieldResult<FieldValues<F>> {
+  const out: Record<string, unknown> = {}
+  for (const [name, spec] of Object.entries(specs)) {
+    const result = spec.parse(Object.hasOwn(raw, name) ? raw[name] : undefined, name)
+    if (!result.ok) return result
+    out[name] = result.value
+  }
+  return ok(out as FieldValues<F>)
+}

@@ -1,0 +1,43 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { digest } from '../../../protocol/sign'
+
+const KEY_LENGTH = 32
+const BLOCK_SIZE = 8
+const PARALLEL = 1
+// N=2^17, r=8 needs 128 MiB; Node's default cap of 32 MiB would refuse it.
+const MAX_MEM = 256 * 1024 * 1024
+
+function scryptAsync(secret: string, salt: Buffer, keyLength: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, keyLength, opts, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+/**
+ * Every password reaches the store as the digest the client would send at sign-in, whether it
+ * arrived typed or already digested; this reduces the typed form.
+ */
+export function passwordDigest(typed: string): string {
+  return digest(typed)
+}
+
+/** Salted scrypt hash of a password digest; the text records its parameters for verification. */
+export async function hashPassword(pwdDigest: string, logN: number): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(pwdDigest, salt, KEY_LENGTH, {
+    N: 2 ** logN, r: BLOCK_SIZE, p: PARALLEL, maxmem: MAX_MEM,
+  })
+  return ['scrypt', logN, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+/** True when the digest matches the stored hash, using the parameters stored with it. */
+export async function verifyPassword(pwdDigest: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [logN, r, p] = parts.slice(1, 4).map(Number)
+  if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 20) return false
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  const key = await scryptAsync(pwdDigest, salt, expected.length, { N: 2 ** logN, r, p, maxmem: MAX_MEM })
+  return timingSafeEqual(key, expected)
+}

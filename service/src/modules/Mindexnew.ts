@@ -1,0 +1,27 @@
+import { text } from '../lib/fields'
+import { sessionMethod } from '../lib/rpc'
+import { sessionReply } from '../lib/session-reply'
+
+export const Mindexnew = {
+  // The account comes from the session; `xkey` is accepted but never trusted to choose it.
+  'Mindexnew.getindex': sessionMethod(
+    { xkey: text({ max: 64, optional: true }), isindex: text({ max: 20, optional: true }) },
+    async ({ caller, repos, config }) => {
+      const { user, token } = caller
+      const offer = config.packageOffer
+      return {
+        code: 200,
+        msg: '',
+        moblist: await repos.ledgers.listVisible(user.accountId, user),
+        alluser: await repos.accounts.userNames(user.accountId),
+        ...sessionReply(user, token, config),
+        wgtazver: offer.version,
+        wgtazurl: offer.url,
+        upmsg: offer.notes,
+        azauto: offer.isMandatory,
+        upauto: offer.isAutoShown,
+        mess: config.notices,
+      }
+    },
+  ),
+}

@@ -1,0 +1,20 @@
+import type { Db } from '../db/index'
+import type { Config } from '../config'
+import { accountsRepo } from './accounts'
+import { sessionsRepo } from './sessions'
+import { loginGuardRepo } from './login-guard'
+import { passwordResetsRepo } from './password-resets'
+import { ledgersRepo } from './ledgers'
+
+/** Every repository, bound to one database and the configured clock. */
+export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs'>) {
+  return {
+    accounts: accountsRepo(db, config.now),
+    sessions: sessionsRepo(db, config.now, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
+    loginGuard: loginGuardRepo(db, config.now),
+    passwordResets: passwordResetsRepo(db, config.now),
+    ledgers: ledgersRepo(db),
+  }
+}
+
+export type Repos = ReturnType<typeof makeRepos>

@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Envelope } from '../../../protocol/envelope'
+import { RET_BAD_REQUEST, RET_EXPIRED, RET_OK } from '../../../protocol/envelope'
+import { API_PATH, type ServiceName } from '../../../protocol/services'
+import { signOf } from '../../../protocol/sign'
+import { parseFields } from '../lib/fields'
+import type { Caller } from '../lib/rpc'
+import { methods } from '../modules/index'
+
+export const MSG_EXPIRED = '登录已过期，请重新登录'
+
+function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
+  // The client reads the body whatever the status; a matching status keeps access logs honest.
+  return reply.code(Number(envelope.ret)).send(envelope)
+}
+
+/** Flattens the form body, or names the first field that arrived more than once. */
+function singleValues(body: unknown): { fields: Record<string, string> } | { repeated: string } {
+  const fields: Record<string, string> = Object.create(null)
+  if (body === null || typeof body !== 'object') return { fields }
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value !== 'string') return { repeated: name }
+    fields[name] = value
+  }
+  return { fields }
+}
+
+/** `POST /api`: signature, service name, session, fields, then the method itself. */
+export async function apiRoutes(app: FastifyInstance) {
+  app.post(API_PATH, async (request, reply) => {
+    if (!String(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+      return sendEnvelope(reply, { ret: 415, msg: '请求格式不对，请用表单提交' })
+    }
+    const flat = singleValues(request.body)
+    if ('repeated' in flat) {
+      return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: `请求字段「${flat.repeated.slice(0, 40)}」只能出现一次` })
+    }
+    const { sign, ...signed } = flat.fields
+    if (!sign || signOf(signed) !== sign.toLowerCase()) {
+      return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '签名错误' })
+    }
+    const s = signed.s ?? ''
+    const def = Object.hasOwn(methods, s) ? methods[s as ServiceName] : undefined
+    if (!def) return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '未知的服务' })
+
+    let caller: Caller | null = null
+    if (def.needsSession) {
+      const token = signed.token ?? '0'
+      const userId = await app.repos.sessions.resolve(token)
+      const user = userId === null ? null : await app.repos.accounts.findById(userId)
+      if (!user) return sendEnvelope(reply, { ret: RET_EXPIRED, msg: MSG_EXPIRED })
+      caller = { token, user }
+    }
+
+    const parsed = parseFields(def.fields, signed)
+    if (!parsed.ok) return sendEnvelope(reply, { ret: RET_OK, data: { code: 400, msg: parsed.msg }, msg: '' })
+
+    const services = { config: app.config, repos: app.repos, mailer: app.mailer, log: request.log }
+    const data = def.needsSession
+      ? await def.run({ ...services, fields: parsed.value, caller: caller! })
+      : await def.run({ ...services, fields: parsed.value })
+    return sendEnvelope(reply, { ret: RET_OK, data, msg: '' })
+  })
+}
