@@ -1,0 +1,146 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { signOf, type FieldValue } from '../protocol/sign'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface RunningService {
+  url: string
+  dataDir: string
+  /** Lines the service printed, for a test that looks at the log. */
+  output: string[]
+  stop(): Promise<void>
+}
+
+/** Starts the real service on a free loopback port with a fresh data folder. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavrin-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  const output: string[] = []
+  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'service/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVRIN_DATA_DIR: dataDir,
+      TAVRIN_PUBLIC_URL: url,
+      TAVRIN_CLIENT_DIR: path.join(root, 'client/dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (d) => output.push(String(d)))
+  child.stderr!.on('data', (d) => output.push(String(d)))
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('service exited: ' + output.join(''))
+    try {
+      const res = await fetch(url + '/healthz')
+      if (res.ok) break
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) throw new Error('service did not start: ' + output.join(''))
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    dataDir,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found && existsSync(found)) return found
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  close(): Promise<void>
+}
+
+/** A phone-sized touch browser (390x844) pointed at the service. */
+export async function openPhone(baseUrl: string): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  })
+  const page = await context.newPage()
+  return { browser, context, page, close: () => browser.close() }
+}
+
+/** A signed service call from the test itself, for setting up data quickly. */
+export async function apiCall(baseUrl: string, s: string, fields: Record<string, FieldValue>, token = '0'): Promise<any> {
+  const all: Record<string, FieldValue> = { s, ...fields, token, t: Date.now() }
+  const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(all).map(([k, v]) => [k, String(v)])), sign: signOf(all) })
+  const res = await fetch(baseUrl + '/api', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+  return res.json()
+}
+
+/** Registers an administrator account through the service and returns a signed-in token. */
+export async function registerAccount(baseUrl: string, user: string, password = 'secret123', email = 'owner@shop.cn') {
+  const reg = await apiCall(baseUrl, 'Musernew.xreg', { u: user, p: password, e: email, qd: 'AZapp' })
+  if (reg.data?.code !== 200) throw new Error('register failed: ' + JSON.stringify(reg))
+  const { digest } = await import('../protocol/sign')
+  const login = await apiCall(baseUrl, 'Musernew.login', { u: user, p: digest(password), var: 8, qd: 'AZapp' })
+  if (login.data?.code !== 200) throw new Error('login failed: ' + JSON.stringify(login))
+  return login.data as { token: string; [k: string]: unknown }
+}
+
+/** Signs in through the sign-in page and waits for home. */
+export async function signInThroughPage(page: Page, user: string, password: string): Promise<void> {
+  await page.goto('/')
+  await page.getByPlaceholder('用户名').fill(user)
+  await page.getByPlaceholder('密码').fill(password)
+  await page.getByRole('button', { name: '登 陆' }).click()
+  await page.getByText('Tavrin开单打印软件').first().waitFor()
+  await page.locator('.tabbar').waitFor()
+}
