@@ -60,6 +60,9 @@ describe('password reset by mail', () => {
     const again = await postReset(t, { token: resetToken, pwd: 'third-pw-9', pwd2: 'third-pw-9' })
     expect(again.body).toContain('链接无效或已过期')
     expect((await login(t, NEW_PASSWORD)).data?.code).toBe(200)
+    // The page was requested with the token in its query; the log keeps only the path.
+    expect(t.logs()).toContain('"url":"/reset"')
+    expect(t.logs()).not.toContain(resetToken)
   })
 
   it('spends every open link of the user when one is used', async () => {

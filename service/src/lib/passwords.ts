@@ -4,8 +4,10 @@ import { digest } from '../../../protocol/sign'
 const KEY_LENGTH = 32
 const BLOCK_SIZE = 8
 const PARALLEL = 1
-// N=2^17, r=8 needs 128 MiB; Node's default cap of 32 MiB would refuse it.
-const MAX_MEM = 256 * 1024 * 1024
+// scrypt needs 128·N·r bytes (128 MiB at N=2^17, r=8); Node's default cap of 32 MiB would refuse it.
+function maxMemFor(N: number, r: number): number {
+  return Math.max(32 * 1024 * 1024, 2 * 128 * N * r)
+}
 
 function scryptAsync(secret: string, salt: Buffer, keyLength: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -25,7 +27,7 @@ export function passwordDigest(typed: string): string {
 export async function hashPassword(pwdDigest: string, logN: number): Promise<string> {
   const salt = randomBytes(16)
   const key = await scryptAsync(pwdDigest, salt, KEY_LENGTH, {
-    N: 2 ** logN, r: BLOCK_SIZE, p: PARALLEL, maxmem: MAX_MEM,
+    N: 2 ** logN, r: BLOCK_SIZE, p: PARALLEL, maxmem: maxMemFor(2 ** logN, BLOCK_SIZE),
   })
   return ['scrypt', logN, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$')
 }
@@ -35,9 +37,10 @@ export async function verifyPassword(pwdDigest: string, stored: string): Promise
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [logN, r, p] = parts.slice(1, 4).map(Number)
-  if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 20) return false
+  if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 20 || r < 1 || r > 32 || p < 1 || p > 4) return false
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await scryptAsync(pwdDigest, salt, expected.length, { N: 2 ** logN, r, p, maxmem: MAX_MEM })
+  if (expected.length < 16 || expected.length > 64) return false
+  const key = await scryptAsync(pwdDigest, salt, expected.length, { N: 2 ** logN, r, p, maxmem: maxMemFor(2 ** logN, r) })
   return timingSafeEqual(key, expected)
 }
