@@ -14,7 +14,7 @@ async function addLedger(t: TestApp, accountXkey: string, ledger: { ftype: 'jzb'
     .executeTakeFirstOrThrow()
 }
 
-async function addSubUser(t: TestApp, accountXkey: string, suser: string) {
+async function addSubUser(t: TestApp, accountXkey: string, suser: string, authCodes = '0,1') {
   const account = await t.app.db.selectFrom('accounts').select('id').where('xkey', '=', accountXkey).executeTakeFirstOrThrow()
   const login = await t.app.db.selectFrom('users').select('pwd_hash').where('account_id', '=', account.id).executeTakeFirstOrThrow()
   const now = t.config.now()
@@ -22,7 +22,7 @@ async function addSubUser(t: TestApp, accountXkey: string, suser: string) {
     .insertInto('users')
     .values({
       account_id: account.id, suser, sname: `${suser}名`, pwd_hash: login.pwd_hash, email: '',
-      auth_codes: '0,1', is_admin: 0, created_at: now, updated_at: now,
+      auth_codes: authCodes, is_admin: 0, created_at: now, updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -89,5 +89,10 @@ describe('Mindexnew.getindex', () => {
       },
     ])
     expect(bobView.data).toMatchObject({ suser: 'bob0001', sname: 'bob0001名', sauth: [0, 1], xkey: admin.xkey })
+
+    // Code 99 makes a sub-user an administrator, as the client reads it.
+    const dora = await addSubUser(t, admin.xkey, 'dora001', '99,0')
+    const doraView = await signedCall(t.app, 'Mindexnew.getindex', {}, dora.token)
+    expect(doraView.data?.moblist).toHaveLength(3)
   })
 })

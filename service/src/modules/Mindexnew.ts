@@ -1,6 +1,7 @@
 import { text } from '../lib/fields'
 import { sessionMethod } from '../lib/rpc'
 import { sessionReply } from '../lib/session-reply'
+import { isAdministrator } from '../repos/accounts'
 
 export const Mindexnew = {
   // The account comes from the session; `xkey` is accepted but never trusted to choose it.
@@ -12,7 +13,7 @@ export const Mindexnew = {
       return {
         code: 200,
         msg: '',
-        moblist: await repos.ledgers.listVisible(user.accountId, user),
+        moblist: await repos.ledgers.listVisible(user.accountId, { suser: user.suser, isAdmin: isAdministrator(user) }),
         alluser: await repos.accounts.userNames(user.accountId),
         ...sessionReply(user, token, config),
         wgtazver: offer.version,

@@ -16,6 +16,11 @@ export interface UserRow {
   isAdmin: boolean
 }
 
+/** The client treats code 99 as administrator; the service applies the same rule. */
+export function isAdministrator(user: Pick<UserRow, 'isAdmin' | 'authCodes'>): boolean {
+  return user.isAdmin || user.authCodes.split(',').some((c) => c.trim() === '99')
+}
+
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
@@ -43,7 +48,14 @@ export function accountsRepo(db: Db, now: () => number) {
     return { ...row, isAdmin: row.isAdmin === 1 }
   }
 
+  async function findById(id: number): Promise<UserRow | null> {
+    const row = await userQuery().where('users.id', '=', id).executeTakeFirst()
+    return row ? toUser(row) : null
+  }
+
   return {
+    findById,
+
     /** Creates an account with its administrator; null when the user name is taken. */
     async createWithAdmin(input: { suser: string; pwdHash: string; email: string }): Promise<UserRow | null> {
       const t = now()
@@ -73,7 +85,7 @@ export function accountsRepo(db: Db, now: () => number) {
             .executeTakeFirstOrThrow()
           return user.id
         })
-        return userId === null ? null : this.findById(userId)
+        return userId === null ? null : findById(userId)
       } catch (err) {
         // Two registrations of one name racing past the check above.
         if (isUniqueViolation(err)) return null
@@ -83,11 +95,6 @@ export function accountsRepo(db: Db, now: () => number) {
 
     async findByName(suser: string): Promise<UserRow | null> {
       const row = await userQuery().where('users.suser', '=', suser).executeTakeFirst()
-      return row ? toUser(row) : null
-    },
-
-    async findById(id: number): Promise<UserRow | null> {
-      const row = await userQuery().where('users.id', '=', id).executeTakeFirst()
       return row ? toUser(row) : null
     },
 
