@@ -1,5 +1,5 @@
 /**
- * A small validator for the fields of one service method. Each field spec turns the raw form
+ * A small validator for the fields of one service method. Each field definition turns the raw form
  * text (or its absence) into a typed value, or into a Chinese message naming the field.
  */
 
