@@ -138,9 +138,14 @@ export async function registerAccount(baseUrl: string, user: string, password = 
 /** Signs in through the sign-in page and waits for home. */
 export async function signInThroughPage(page: Page, user: string, password: string): Promise<void> {
   await page.goto('/')
-  await page.getByPlaceholder('用户名').fill(user)
-  await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登 陆' }).click()
-  await page.getByText('Tavrin开单打印软件').first().waitFor()
+  const top = onTop(page)
+  await top.getByPlaceholder('用户名').fill(user)
+  await top.getByPlaceholder('密码').fill(password)
+  await top.getByRole('button', { name: '登 陆' }).click()
   await page.locator('.tabbar').waitFor()
+}
+
+/** The page of ours on top of the stack; pages below stay mounted but hidden. */
+export function onTop(page: Page) {
+  return page.locator('.page:visible').last()
 }
