@@ -2,9 +2,15 @@ import type { ServiceName } from '../../../protocol/services'
 import type { MethodDef } from '../lib/rpc'
 import { Musernew } from './Musernew'
 import { Mindexnew } from './Mindexnew'
+import { Mdanf } from './Mdanf'
+import { Mfenlei } from './Mfenlei'
+import { Mzhangtao } from './Mzhangtao'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Musernew,
   ...Mindexnew,
+  ...Mdanf,
+  ...Mfenlei,
+  ...Mzhangtao,
 }

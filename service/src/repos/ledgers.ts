@@ -1,10 +1,14 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { isAdministrator, type UserRow } from './accounts'
+
+export type LedgerType = 'jzb' | 'ku'
 
 /** A ledger as the client receives it in lists. */
 export interface LedgerRecord {
   fjzb: number
   fname: string
-  ftype: 'jzb' | 'ku'
+  ftype: LedgerType
   mtitle: string
   fjzbset: string
   fkuset: string
@@ -15,9 +19,71 @@ export interface LedgerRecord {
   fckmob: string
 }
 
+/** Who is asking: enough of a user to decide which ledgers they may use. */
+export type LedgerViewer = Pick<UserRow, 'accountId' | 'suser' | 'isAdmin' | 'authCodes'>
+
+/** The column that holds a ledger kind's field settings. */
+export const SETTINGS_COLUMN = { jzb: 'fjzbset', ku: 'fkuset' } as const
+
+const RECORD_COLUMNS = [
+  'id as fjzb', 'fname', 'ftype', 'mtitle', 'fjzbset', 'fkuset', 'fpeople',
+  'fsrmob', 'fzcmob', 'frkmob', 'fckmob',
+] as const
+
 /** True when the user name is one of the members listed in `fpeople`. */
 export function isMember(fpeople: string, suser: string): boolean {
   return fpeople.split(',').some((name) => name.trim() === suser)
+}
+
+/** Member names as stored: trimmed, without empties or repeats, joined by ",". */
+export function normaliseMembers(fpeople: string): string {
+  const names = fpeople.split(',').map((n) => n.trim()).filter((n) => n !== '')
+  return [...new Set(names)].join(',')
+}
+
+/** Parses a ledger id as the client sends it; null for anything that is not a positive integer. */
+function ledgerId(fjzb: number | string): number | null {
+  const id = typeof fjzb === 'number' ? fjzb : /^\s*\d{1,15}\s*$/.test(fjzb) ? Number(fjzb) : NaN
+  return Number.isSafeInteger(id) && id > 0 ? id : null
+}
+
+function visibleTo(db: Db, viewer: LedgerViewer) {
+  let q = db.selectFrom('ledgers').select(RECORD_COLUMNS).where('account_id', '=', viewer.accountId)
+  if (!isAdministrator(viewer)) {
+    // Exact name match inside ",a,b,": instr has no wildcards, unlike LIKE with names holding "_".
+    q = q.where(sql<boolean>`instr(',' || replace(fpeople, ' ', '') || ',', ${',' + viewer.suser + ','}) > 0`)
+  }
+  return q
+}
+
+/**
+ * The ledger when the caller may use it: same account, and a member unless the caller is an
+ * administrator; of the given kind when `ftype` is passed. Null otherwise, so callers answer
+ * "not found" without telling whether the ledger exists elsewhere.
+ */
+export async function findAccessibleLedger(
+  db: Db,
+  viewer: LedgerViewer,
+  fjzb: number | string,
+  ftype?: LedgerType,
+): Promise<LedgerRecord | null> {
+  const id = ledgerId(fjzb)
+  if (id === null) return null
+  let q = visibleTo(db, viewer).where('id', '=', id)
+  if (ftype) q = q.where('ftype', '=', ftype)
+  return (await q.executeTakeFirst()) ?? null
+}
+
+export interface NewLedger {
+  accountId: number
+  ftype: LedgerType
+  fname: string
+  mtitle: string
+  fpeople: string
+  /** JSON text for the kind's settings column. */
+  settings: string
+  mobs: Partial<Pick<LedgerRecord, 'fsrmob' | 'fzcmob' | 'frkmob' | 'fckmob'>>
+  at: number
 }
 
 /** Bookkeeping and inventory ledgers. */
@@ -25,16 +91,73 @@ export function ledgersRepo(db: Db) {
   return {
     /** The account's ledgers the user may see: all for the administrator, else those naming the user. */
     async listVisible(accountId: number, viewer: { suser: string; isAdmin: boolean }): Promise<LedgerRecord[]> {
-      const rows = await db
-        .selectFrom('ledgers')
-        .select([
-          'id as fjzb', 'fname', 'ftype', 'mtitle', 'fjzbset', 'fkuset', 'fpeople',
-          'fsrmob', 'fzcmob', 'frkmob', 'fckmob',
-        ])
-        .where('account_id', '=', accountId)
+      const admin = { accountId, suser: viewer.suser, isAdmin: viewer.isAdmin, authCodes: '' }
+      return visibleTo(db, admin).orderBy('id').execute()
+    },
+
+    /** One page (from 1) of the ledgers of one kind that the user may see, oldest first. */
+    async page(viewer: LedgerViewer, ftype: LedgerType, page: number, perPage: number): Promise<LedgerRecord[]> {
+      return visibleTo(db, viewer)
+        .where('ftype', '=', ftype)
         .orderBy('id')
+        .limit(perPage)
+        .offset((page - 1) * perPage)
         .execute()
-      return viewer.isAdmin ? rows : rows.filter((r) => isMember(r.fpeople, viewer.suser))
+    },
+
+    findAccessible: (viewer: LedgerViewer, fjzb: number | string, ftype?: LedgerType) =>
+      findAccessibleLedger(db, viewer, fjzb, ftype),
+
+    async create(input: NewLedger): Promise<LedgerRecord> {
+      const row = await db
+        .insertInto('ledgers')
+        .values({
+          account_id: input.accountId,
+          ftype: input.ftype,
+          fname: input.fname,
+          mtitle: input.mtitle,
+          fpeople: normaliseMembers(input.fpeople),
+          fjzbset: input.ftype === 'jzb' ? input.settings : '{}',
+          fkuset: input.ftype === 'ku' ? input.settings : '{}',
+          fsrmob: input.mobs.fsrmob ?? '0',
+          fzcmob: input.mobs.fzcmob ?? '0',
+          frkmob: input.mobs.frkmob ?? '0',
+          fckmob: input.mobs.fckmob ?? '0',
+          created_at: input.at,
+          updated_at: input.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return (await db.selectFrom('ledgers').select(RECORD_COLUMNS).where('id', '=', row.id).executeTakeFirstOrThrow())
+    },
+
+    /** Renames a ledger and replaces its members and settings; false when it is not the account's. */
+    async update(
+      accountId: number,
+      id: number,
+      change: { ftype: LedgerType; fname: string; fpeople: string; settings: string; at: number },
+    ): Promise<boolean> {
+      const result = await db
+        .updateTable('ledgers')
+        .set({
+          fname: change.fname,
+          fpeople: normaliseMembers(change.fpeople),
+          [SETTINGS_COLUMN[change.ftype]]: change.settings,
+          updated_at: change.at,
+        })
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .where('ftype', '=', change.ftype)
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
+    },
+
+    /** Deletes a ledger; its entries and option lists go with it (foreign keys cascade). */
+    async remove(accountId: number, id: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const result = await trx.deleteFrom('ledgers').where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
+        return result.numDeletedRows > 0n
+      })
     },
   }
 }
