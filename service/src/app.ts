@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './db/index'
 import { makeRepos, type Repos } from './repos/index'
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './lib/mail'
 import { apiRoutes } from './routes/api'
+import { printRoutes } from './routes/print'
 import { resetRoutes } from './routes/reset'
 import { clientRoutes } from './routes/client'
 
@@ -73,6 +74,7 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(apiRoutes)
+  await app.register(printRoutes)
   await app.register(resetRoutes)
   await app.register(clientRoutes, { clientDir: config.clientDir })
 }

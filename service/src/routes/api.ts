@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../../protocol/envelope'
 import { RET_BAD_REQUEST, RET_EXPIRED, RET_OK } from '../../../protocol/envelope'
 import { API_PATH, type ServiceName } from '../../../protocol/services'
 import { signOf } from '../../../protocol/sign'
 import { parseFields } from '../lib/fields'
-import type { Caller } from '../lib/rpc'
+import type { Caller, MethodDef } from '../lib/rpc'
 import { methods } from '../modules/index'
 
 export const MSG_EXPIRED = '登录已过期，请重新登录'
@@ -25,40 +25,50 @@ function singleValues(body: unknown): { fields: Record<string, string> } | { rep
   return { fields }
 }
 
-/** `POST /api`: signature, service name, session, fields, then the method itself. */
+/** Picks the method a signed call runs, from its signed fields; undefined for an unknown service. */
+export type MethodPicker = (signed: Record<string, string>) => MethodDef | undefined
+
+/** A signed form call: form, signature, method, session, fields, then the method itself. */
+export async function runSignedCall(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, pick: MethodPicker) {
+  if (!String(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+    return sendEnvelope(reply, { ret: 415, msg: '请求格式不对，请用表单提交' })
+  }
+  const flat = singleValues(request.body)
+  if ('repeated' in flat) {
+    return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: `请求字段「${flat.repeated.slice(0, 40)}」只能出现一次` })
+  }
+  const { sign, ...signed } = flat.fields
+  if (!sign || signOf(signed) !== sign.toLowerCase()) {
+    return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '签名错误' })
+  }
+  const def = pick(signed)
+  if (!def) return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '未知的服务' })
+
+  let caller: Caller | null = null
+  if (def.needsSession) {
+    const token = signed.token ?? '0'
+    const userId = await app.repos.sessions.resolve(token)
+    const user = userId === null ? null : await app.repos.accounts.findById(userId)
+    if (!user) return sendEnvelope(reply, { ret: RET_EXPIRED, msg: MSG_EXPIRED })
+    caller = { token, user }
+  }
+
+  const parsed = parseFields(def.fields, signed)
+  if (!parsed.ok) return sendEnvelope(reply, { ret: RET_OK, data: { code: 400, msg: parsed.msg }, msg: '' })
+
+  const services = { config: app.config, repos: app.repos, mailer: app.mailer, log: request.log }
+  const data = def.needsSession
+    ? await def.run({ ...services, fields: parsed.value, caller: caller! })
+    : await def.run({ ...services, fields: parsed.value })
+  return sendEnvelope(reply, { ret: RET_OK, data, msg: '' })
+}
+
+/** `POST /api`: the method is the service named by `s`. */
 export async function apiRoutes(app: FastifyInstance) {
-  app.post(API_PATH, async (request, reply) => {
-    if (!String(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
-      return sendEnvelope(reply, { ret: 415, msg: '请求格式不对，请用表单提交' })
-    }
-    const flat = singleValues(request.body)
-    if ('repeated' in flat) {
-      return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: `请求字段「${flat.repeated.slice(0, 40)}」只能出现一次` })
-    }
-    const { sign, ...signed } = flat.fields
-    if (!sign || signOf(signed) !== sign.toLowerCase()) {
-      return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '签名错误' })
-    }
-    const s = signed.s ?? ''
-    const def = Object.hasOwn(methods, s) ? methods[s as ServiceName] : undefined
-    if (!def) return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '未知的服务' })
-
-    let caller: Caller | null = null
-    if (def.needsSession) {
-      const token = signed.token ?? '0'
-      const userId = await app.repos.sessions.resolve(token)
-      const user = userId === null ? null : await app.repos.accounts.findById(userId)
-      if (!user) return sendEnvelope(reply, { ret: RET_EXPIRED, msg: MSG_EXPIRED })
-      caller = { token, user }
-    }
-
-    const parsed = parseFields(def.fields, signed)
-    if (!parsed.ok) return sendEnvelope(reply, { ret: RET_OK, data: { code: 400, msg: parsed.msg }, msg: '' })
-
-    const services = { config: app.config, repos: app.repos, mailer: app.mailer, log: request.log }
-    const data = def.needsSession
-      ? await def.run({ ...services, fields: parsed.value, caller: caller! })
-      : await def.run({ ...services, fields: parsed.value })
-    return sendEnvelope(reply, { ret: RET_OK, data, msg: '' })
-  })
+  app.post(API_PATH, (request, reply) =>
+    runSignedCall(app, request, reply, (signed) => {
+      const s = signed.s ?? ''
+      return Object.hasOwn(methods, s) ? methods[s as ServiceName] : undefined
+    }),
+  )
 }

@@ -1,0 +1,242 @@
+import { createCanvas, PngFilter, type SKRSContext2D } from '@napi-rs/canvas'
+import { ensureFonts, FONT_BOLD, FONT_REGULAR } from './fonts'
+import { PAPER_DOTS, type PrintColumn, type PrintTemplate } from './template'
+
+/** What the renderer prints: the head object and, for records with lines, one object per line. */
+export interface PrintData {
+  main: Record<string, unknown>
+  sub?: Record<string, unknown>[]
+}
+
+/** Thrown when a record would not fit on any sane strip of paper. */
+export class PrintTooLargeError extends Error {}
+
+/** Taller images would take seconds to draw and megabytes to send; nobody prints a receipt this long. */
+export const MAX_HEIGHT = 32000
+
+type Op =
+  | { kind: 'text'; text: string; x: number; y: number; font: string; align: 'left' | 'right' | 'center' }
+  | { kind: 'rule'; y: number; x0: number; x1: number; dashed: boolean }
+
+interface Metrics {
+  size: number
+  line: number
+  margin: number
+}
+
+function metricsFor(width: number): Metrics {
+  if (width >= PAPER_DOTS.A5) return { size: 28, line: 42, margin: 56 }
+  if (width >= PAPER_DOTS['80mm']) return { size: 24, line: 36, margin: 20 }
+  return { size: 22, line: 33, margin: 12 }
+}
+
+/** The printed form of a value: texts as they are, numbers in decimal, nothing for null. */
+export function printable(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
+  return JSON.stringify(value)
+}
+
+// Runs of Latin letters, digits and their punctuation stay together; every other character may break.
+const TOKEN = /[A-Za-z0-9.,:;!?'"()[\]{}<>@#$%^&*_+=\-/\\|~`]+|\s|[\s\S]/gu
+
+/** Splits text into lines no wider than `width`; hard line breaks in the text are kept. */
+export function wrapText(text: string, width: number, measure: (s: string) => number): string[] {
+  const lines: string[] = []
+  for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
+    let line = ''
+    let lineWidth = 0
+    const push = () => {
+      lines.push(line.trimEnd())
+      line = ''
+      lineWidth = 0
+    }
+    for (const token of paragraph.match(TOKEN) ?? []) {
+      const w = measure(token)
+      if (lineWidth + w <= width) {
+        line += token
+        lineWidth += w
+        continue
+      }
+      if (/^\s$/.test(token)) {
+        push()
+        continue
+      }
+      if (line) push()
+      if (w <= width) {
+        line = token
+        lineWidth = w
+        continue
+      }
+      // A run wider than the whole line (a long number or address) breaks between characters.
+      for (const ch of token) {
+        const cw = measure(ch)
+        if (lineWidth + cw > width && line) push()
+        line += ch
+        lineWidth += cw
+      }
+    }
+    push()
+  }
+  return lines
+}
+
+/** The table's columns: the template's that some line fills (all of them for an empty table), then any other member. */
+function tableColumns(template: PrintTemplate, lines: Record<string, unknown>[]): PrintColumn[] {
+  const named = template.sub?.columns ?? []
+  const present = new Set(lines.flatMap((l) => Object.keys(l)))
+  const columns = lines.length === 0 ? [...named] : named.filter((c) => present.has(c.caption))
+  const known = new Set(columns.map((c) => c.caption))
+  for (const caption of present) {
+    if (!known.has(caption)) {
+      known.add(caption)
+      columns.push({ caption, weight: 1.5 })
+    }
+  }
+  return columns
+}
+
+/** Draws one record on its template and returns the PNG bytes; the same input gives the same image. */
+export async function renderPrint(template: PrintTemplate, data: PrintData): Promise<Buffer> {
+  ensureFonts()
+  const width = PAPER_DOTS[template.paper]
+  const m = metricsFor(width)
+  const regular = `${m.size}px ${FONT_REGULAR}`
+  const bold = `${m.size}px ${FONT_BOLD}`
+  const titleFont = `${Math.round(m.size * 1.35)}px ${FONT_BOLD}`
+  const left = m.margin
+  const right = width - m.margin
+  const inner = right - left
+
+  const measurer = createCanvas(1, 1).getContext('2d')
+  const cache = new Map<string, number>()
+  const measure = (font: string) => (s: string) => {
+    const key = font + '\u0000' + s
+    let w = cache.get(key)
+    if (w === undefined) {
+      measurer.font = font
+      w = measurer.measureText(s).width
+      cache.set(key, w)
+    }
+    return w
+  }
+
+  const ops: Op[] = []
+  let y = m.margin
+  const grow = (dy: number) => {
+    y += dy
+    if (y > MAX_HEIGHT) throw new PrintTooLargeError('print too tall')
+  }
+  const rule = (dashed: boolean, gap = 0.35) => {
+    grow(m.line * gap)
+    ops.push({ kind: 'rule', y: Math.round(y) + 0.5, x0: left, x1: right, dashed })
+    grow(m.line * gap)
+  }
+
+  if (template.title) {
+    const titleLine = Math.round(m.line * 1.35)
+    for (const t of wrapText(template.title, inner, measure(titleFont))) {
+      ops.push({ kind: 'text', text: t, x: width / 2, y: y + titleLine * 0.78, font: titleFont, align: 'center' })
+      grow(titleLine)
+    }
+    rule(false)
+  }
+
+  // Head: the template's order first, then every other member as the record holds it.
+  const order = template.main.filter((k) => Object.hasOwn(data.main, k))
+  for (const k of Object.keys(data.main)) if (!order.includes(k)) order.push(k)
+  for (const caption of order) {
+    const label = caption + '：'
+    const labelWidth = measure(bold)(label)
+    const value = printable(data.main[caption])
+    const isOwnLine = labelWidth > inner * 0.45
+    const valueX = isOwnLine ? left : left + labelWidth
+    ops.push({ kind: 'text', text: label, x: left, y: y + m.line * 0.75, font: bold, align: 'left' })
+    if (isOwnLine) grow(m.line)
+    const valueLines = wrapText(value, right - valueX, measure(regular))
+    for (const line of valueLines) {
+      ops.push({ kind: 'text', text: line, x: valueX, y: y + m.line * 0.75, font: regular, align: 'left' })
+      grow(m.line)
+    }
+  }
+
+  const lines = Array.isArray(data.sub) ? data.sub : null
+  if (lines && (lines.length > 0 || template.sub)) {
+    const columns = tableColumns(template, lines)
+    if (columns.length > 0) {
+      rule(false)
+      const total = columns.reduce((s, c) => s + c.weight, 0)
+      const pad = Math.max(3, Math.round(m.size * 0.2))
+      let x = left
+      const cells = columns.map((c) => {
+        const w = (inner * c.weight) / total
+        const cell = { x0: x, w, align: c.align ?? 'left', caption: c.caption }
+        x += w
+        return cell
+      })
+      const row = (values: string[], font: string) => {
+        const wrapped = values.map((v, i) => wrapText(v, Math.max(1, cells[i].w - pad * 2), measure(font)))
+        const height = Math.max(...wrapped.map((w) => w.length))
+        for (let r = 0; r < height; r++) {
+          wrapped.forEach((w, i) => {
+            if (!w[r]) return
+            const c = cells[i]
+            const isRight = c.align === 'right'
+            ops.push({
+              kind: 'text',
+              text: w[r],
+              x: isRight ? c.x0 + c.w - pad : c.x0 + pad,
+              y: y + m.line * 0.75,
+              font,
+              align: isRight ? 'right' : 'left',
+            })
+          })
+          grow(m.line)
+        }
+      }
+      row(cells.map((c) => c.caption), bold)
+      rule(false, 0.12)
+      lines.forEach((line, i) => {
+        row(cells.map((c) => printable(line[c.caption])), regular)
+        if (i < lines.length - 1) rule(true, 0.12)
+      })
+    }
+  }
+
+  if (template.footer.length > 0) {
+    rule(true)
+    for (const text of template.footer) {
+      for (const t of wrapText(text, inner, measure(regular))) {
+        ops.push({ kind: 'text', text: t, x: left, y: y + m.line * 0.75, font: regular, align: 'left' })
+        grow(m.line)
+      }
+    }
+  }
+  grow(m.margin)
+
+  const canvas = createCanvas(width, Math.ceil(y))
+  const ctx = canvas.getContext('2d')
+  ctx.fillStyle = '#ffffff'
+  ctx.fillRect(0, 0, canvas.width, canvas.height)
+  ctx.fillStyle = '#000000'
+  ctx.strokeStyle = '#000000'
+  ctx.lineWidth = 1
+  for (const op of ops) draw(ctx, op)
+  // Black text on white compresses better unfiltered, and encodes in half the time.
+  return canvas.encode('png', { compressionLevel: 6, filters: PngFilter.None })
+}
+
+function draw(ctx: SKRSContext2D, op: Op) {
+  if (op.kind === 'rule') {
+    ctx.setLineDash(op.dashed ? [6, 4] : [])
+    ctx.beginPath()
+    ctx.moveTo(op.x0, op.y)
+    ctx.lineTo(op.x1, op.y)
+    ctx.stroke()
+    return
+  }
+  ctx.font = op.font
+  ctx.textAlign = op.align
+  ctx.fillText(op.text, op.x, Math.round(op.y))
+}

@@ -1,0 +1,28 @@
+/** Paper widths the renderer knows, in printer dots at 8 dots per millimetre. */
+export const PAPER_DOTS = {
+  '58mm': 384,
+  '80mm': 576,
+  A5: 1184,
+} as const
+
+export type Paper = keyof typeof PAPER_DOTS
+
+/** One column of the lines table. `weight` shares the paper width among the columns. */
+export interface PrintColumn {
+  caption: string
+  weight: number
+  align?: 'left' | 'right'
+}
+
+/** A print template: a layout held as data, filled from a record's `main` and `sub`. */
+export interface PrintTemplate {
+  id: string
+  name: string
+  paper: Paper
+  title: string
+  /** Members of `main` printed first, in this order; every other member follows in the record's order. */
+  main: string[]
+  /** The lines table, for records with `sub`. */
+  sub?: { columns: PrintColumn[] }
+  footer: string[]
+}

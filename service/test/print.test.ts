@@ -1,0 +1,138 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { createCanvas, loadImage } from '@napi-rs/canvas'
+import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '../../protocol/envelope'
+import { signOf } from '../../protocol/sign'
+import { renderPrint, wrapText } from '../src/print/render'
+import { findPrintTemplate } from '../src/print/templates'
+import { BUILT_IN_PRINT_TEMPLATES } from '../src/seed/print-templates'
+import { formBody, makeTestApp, registerAndLogin } from './helpers'
+
+const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'print-jzb-income.png')
+
+const RECEIPT = {
+  main: [{ 日期: '2025-03-14', 客户: '杭州示例商贸有限公司西湖分店', 金额: '1234.50', 备注: '三月货款，含运费', 单号: '25031409070557', 付款方式: '微信' }],
+}
+
+async function postPrint(app: FastifyInstance, fields: Record<string, string>, token = '0', sign?: string) {
+  const all = { ...fields, token, t: Date.now() }
+  const res = await app.inject({
+    method: 'POST',
+    url: '/print',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: formBody({ ...all, sign: sign ?? signOf(all) }),
+  })
+  return res.json() as Envelope
+}
+
+async function pixels(png: Buffer) {
+  const image = await loadImage(png)
+  const canvas = createCanvas(image.width, image.height)
+  const ctx = canvas.getContext('2d')
+  ctx.drawImage(image, 0, 0)
+  return { width: image.width, height: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data }
+}
+
+/** Share of pixels that are clearly dark: ink on the paper. */
+function inkShare(data: Uint8ClampedArray): number {
+  let dark = 0
+  for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++
+  return dark / (data.length / 4)
+}
+
+describe('POST /print', () => {
+  it('answers a PNG of the record drawn on its template, matching the reference image', async () => {
+    const { app } = await makeTestApp()
+    const { token } = await registerAndLogin(app)
+    const reply = await postPrint(app, { xtype: 'prnew', xmob: 'jzb-income', xdata: JSON.stringify(RECEIPT) }, token)
+    expect(reply.ret).toBe(200)
+    expect(reply.data?.code).toBe(200)
+    const ximg = String(reply.data?.ximg)
+    expect(ximg.startsWith('data:image/png;base64,')).toBe(true)
+    const png = Buffer.from(ximg.slice('data:image/png;base64,'.length), 'base64')
+    const got = await pixels(png)
+    expect(got.width).toBe(384)
+    expect(got.height).toBeGreaterThan(300)
+    expect(inkShare(got.data)).toBeGreaterThan(0.02)
+
+    const want = await pixels(fs.readFileSync(FIXTURE))
+    expect([got.width, got.height]).toEqual([want.width, want.height])
+    let differing = 0
+    for (let i = 0; i < got.data.length; i += 4) if (Math.abs(got.data[i] - want.data[i]) > 96) differing++
+    expect(differing / (got.data.length / 4)).toBeLessThan(0.005)
+  })
+
+  it.each([
+    ['an unknown template', { xmob: 'no-such' }, '打印模板不存在，请在电脑端设置本账套的打印模板'],
+    ['xdata that is not JSON', { xdata: '{main:' }, '打印数据不是有效的JSON'],
+    ['xdata without main', { xdata: '{"sub":[]}' }, '打印数据缺少单据内容（main）'],
+    ['main that holds no object', { xdata: '{"main":["a"]}' }, '打印数据缺少单据内容（main）'],
+    ['sub that is not a list of objects', { xdata: '{"main":[{}],"sub":[1]}' }, '打印数据的明细（sub）格式不对'],
+    ['another xtype', { xtype: 'old' }, '打印类型的值无效'],
+  ])('refuses %s with a clear msg', async (_name, change, msg) => {
+    const { app } = await makeTestApp()
+    const { token } = await registerAndLogin(app)
+    const fields = { xtype: 'prnew', xmob: 'jzb-income', xdata: JSON.stringify(RECEIPT), ...change }
+    const reply = await postPrint(app, fields, token)
+    expect(reply.ret).toBe(200)
+    expect(reply.data).toMatchObject({ code: 400, msg })
+    expect(reply.data?.ximg).toBeUndefined()
+  })
+
+  it('checks the signature and the session like /api', async () => {
+    const { app } = await makeTestApp()
+    const { token } = await registerAndLogin(app)
+    const fields = { xtype: 'prnew', xmob: 'jzb-income', xdata: JSON.stringify(RECEIPT) }
+    expect(await postPrint(app, fields, token, 'f'.repeat(64))).toMatchObject({ ret: 400, msg: '签名错误' })
+    expect(await postPrint(app, fields, '0')).toMatchObject({ ret: 401 })
+    expect(await postPrint(app, fields, 'not-a-token')).toMatchObject({ ret: 401 })
+  })
+})
+
+describe('the renderer', () => {
+  const income = findPrintTemplate('jzb-income')!
+
+  it('draws the same image for the same input', async () => {
+    const a = await renderPrint(income, { main: RECEIPT.main[0] })
+    const b = await renderPrint(income, { main: RECEIPT.main[0] })
+    expect(a.equals(b)).toBe(true)
+  })
+
+  it('prints members the template does not name, and wraps long values onto more lines', async () => {
+    const base = await pixels(await renderPrint(income, { main: { 金额: '10' } }))
+    const extra = await pixels(await renderPrint(income, { main: { 金额: '10', 车牌号: '浙A12345' } }))
+    const long = await pixels(await renderPrint(income, { main: { 金额: '10', 备注: '很长的备注'.repeat(20) } }))
+    const line = 33
+    expect(extra.height - base.height).toBe(line)
+    expect(long.height - base.height).toBeGreaterThanOrEqual(line * 5)
+    expect(long.width).toBe(384)
+  })
+
+  it('draws every line of a stock document as a table row, the table growing with the lines', async () => {
+    const ku = findPrintTemplate('ku-in')!
+    const line = { 商品名称: '示例商品', 规格: '500g', 数量: '2', 单价: '1.5', 金额: '3' }
+    const one = await pixels(await renderPrint(ku, { main: { 单号: 'RK1' }, sub: [line] }))
+    const three = await pixels(await renderPrint(ku, { main: { 单号: 'RK1' }, sub: [line, line, line] }))
+    expect(one.width).toBe(576)
+    expect(three.height).toBeGreaterThan(one.height + 2 * 36)
+  })
+
+  it('has the built-in templates every ledger kind needs, each with a known paper', () => {
+    expect(BUILT_IN_PRINT_TEMPLATES.map((t) => t.id)).toEqual(['jzb-income', 'jzb-expense', 'ku-in', 'ku-out', 'bill-one', 'bill-two'])
+    for (const t of BUILT_IN_PRINT_TEMPLATES) expect(['58mm', '80mm', 'A5']).toContain(t.paper)
+  })
+
+  const charWidth = (s: string) => [...s].length * 10
+  it.each([
+    ['short', 50, ['short']],
+    ['abc def ghi', 70, ['abc def', 'ghi']],
+    ['收入支出差额', 30, ['收入支', '出差额']],
+    ['1234567890', 40, ['1234', '5678', '90']],
+    ['第一行\n第二行', 100, ['第一行', '第二行']],
+    ['', 100, ['']],
+  ])('wraps %j at width %i', (text, width, lines) => {
+    expect(wrapText(text, width, charWidth)).toEqual(lines)
+  })
+})
