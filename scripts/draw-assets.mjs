@@ -517,6 +517,35 @@ function appIcon(size) {
   return c;
 }
 
+// ---------- settings header (160x160): a person on a round badge ----------
+
+function setLogo() {
+  const c = createCanvas(160, 160);
+  const ctx = c.getContext('2d');
+  const g = ctx.createLinearGradient(0, 0, 160, 160);
+  g.addColorStop(0, '#e8f3ff');
+  g.addColorStop(1, '#cfe5ff');
+  circle(ctx, 80, 80, 78);
+  ctx.fillStyle = g;
+  ctx.fill();
+  ctx.fillStyle = C.blue;
+  circle(ctx, 80, 60, 24);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(34, 128);
+  ctx.bezierCurveTo(34, 100, 55, 88, 80, 88);
+  ctx.bezierCurveTo(105, 88, 126, 100, 126, 128);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillStyle = C.white;
+  knockout(ctx, () => circle(ctx, 118, 116, 22));
+  ctx.fillStyle = C.orange;
+  gear(ctx, 118, 116, 18, 13, 8);
+  ctx.fill();
+  knockout(ctx, () => circle(ctx, 118, 116, 6));
+  return c;
+}
+
 save('static/tab_index.png', tabHome());
 save('static/tab_course.png', tabLedger());
 save('static/tab_class.png', tabStock());
@@ -528,6 +557,7 @@ save('static/tavrintop.png', tileTemplates());
 save('static/wxlogin.png', chatButton());
 save('index_right.png', signInPicture());
 save('static/print-placeholder.png', printPlaceholder());
+save('static/setlogo.png', setLogo());
 save('icon-192.png', appIcon(192));
 save('icon-512.png', appIcon(512));
 if (!hasCjk) console.log('CJK font not available: app icon drawn without the character');

@@ -7,3 +7,7 @@ export const WEB_URL: string =
   (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080')
 /** The service's host for pictures such as the sign-in header's. */
 export const ASSET_BASE = (import.meta.env?.VITE_ASSET_BASE as string | undefined) ?? ''
+/** The service's help page, privacy terms and support picture, served from the API host. */
+export const HELP_URL = (import.meta.env?.VITE_HELP_URL as string | undefined) ?? ASSET_BASE + '/help/'
+export const PRIVACY_URL = (import.meta.env?.VITE_PRIVACY_URL as string | undefined) ?? ASSET_BASE + '/privacy/'
+export const SUPPORT_IMAGE = (import.meta.env?.VITE_SUPPORT_IMAGE as string | undefined) ?? ASSET_BASE + '/static/kefu.png'
