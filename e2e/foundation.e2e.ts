@@ -34,6 +34,10 @@ describe('sign-in, registration and recovery', () => {
     const { page } = phone
     await top().getByText('免费注册新用户').click()
     await top().getByRole('button', { name: '免费注册新用户' }).waitFor()
+    // The phone's back key closes the pushed page.
+    await page.goBack()
+    await top().getByRole('button', { name: '登 陆' }).waitFor()
+    await top().getByText('免费注册新用户').click()
     await top().getByRole('button', { name: '免费注册新用户' }).click()
     await expect.poll(() => toast().textContent()).toContain('请先同意《隐私协议和政策》')
     await top().getByRole('checkbox').click()
@@ -70,6 +74,7 @@ describe('sign-in, registration and recovery', () => {
     await expect.poll(() => toast().textContent()).toContain('用户名或密码错误')
     await signInThroughPage(page, 'shop01', 'secret1')
     expect(await page.locator('.tabbar .tab').first().textContent()).toContain('首页')
+    await page.screenshot({ path: 'test-results/home.png' })
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('morvel') ?? '{}'))
     expect(stored.s_user).toBe('shop01')
     expect(stored.s_token).toMatch(/^[0-9a-f]{64}$/)
@@ -102,9 +107,9 @@ describe('sign-in, registration and recovery', () => {
     expect(service.output.join('')).not.toContain(link!.split('token=')[1])
 
     await page.goto(link!)
-    await top().locator('#pwd').fill('newpass1')
-    await top().locator('#pwd2').fill('newpass1')
-    await top().getByRole('button', { name: '设置新密码' }).click()
+    await page.locator('#pwd').fill('newpass1')
+    await page.locator('#pwd2').fill('newpass1')
+    await page.getByRole('button', { name: '设置新密码' }).click()
     await page.waitForLoadState('domcontentloaded')
 
     await page.goto('/')
