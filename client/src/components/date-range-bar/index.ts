@@ -1,0 +1,2 @@
+export { default as DateRangeBar } from './DateRangeBar.vue'
+export * from './date-range-bar'
