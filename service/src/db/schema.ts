@@ -80,6 +80,8 @@ export interface EntriesTable {
   amount_cents: number
   /** JSON object of the entry's f1..f28 texts as the client sent them. */
   fields: string
+  /** The values of `fields` joined by char(31), for keyword containment. */
+  search_text: Generated<string>
   /** Display name of the user who last saved the entry. */
   fname: string
   user_id: number | null

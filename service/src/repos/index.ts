@@ -5,6 +5,8 @@ import { sessionsRepo } from './sessions'
 import { loginGuardRepo } from './login-guard'
 import { passwordResetsRepo } from './password-resets'
 import { ledgersRepo } from './ledgers'
+import { entriesRepo } from './entries'
+import { optionsRepo } from './options'
 
 /** Every repository, bound to one database and the configured clock. */
 export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs'>) {
@@ -14,6 +16,8 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     loginGuard: loginGuardRepo(db, config.now),
     passwordResets: passwordResetsRepo(db, config.now),
     ledgers: ledgersRepo(db),
+    entries: entriesRepo(db, config.now),
+    options: optionsRepo(db, config.now),
   }
 }
 

@@ -1,0 +1,163 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/index'
+
+/** An entry's f1..f28 texts by key. */
+export type EntryFields = Record<string, string>
+
+/** An entry as the entry search returns it: its fields, then the service's own members. */
+export interface EntryItem {
+  [key: string]: string | number
+  fno: number
+  fjzb: number
+  id: number
+  fname: string
+}
+
+export interface EntryWrite {
+  fields: EntryFields
+  /** The amount of `fields.f3` in minor units. */
+  amountMinor: number
+  /** Display name and id of the user saving the entry. */
+  fname: string
+  userId: number
+}
+
+export interface EntryQuery {
+  accountId: number
+  ledgerId: number
+  /** Inclusive dates YYYY-MM-DD; empty means unbounded. */
+  sdate: string
+  edate: string
+  keyword: string
+  page: number
+  perPage: number
+}
+
+// Between values in `search_text`; typed text never holds it.
+const SEPARATOR = '\u001f'
+
+const fieldNumber = (key: string) => Number(key.slice(1))
+
+/** The fields in field-number order, so every reply lists them alike. */
+export function orderedFields(fields: EntryFields): EntryFields {
+  const out: EntryFields = {}
+  for (const key of Object.keys(fields).sort((a, b) => fieldNumber(a) - fieldNumber(b))) out[key] = fields[key]
+  return out
+}
+
+function searchText(fields: EntryFields): string {
+  return Object.values(fields).join(SEPARATOR)
+}
+
+/** A LIKE pattern for containment; `%`, `_` and `\` in the keyword are literal characters. */
+export function likePattern(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+function toItem(row: { id: number; ledger_id: number; fields: string; fname: string }): EntryItem {
+  return { ...orderedFields(JSON.parse(row.fields) as EntryFields), fno: row.id, fjzb: row.ledger_id, id: row.id, fname: row.fname }
+}
+
+/** Bookkeeping entries; every call is scoped to one account and one ledger. */
+export function entriesRepo(db: Db, now: () => number) {
+  function scoped(accountId: number, ledgerId: number) {
+    return db.selectFrom('entries').where('account_id', '=', accountId).where('ledger_id', '=', ledgerId)
+  }
+
+  function filtered(q: EntryQuery) {
+    let query = scoped(q.accountId, q.ledgerId)
+    if (q.sdate) query = query.where('f1', '>=', q.sdate)
+    if (q.edate) query = query.where('f1', '<=', q.edate)
+    if (q.keyword) query = query.where(sql<boolean>`search_text like ${likePattern(q.keyword)} escape '\\'`)
+    return query
+  }
+
+  return {
+    async insert(accountId: number, ledgerId: number, entry: EntryWrite): Promise<number> {
+      const t = now()
+      const fields = orderedFields(entry.fields)
+      const row = await db
+        .insertInto('entries')
+        .values({
+          account_id: accountId,
+          ledger_id: ledgerId,
+          f1: fields.f1,
+          f27: fields.f27 ?? '',
+          amount_cents: entry.amountMinor,
+          fields: JSON.stringify(fields),
+          search_text: searchText(fields),
+          fname: entry.fname,
+          user_id: entry.userId,
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    /**
+     * Overwrites the sent fields of an existing entry and keeps the others: the editor sends only
+     * the fields its ledger shows, and a hidden field's value must survive the edit.
+     * Returns the saved fields, or null when the ledger holds no such entry.
+     */
+    async update(accountId: number, ledgerId: number, entryId: number, entry: EntryWrite): Promise<EntryFields | null> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('entries')
+          .select('fields')
+          .where('account_id', '=', accountId)
+          .where('ledger_id', '=', ledgerId)
+          .where('id', '=', entryId)
+          .executeTakeFirst()
+        if (!row) return null
+        const fields = orderedFields({ ...(JSON.parse(row.fields) as EntryFields), ...entry.fields })
+        await trx
+          .updateTable('entries')
+          .set({
+            f1: fields.f1,
+            f27: fields.f27 ?? '',
+            amount_cents: entry.amountMinor,
+            fields: JSON.stringify(fields),
+            search_text: searchText(fields),
+            fname: entry.fname,
+            user_id: entry.userId,
+            updated_at: now(),
+          })
+          .where('id', '=', entryId)
+          .execute()
+        return fields
+      })
+    },
+
+    /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
+    async page(q: EntryQuery): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
+      const rows = await filtered(q)
+        .select(['id', 'ledger_id', 'fields', 'fname'])
+        .orderBy('f1', 'desc')
+        .orderBy('id', 'desc')
+        .limit(q.perPage)
+        .offset((q.page - 1) * q.perPage)
+        .execute()
+      // As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
+      const total = await filtered(q)
+        .select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total'))
+        .executeTakeFirstOrThrow()
+      return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
+    },
+
+    /** Deletes the listed entries of the ledger; returns how many there were. */
+    async delete(accountId: number, ledgerId: number, entryIds: number[]): Promise<number> {
+      if (entryIds.length === 0) return 0
+      const result = await db
+        .deleteFrom('entries')
+        .where('account_id', '=', accountId)
+        .where('ledger_id', '=', ledgerId)
+        .where('id', 'in', entryIds)
+        .executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+  }
+}
+
+export type EntriesRepo = ReturnType<typeof entriesRepo>
