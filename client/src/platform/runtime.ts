@@ -127,7 +127,14 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
         nav.switchTab(url)
         return createChannelPair()[1]
       }
-      const { entry, opener } = await create(url, options?.events)
+      let created: Awaited<ReturnType<typeof create>>
+      try {
+        created = await create(url, options?.events)
+      } catch {
+        // Already reported; the caller's page stays as it was.
+        return createChannelPair()[1]
+      }
+      const { entry, opener } = created
       hideTop()
       history.pushState({ depth: depth() + 1 }, '', '#/' + url.replace(/^\/+/, ''))
       await mount(entry, opener)

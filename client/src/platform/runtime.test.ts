@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { createRuntime, type PageEntry } from './runtime'
+
+/** A browser history that reports traversals asynchronously, as browsers do. */
+function installHistory() {
+  const entries: { state: any; url: string }[] = [{ state: null, url: '' }]
+  let index = 0
+  const listeners: ((e: { state: any }) => void)[] = []
+  const history = {
+    get length() {
+      return entries.length
+    },
+    pushState(state: any, _t: string, url: string) {
+      entries.splice(index + 1)
+      entries.push({ state, url })
+      index++
+    },
+    replaceState(state: any, _t: string, url: string) {
+      entries[index] = { state, url }
+    },
+    go(delta: number) {
+      setTimeout(() => {
+        index = Math.max(0, Math.min(entries.length - 1, index + delta))
+        listeners.forEach((fn) => fn({ state: entries[index].state }))
+      }, 1)
+    },
+  }
+  vi.stubGlobal('history', history)
+  vi.stubGlobal('window', { addEventListener: (_: string, fn: any) => listeners.push(fn) })
+  vi.stubGlobal('document', { title: '' })
+  return { history, back: () => history.go(-1), current: () => entries[index] }
+}
+
+const log: string[] = []
+const view = async () => ({ default: {} })
+
+function setUp() {
+  const browser = installHistory()
+  const paths = ['pages/index/index', 'pages/jzb/jzbmain', 'pages/login/login', 'pages/jzb/jzbsearch', 'pages/jzb/jzbedit']
+  const runtime = createRuntime(Object.fromEntries(paths.map((p) => [p, view])), (p) => log.push('unknown ' + p))
+  // Plays the part of the views: every page that appears attaches logic that logs its lifecycle.
+  const attached = new Set<number>()
+  watch(
+    () => [...runtime.state.stack],
+    (stack: PageEntry[]) => {
+      for (const e of stack) {
+        if (attached.has(e.key)) continue
+        attached.add(e.key)
+        const name = e.route.path.split('/').pop()!
+        e.handle.attach({
+          onLoad: (q) => log.push(`${name} load ${JSON.stringify(q)}`),
+          onShow: () => log.push(`${name} show`),
+          onHide: () => log.push(`${name} hide`),
+        })
+      }
+    },
+    { flush: 'sync' },
+  )
+  return { runtime, browser }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20))
+const paths = (r: ReturnType<typeof createRuntime>) => r.state.stack.map((e) => e.route.path.split('/').pop())
+
+beforeEach(() => {
+  log.length = 0
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+describe('page runtime', () => {
+  it('opens with decoded query, hands the channel after load, and closes on back', async () => {
+    const { runtime } = setUp()
+    runtime.nav.reLaunch('/pages/index/index')
+    await settle()
+    const got: unknown[] = []
+    const channel = await runtime.nav.open('/pages/jzb/jzbsearch?jzb=7&title=店铺%20A', { events: { back: (p) => got.push(p) } })
+    expect(paths(runtime)).toEqual(['index', 'jzbsearch'])
+    channel.emit('hello', 1)
+    const top = runtime.top()!
+    const received: unknown[] = []
+    top.handle.context.channel.on('hello', (p) => received.push(p))
+    top.handle.context.channel.emit('back', 'done')
+    expect(received).toEqual([1])
+    expect(got).toEqual(['done'])
+    runtime.nav.back()
+    await settle()
+    expect(paths(runtime)).toEqual(['index'])
+    expect(log).toEqual(['index load {}', 'index show', 'index hide', 'jzbsearch load {"jzb":"7","title":"店铺 A"}', 'jzbsearch show', 'index show'])
+  })
+
+  it('keeps tab pages alive: switching back shows the same page without loading it again', async () => {
+    const { runtime } = setUp()
+    runtime.nav.reLaunch('/pages/index/index')
+    await settle()
+    const home = runtime.top()
+    runtime.nav.switchTab('/pages/jzb/jzbmain')
+    await settle()
+    await runtime.nav.open('/pages/jzb/jzbedit?id=0')
+    runtime.nav.switchTab('/pages/index/index')
+    await settle()
+    expect(runtime.top()).toBe(home)
+    expect(paths(runtime)).toEqual(['index'])
+    expect(runtime.state.tabs.map((t) => t.route.path)).toEqual(['pages/index/index', 'pages/jzb/jzbmain'])
+    expect(log.filter((l) => l.includes('load'))).toEqual(['index load {}', 'jzbmain load {}', 'jzbedit load {"id":"0"}'])
+  })
+
+  it("the back key closes pages down to the history's depth", async () => {
+    const { runtime, browser } = setUp()
+    runtime.nav.reLaunch('/pages/index/index')
+    await settle()
+    await runtime.nav.open('/pages/jzb/jzbsearch')
+    await runtime.nav.open('/pages/jzb/jzbedit')
+    browser.back()
+    await settle()
+    expect(paths(runtime)).toEqual(['index', 'jzbsearch'])
+    browser.back()
+    await settle()
+    expect(paths(runtime)).toEqual(['index'])
+  })
+
+  it('replace all drops every page and tab and rewinds the history', async () => {
+    const { runtime, browser } = setUp()
+    runtime.nav.reLaunch('/pages/index/index')
+    await settle()
+    await runtime.nav.open('/pages/jzb/jzbsearch')
+    runtime.nav.reLaunch('/pages/login/login')
+    await settle()
+    expect(paths(runtime)).toEqual(['login'])
+    expect(runtime.state.tabs).toEqual([])
+    expect(browser.current().url).toBe('#/pages/login/login')
+    expect(browser.current().state).toEqual({ depth: 0 })
+  })
+
+  it('an unknown page is reported and nothing is pushed', async () => {
+    const { runtime } = setUp()
+    runtime.nav.reLaunch('/pages/index/index')
+    await settle()
+    await runtime.nav.open('/pages/ku/kuedit?id=0')
+    expect(log).toContain('unknown pages/ku/kuedit')
+    expect(paths(runtime)).toEqual(['index'])
+  })
+})
