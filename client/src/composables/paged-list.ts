@@ -7,8 +7,11 @@ export const FOOTER_TEXT: Record<FooterStatus, string> = { more: '查看更多',
 
 export interface PagedListOptions<T> {
   perPage: number
-  /** Asks for one page; calls `done` with its rows, or `failed` when the page could not be had. */
-  fetch(page: number, done: (rows: T[]) => void, failed: () => void): void
+  /**
+   * Asks for one page; calls `done` with its rows, or `failed` when the page could not be had
+   * (footer back to "more", or the status given, e.g. "noMore" after a refusal).
+   */
+  fetch(page: number, done: (rows: T[]) => void, failed: (status?: FooterStatus) => void): void
 }
 
 /**
@@ -33,10 +36,10 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
         state.isLoading = false
         state.status = rows.length < options.perPage ? 'noMore' : 'more'
       },
-      () => {
+      (status: FooterStatus = 'more') => {
         if (mine !== generation) return
         state.isLoading = false
-        state.status = 'more'
+        state.status = status
       },
     )
   }
