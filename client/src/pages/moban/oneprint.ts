@@ -1,0 +1,102 @@
+import { reactive } from 'vue'
+import { $api } from '../../api'
+import { PRINT_URL, WEB_URL } from '../../config'
+import { getxNum } from '../../global'
+import type { PageContext } from '../../page'
+import { platform } from '../../platform'
+
+/** The image shown until the print image arrives: a 1×1 transparent GIF. */
+export const PLACEHOLDER_GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw=='
+
+// The placeholder as a 1×1 transparent PNG: the album takes PNG files only.
+const PLACEHOLDER_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAABHNCSVQICAgIfAhkiAAAAAFzUkdCAK7OHOkAAAALSURBVAiZY2AAAgAABQABYlUyiAAAAABJRU5ErkJggg=='
+
+export const SAVED_TEXT = '保存成功，你可以从相册里面分享图片给好友'
+export const SAVE_FAILED_TEXT = '保存失败'
+
+const DATA_PREFIX = /^data:image\/\w+;base64,/
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+function base64Bytes(text: string): Uint8Array | null {
+  const clean = text.replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null
+  try {
+    const raw = atob(clean)
+    const bytes = new Uint8Array(raw.length)
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+    return bytes
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The PNG bytes of an image source: the base64 content after an optional data-address prefix.
+ * Null when the content is not a PNG image (the placeholder GIF stands for its PNG twin).
+ */
+export function pngFromSource(source: string): Uint8Array | null {
+  const content = source.replace(DATA_PREFIX, '')
+  if (content === PLACEHOLDER_GIF.replace(DATA_PREFIX, '')) return base64Bytes(PLACEHOLDER_PNG)
+  const bytes = base64Bytes(content)
+  if (!bytes || bytes.length < PNG_SIGNATURE.length) return null
+  return PNG_SIGNATURE.every((b, i) => bytes[i] === b) ? bytes : null
+}
+
+/** A print request as the search pages send it over "oneprint". */
+export interface PrintRequest {
+  fdata: { main: Record<string, unknown>[]; sub?: Record<string, unknown>[] }
+  fmob: string | number
+}
+
+/** Print preview: one request over "oneprint", one call to the print endpoint, saving on long press. */
+export function createOneprintPage(ctx: PageContext) {
+  const data = reactive({
+    isWaiting: true,
+    fdata: null as PrintRequest['fdata'] | null,
+    fmob: '' as string | number,
+    image: PLACEHOLDER_GIF,
+    desktopUrl: WEB_URL,
+  })
+  let hasRequest = false
+
+  function receive(request: PrintRequest) {
+    if (hasRequest) return
+    hasRequest = true
+    data.fdata = request?.fdata ?? null
+    data.fmob = request?.fmob ?? ''
+    $api.post({
+      url: PRINT_URL,
+      data: { xtype: 'prnew', xmob: data.fmob, xdata: JSON.stringify(data.fdata) },
+      success(res) {
+        if (res.code !== 200) return
+        data.isWaiting = false
+        data.image = String(res.ximg ?? '')
+      },
+    })
+  }
+
+  async function save() {
+    const bytes = pngFromSource(data.image)
+    if (!bytes) return
+    let result
+    try {
+      result = await platform().album.savePng(getxNum() + '.png', bytes)
+    } catch {
+      platform().ui.toast(SAVE_FAILED_TEXT)
+      return
+    }
+    if (result === 'cancelled') return
+    platform().ui.toast(SAVED_TEXT, { duration: 4000 })
+  }
+
+  return {
+    data,
+    onLoad() {
+      ctx.channel.on('oneprint', receive)
+    },
+    onUnload() {
+      ctx.channel.off('oneprint', receive)
+    },
+    save,
+  }
+}
