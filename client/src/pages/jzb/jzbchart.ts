@@ -1,0 +1,151 @@
+import { reactive } from 'vue'
+import { $api } from '../../api'
+import type { RangeQuery } from '../../components/date-range-bar'
+import { getxdate, xislogin } from '../../global'
+import type { PageContext } from '../../page'
+import { platform } from '../../platform'
+import { store } from '../../store'
+
+/** One column of the summary: the value's key in a result row and its caption. */
+export interface SummaryColumn {
+  key: string
+  caption: string
+}
+
+export const TOTAL_COLUMNS: readonly SummaryColumn[] = [
+  { key: 'srmoney', caption: '收入' },
+  { key: 'zcmoney', caption: '支出' },
+  { key: 'yumoney', caption: '收支差额' },
+]
+
+export type DisplayMode = 'vertical' | 'horizontal'
+
+export const MODE_TOASTS: Record<DisplayMode, string> = {
+  horizontal: '切换到表格模式',
+  vertical: '切换到列表模式',
+}
+
+/**
+ * The grouping columns of "caption-key" texts: cut at "-", caption first and key second; a text
+ * with an empty caption or key is skipped; a repeated key keeps its first place and takes the later caption.
+ */
+export function groupColumns(groups: unknown): SummaryColumn[] {
+  const byKey = new Map<string, string>()
+  for (const text of Array.isArray(groups) ? groups : []) {
+    if (typeof text !== 'string') continue
+    const [caption = '', key = ''] = text.split('-')
+    if (!caption || !key) continue
+    byKey.set(key, caption)
+  }
+  return [...byKey].map(([key, caption]) => ({ key, caption }))
+}
+
+/** The shown form of a summary value: "-" for false-like values (missing, empty, the number 0). */
+export function cellText(value: unknown): string {
+  return value ? String(value) : '-'
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** The whole calendar month `delta` months from the month of `date` (YYYY-MM-DD); its day plays no part. */
+export function monthFrom(date: string, delta: number): { sdate: string; edate: string } {
+  const [y, m] = date.split('-').map(Number)
+  const first = new Date(y, m - 1 + delta, 1)
+  const last = new Date(first.getFullYear(), first.getMonth() + 1, 0)
+  const ym = `${first.getFullYear()}-${pad2(first.getMonth() + 1)}`
+  return { sdate: `${ym}-01`, edate: `${ym}-${pad2(last.getDate())}` }
+}
+
+interface Grouping {
+  title?: unknown
+  groups?: unknown
+}
+
+/** What the page needs of the date-range bar it shows. */
+export interface RangeBarHandle {
+  updateDate(sdate?: string, edate?: string): void
+}
+
+/** Entry summary: income, expense and balance of the range, grouped by the current tab's grouping. */
+export function createJzbchartPage(_ctx: PageContext) {
+  const groupings: Grouping[] = Array.isArray(store.json_set?.tongjijzb) ? store.json_set.tongjijzb : []
+  const data = reactive({
+    fjzb: store.fjzb,
+    fjzbname: store.fjzbname,
+    tabs: groupings.map((g) => ({ name: String(g?.title ?? '') })),
+    tabCur: 0,
+    columns: [] as SummaryColumn[],
+    groupKeys: '',
+    query: { s_txt: '', s_sdate: getxdate('start'), s_edate: getxdate('end'), s_page: 1 } as RangeQuery,
+    rows: [] as Record<string, unknown>[],
+    isNoData: false,
+    mode: 'vertical' as DisplayMode,
+    /** The ledger has no summary groupings, so there is nothing to load. */
+    hasNoGroupings: groupings.length === 0,
+  })
+  let rangeBar: RangeBarHandle | null = null
+
+  function load() {
+    if (data.hasNoGroupings) return
+    data.rows = []
+    $api.post({
+      url: store.apiurl,
+      data: {
+        s: 'Mdanf.gettongji',
+        fjzb: data.fjzb,
+        xlike: data.query.s_txt,
+        sdate: data.query.s_sdate,
+        edate: data.query.s_edate,
+        xgroup: data.groupKeys,
+      },
+      success(res) {
+        if (res.code !== 200) return
+        data.rows = Array.isArray(res.list) ? (res.list as Record<string, unknown>[]) : []
+        data.isNoData = data.rows.length === 0
+      },
+    })
+  }
+
+  function selectTab(index: number) {
+    data.tabCur = index
+    const grouping = groupColumns(groupings[index]?.groups)
+    data.columns = [...grouping, ...TOTAL_COLUMNS]
+    data.groupKeys = grouping.map((c) => c.key).join(',')
+    load()
+  }
+
+  function stepMonth(delta: number) {
+    const { sdate, edate } = monthFrom(data.query.s_sdate, delta)
+    data.query = { ...data.query, s_sdate: sdate, s_edate: edate }
+    rangeBar?.updateDate(sdate, edate)
+    load()
+  }
+
+  return {
+    data,
+    onLoad() {
+      if (xislogin() && !data.hasNoGroupings) selectTab(0)
+      platform().nav.setTitle(data.fjzbname + '-统计')
+    },
+    onPullDownRefresh() {
+      load()
+      platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), 1000)
+    },
+    /** The view hands over its date-range bar so month steps can move the bar's dates. */
+    bindRangeBar(bar: RangeBarHandle | null) {
+      rangeBar = bar
+    },
+    onTabChange: selectTab,
+    onSearch(query: RangeQuery) {
+      data.query = { ...query }
+      load()
+    },
+    setMode(mode: DisplayMode) {
+      data.mode = mode
+      platform().ui.toast(MODE_TOASTS[mode], { duration: 1000 })
+    },
+    prevMonth: () => stepMonth(-1),
+    nextMonth: () => stepMonth(1),
+    cellText,
+  }
+}
