@@ -9,6 +9,7 @@ import { apiRoutes } from './routes/api'
 import { printRoutes } from './routes/print'
 import { resetRoutes } from './routes/reset'
 import { clientRoutes } from './routes/client'
+import { pageRoutes } from './routes/pages'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,6 +77,7 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   await app.register(apiRoutes)
   await app.register(printRoutes)
   await app.register(resetRoutes)
+  await app.register(pageRoutes)
   await app.register(clientRoutes, { clientDir: config.clientDir })
 }
 // Decorations and the error handler belong to the root instance, not an encapsulated child.

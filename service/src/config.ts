@@ -34,6 +34,8 @@ export interface Config {
   now: () => number
   packageOffer: PackageOffer
   notices: Notice[]
+  /** Support contact shown on the support picture and the help page; none when unset. */
+  supportEmail: string | null
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -87,5 +89,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       isAutoShown: flagSetting(env, 'TAVRIN_PKG_AUTO'),
     },
     notices: DEFAULT_NOTICES,
+    supportEmail: textSetting(env, 'TAVRIN_SUPPORT_EMAIL'),
   }
 }

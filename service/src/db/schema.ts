@@ -103,6 +103,8 @@ export interface FeedbackTable {
   id: Generated<number>
   account_id: number
   user_id: number | null
+  /** Empty for reports stored before titles were kept. */
+  title: Generated<string>
   text: string
   contact: string
   created_at: number

@@ -1,7 +1,8 @@
-import { text } from '../lib/fields'
+import { int, text } from '../lib/fields'
 import { hashPassword, passwordDigest, verifyPassword } from '../lib/passwords'
-import { publicMethod, refuse } from '../lib/rpc'
+import { publicMethod, refuse, sessionMethod, type Caller } from '../lib/rpc'
 import { sessionReply } from '../lib/session-reply'
+import { isAdministrator } from '../repos/accounts'
 
 const NAME_PATTERN = /^[A-Za-z0-9_.@-]+$/
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/
@@ -23,6 +24,44 @@ const fields = {
   email: text({ label: '密保邮箱', max: 50, pattern: EMAIL_PATTERN, patternMsg: '填写的邮箱格式不对' }),
   optional: text({ max: 50, optional: true }),
 }
+
+/** Names of the permissions a sub-user may hold; a name's code is its position. */
+export const PERMISSION_NAMES = ['添加', '修改', '删除'] as const
+
+export const MSG_ADMIN_ONLY = '你没有【管理员】权限，请联系你的账本管理员'
+const MSG_NO_SUB_USER = '没有这个子用户，请刷新后再试'
+const MSG_BAD_EMAIL = '密保邮箱格式不正确'
+// The same shape the account page checks before it sends.
+const EMAIL_SHAPE = /\S+@\S+\.\S+/
+
+const subUserFields = {
+  sid: text({ max: 20, optional: true }),
+  u: text({ label: '用户名', max: 30 }),
+  a: text({ label: '权限', max: 200, optional: true }),
+  n: text({ label: '姓名昵称', max: 80 }),
+  p: fields.typedPassword,
+}
+
+const SUB_USER_NAME = /^[A-Za-z0-9]{6,16}$/
+
+/** The codes of `a` ("0,2", or empty for none), sorted and without repeats; null when one is unknown. */
+export function parsePermissionCodes(a: string): number[] | null {
+  const parts = a.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  const codes = new Set<number>()
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part) || Number(part) >= PERMISSION_NAMES.length) return null
+    codes.add(Number(part))
+  }
+  return [...codes].sort((x, y) => x - y)
+}
+
+/** The granted permissions in words, as the sub-user list shows them. */
+function permissionWords(authCodes: string): string {
+  const names = (parsePermissionCodes(authCodes) ?? []).map((c) => PERMISSION_NAMES[c])
+  return names.length ? names.join('、') : '无权限'
+}
+
+const isAdmin = (caller: Caller) => isAdministrator(caller.user)
 
 /** Builds the reset link that goes out by mail. */
 export function resetLink(publicUrl: string, token: string): string {
@@ -86,6 +125,85 @@ export const Musernew = {
         return refuse('邮件发送失败，请稍后再试', 500)
       }
       return { code: 200, msg: '重置密码已发送到邮箱' }
+    },
+  ),
+
+  'Musernew.getusers': sessionMethod({}, async ({ caller, repos }) => {
+    if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
+    const rows = await repos.users.listSubUsers(caller.user.accountId)
+    return {
+      code: 200,
+      msg: '',
+      items: rows.map((r) => ({
+        id: r.id,
+        suser: r.suser,
+        sname: r.sname,
+        sauth: r.authCodes === '' ? 'x' : r.authCodes,
+        xauths: permissionWords(r.authCodes),
+      })),
+      xauths: [...PERMISSION_NAMES],
+    }
+  }),
+
+  'Musernew.useradd': sessionMethod(subUserFields, async ({ fields: f, caller, repos, config }) => {
+    if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
+    if (!SUB_USER_NAME.test(f.u)) return refuse('用户名不能有中文，至少6位！')
+    const codes = parsePermissionCodes(f.a)
+    if (!codes) return refuse('权限选择无效，请刷新后再试')
+    const pwdHash = await hashPassword(passwordDigest(f.p), config.scryptLogN)
+    const id = await repos.users.addSubUser(caller.user.accountId, f.u, { sname: f.n, pwdHash, authCodes: codes.join(',') })
+    if (id === null) return refuse('该用户名已被使用，请换一个')
+    return { code: 200, msg: '保存成功', id }
+  }),
+
+  // The sign-in name is fixed once created; `sid` chooses the sub-user, within the caller's account.
+  'Musernew.useredit': sessionMethod(
+    { ...subUserFields, sid: int({ label: '子用户', min: 1 }) },
+    async ({ fields: f, caller, repos, config }) => {
+      if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
+      const codes = parsePermissionCodes(f.a)
+      if (!codes) return refuse('权限选择无效，请刷新后再试')
+      const pwdHash = await hashPassword(passwordDigest(f.p), config.scryptLogN)
+      const isDone = await repos.users.updateSubUser(caller.user.accountId, f.sid, { sname: f.n, pwdHash, authCodes: codes.join(',') })
+      if (!isDone) return refuse(MSG_NO_SUB_USER, 404)
+      return { code: 200, msg: 'editok' }
+    },
+  ),
+
+  'Musernew.userdelete': sessionMethod({ u: subUserFields.u }, async ({ fields: f, caller, repos }) => {
+    if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
+    if (!(await repos.users.deleteSubUser(caller.user.accountId, f.u))) return refuse(MSG_NO_SUB_USER, 404)
+    return { code: 200, msg: '删除成功' }
+  }),
+
+  'Musernew.repwd': sessionMethod(
+    {
+      pwdold: text({ label: '原密码', max: 30 }),
+      pwdnew: text({ label: '新密码', min: 6, max: 30 }),
+      semail: text({ label: '密保邮箱', min: 6, max: 60 }),
+    },
+    async ({ fields: f, caller, repos, config }) => {
+      if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
+      const email = f.semail.trim()
+      if (!EMAIL_SHAPE.test(email.toLowerCase())) return refuse(MSG_BAD_EMAIL)
+      if (!(await verifyPassword(passwordDigest(f.pwdold), caller.user.pwdHash))) return refuse('原密码不正确')
+      const pwdHash = await hashPassword(passwordDigest(f.pwdnew), config.scryptLogN)
+      // Every session ends, this one too: the page sends the user to sign in with the new password.
+      await repos.users.changePassword(caller.user.id, pwdHash, email)
+      return { code: 200, msg: '修改成功' }
+    },
+  ),
+
+  'Musernew.xiaohui': sessionMethod(
+    { pwd: text({ label: '管理员密码', max: 30 }), sname: text({ label: '用户名', max: 30 }) },
+    async ({ fields: f, caller, repos, log }) => {
+      if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
+      const { user } = caller
+      if (f.sname !== user.suser) return refuse('用户名和当前登录的账号不一致')
+      if (!(await verifyPassword(passwordDigest(f.pwd), user.pwdHash))) return refuse('管理员密码不正确')
+      await repos.users.deleteAccount(user.accountId)
+      log.info({ accountId: user.accountId }, 'account deleted')
+      return { code: 200, msg: '账号销毁成功' }
     },
   ),
 }

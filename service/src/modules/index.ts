@@ -5,6 +5,7 @@ import { Mindexnew } from './Mindexnew'
 import { Mdanf } from './Mdanf'
 import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
+import { Mpay } from './Mpay'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
@@ -13,4 +14,5 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mdanf,
   ...Mfenlei,
   ...Mzhangtao,
+  ...Mpay,
 }

@@ -7,6 +7,8 @@ import { passwordResetsRepo } from './password-resets'
 import { ledgersRepo } from './ledgers'
 import { entriesRepo } from './entries'
 import { optionsRepo } from './options'
+import { usersRepo } from './users'
+import { feedbackRepo } from './feedback'
 
 /** Every repository, bound to one database and the configured clock. */
 export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs'>) {
@@ -18,6 +20,8 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     ledgers: ledgersRepo(db),
     entries: entriesRepo(db, config.now),
     options: optionsRepo(db, config.now),
+    users: usersRepo(db, config.now),
+    feedback: feedbackRepo(db, config.now),
   }
 }
 

@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { createCanvas } from '@napi-rs/canvas'
+import { escapeHtml, page } from '../lib/html'
+import { ensureFonts, FONT_BOLD, FONT_REGULAR } from '../print/fonts'
+
+export const HELP_PATH = '/help/'
+export const PRIVACY_PATH = '/privacy/'
+export const SUPPORT_IMAGE_PATH = '/static/kefu.png'
+
+const MSG_ASK_IN_APP = '请在App「设置 → 功能建议与反馈」留言'
+
+function contactHtml(supportEmail: string | null): string {
+  return supportEmail
+    ? `客服邮箱：<a href="mailto:${escapeHtml(supportEmail)}">${escapeHtml(supportEmail)}</a>`
+    : escapeHtml(MSG_ASK_IN_APP)
+}
+
+function helpBody(supportEmail: string | null): string {
+  return `<p>Tavrin开单在手机上记账、管库存、开单，并生成可打印、可分享的单据图片。数据保存在服务器上，手机和电脑登录同一账号即可同步。</p>
+<h2>开始使用</h2>
+<p>1. 在「记账」「库存」或「Tavrin」里创建账套。<br>2. 在首页或账套列表里点「收入记账」「支出记账」「入库」「出库」添加记录。<br>3. 在「查询」里按月份查看记录，点「打印」生成单据图片，长按图片保存到相册。</p>
+<h2>子账号和权限</h2>
+<p>管理员可在「设置 → 子账号管理」添加子账号，分配「添加」「修改」「删除」权限。子账号只能看到把它列为成员的账套。修改或删除子账号后，它需要重新登录。</p>
+<h2>密码和账号</h2>
+<p>管理员可在「设置 → 密码与安全」修改密码和密保邮箱。忘记密码时，在登录页点「找回密码」，重置链接会发到密保邮箱。</p>
+<p>在同一页面可以销毁账号：勾选确认并输入管理员密码后，账号、全部账套、记录和子账号会被立即删除，无法恢复。</p>
+<h2>联系我们</h2>
+<p>${contactHtml(supportEmail)}</p>`
+}
+
+function privacyBody(supportEmail: string | null): string {
+  return `<p>本页说明Tavrin开单服务保存哪些信息、用来做什么，以及如何删除。</p>
+<h2>我们保存的信息</h2>
+<p>• 账号：登录用户名、姓名昵称、密保邮箱、权限设置。<br>
+• 密码：只保存经过加盐处理的散列值，任何人（包括我们）都无法看到原密码。<br>
+• 你录入的数据：账套、记账记录、库存单据、商品、往来单位、打印模板。<br>
+• 登录信息：登录令牌（只保存其散列值，过期失效）、最近使用时间、登录失败次数（用于防止密码被猜测）。<br>
+• 你提交的建议与反馈。</p>
+<h2>信息的用途</h2>
+<p>这些信息只用于提供本服务：同步你的数据、生成单据图片、找回密码。密保邮箱只用来发送重置密码的邮件。我们不展示广告，不出售也不向第三方提供你的数据。</p>
+<h2>删除</h2>
+<p>管理员在「设置 → 密码与安全」销毁账号后，账号及其全部账套、记录、子账号、反馈会在同一次操作中从数据库删除。删除子账号会同时结束它的登录。</p>
+<h2>联系我们</h2>
+<p>${contactHtml(supportEmail)}</p>`
+}
+
+function sendPage(reply: FastifyReply, html: string) {
+  return reply
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'public, max-age=300')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(html)
+}
+
+/** The support picture: a headset badge, the contact and the hours, in our own drawing. */
+export function drawSupportPicture(supportEmail: string | null): Buffer {
+  ensureFonts()
+  const width = 750
+  const height = 520
+  const c = createCanvas(width, height)
+  const ctx = c.getContext('2d')
+  const g = ctx.createLinearGradient(0, 0, 0, 260)
+  g.addColorStop(0, '#1989fa')
+  g.addColorStop(1, '#3f6ee8')
+  ctx.fillStyle = g
+  ctx.fillRect(0, 0, width, 260)
+  ctx.fillStyle = '#ffffff'
+  ctx.fillRect(0, 260, width, height - 260)
+
+  // Headset: a band, two ear cups and a microphone arm on a white disc.
+  const cx = width / 2
+  const cy = 130
+  ctx.beginPath()
+  ctx.arc(cx, cy, 84, 0, Math.PI * 2)
+  ctx.fill()
+  ctx.strokeStyle = '#1989fa'
+  ctx.fillStyle = '#1989fa'
+  ctx.lineWidth = 12
+  ctx.lineCap = 'round'
+  ctx.beginPath()
+  ctx.arc(cx, cy + 6, 46, Math.PI, 0)
+  ctx.stroke()
+  for (const dx of [-46, 46]) {
+    ctx.beginPath()
+    ctx.roundRect(cx + dx - 13, cy, 26, 44, 10)
+    ctx.fill()
+  }
+  ctx.lineWidth = 7
+  ctx.beginPath()
+  ctx.moveTo(cx + 46, cy + 40)
+  ctx.quadraticCurveTo(cx + 40, cy + 66, cx + 8, cy + 66)
+  ctx.stroke()
+  ctx.beginPath()
+  ctx.arc(cx + 2, cy + 66, 8, 0, Math.PI * 2)
+  ctx.fill()
+
+  ctx.textAlign = 'center'
+  ctx.fillStyle = '#323233'
+  ctx.font = `44px ${FONT_BOLD}`
+  ctx.fillText('Tavrin开单 客服中心', cx, 340)
+  ctx.font = `30px ${FONT_REGULAR}`
+  ctx.fillStyle = '#1989fa'
+  ctx.fillText(supportEmail ? `客服邮箱：${supportEmail}` : MSG_ASK_IN_APP, cx, 405, width - 60)
+  ctx.fillStyle = '#969799'
+  ctx.font = `26px ${FONT_REGULAR}`
+  ctx.fillText('长按图片可保存到相册', cx, 465)
+  return c.toBuffer('image/png')
+}
+
+/** The service's own help page, privacy terms and support picture, which the client shows. */
+export async function pageRoutes(app: FastifyInstance) {
+  const { supportEmail } = app.config
+  let picture: Buffer | null = null
+
+  for (const [path, title, body] of [
+    [HELP_PATH, 'Tavrin开单 使用帮助', helpBody(supportEmail)],
+    [PRIVACY_PATH, 'Tavrin开单 服务条款及隐私', privacyBody(supportEmail)],
+  ] as const) {
+    const html = page(title, body)
+    app.get(path, async (_request, reply) => sendPage(reply, html))
+    app.get(path.slice(0, -1), async (_request, reply) => reply.redirect(path))
+  }
+
+  app.get(SUPPORT_IMAGE_PATH, async (_request, reply) => {
+    picture ??= drawSupportPicture(supportEmail)
+    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').send(picture)
+  })
+}
