@@ -132,6 +132,24 @@ describe('the entry search', () => {
     expect(second.items[0].f3).toBe('0.2')
   })
 
+  it('keeps the totals right through changes of amount and date and through deletes', async () => {
+    const t = await makeTestApp()
+    const a = await adminWithLedger(t)
+    const ids: number[] = []
+    for (const f3 of ['0.1', '0.2', '5']) ids.push((await insert(t, a.token, a.fjzb, entry({ f3 }))).data!.fno as number)
+    const update = (id: number, f: Fields) =>
+      signedCall(t.app, 'Mdanf.danupdate', { id, fjzb: a.fjzb, fname: '', jdataf: JSON.stringify(entry(f)), isprint: 'no' }, a.token)
+    expect((await search(t, a.token, a.fjzb)).xsum).toBe('5.3')
+    await update(ids[2], { f3: '2.25' })
+    expect((await search(t, a.token, a.fjzb)).xsum).toBe('2.55')
+    await update(ids[1], { f1: '2025-04-02', f3: '0.2' })
+    expect((await search(t, a.token, a.fjzb)).xsum).toBe('2.35')
+    expect((await search(t, a.token, a.fjzb, { sdate: '2025-04-01', edate: '2025-04-30' })).xsum).toBe('0.2')
+    await signedCall(t.app, 'Mdanf.dandelete', { ids: `${ids[0]},${ids[2]}`, fjzb: a.fjzb, fname: '' }, a.token)
+    expect((await search(t, a.token, a.fjzb)).xsum).toBe('0')
+    expect((await search(t, a.token, a.fjzb, { sdate: '', edate: '' })).xsum).toBe('0.2')
+  })
+
   it.each([
     [10, [10, 0]],
     [11, [10, 1]],

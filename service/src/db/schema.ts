@@ -89,6 +89,15 @@ export interface EntriesTable {
   updated_at: number
 }
 
+/** Sum and count of a ledger's entries per day, kept by triggers on `entries`. */
+export interface EntryDayTotalsTable {
+  account_id: number
+  ledger_id: number
+  f1: string
+  amount_cents: number
+  entry_count: number
+}
+
 export interface OptionsTable {
   id: Generated<number>
   account_id: number
@@ -119,6 +128,7 @@ export interface Database {
   password_resets: PasswordResetsTable
   ledgers: LedgersTable
   entries: EntriesTable
+  entry_day_totals: EntryDayTotalsTable
   options: OptionsTable
   feedback: FeedbackTable
 }

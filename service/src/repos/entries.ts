@@ -45,7 +45,8 @@ export function orderedFields(fields: EntryFields): EntryFields {
   return out
 }
 
-function searchText(fields: EntryFields): string {
+/** The text a keyword is matched against: the values, never across two of them. */
+export function searchText(fields: EntryFields): string {
   return Object.values(fields).join(SEPARATOR)
 }
 
@@ -69,6 +70,13 @@ export function entriesRepo(db: Db, now: () => number) {
     if (q.sdate) query = query.where('f1', '>=', q.sdate)
     if (q.edate) query = query.where('f1', '<=', q.edate)
     if (q.keyword) query = query.where(sql<boolean>`search_text like ${likePattern(q.keyword)} escape '\\'`)
+    return query
+  }
+
+  function dayTotals(q: EntryQuery) {
+    let query = db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    if (q.sdate) query = query.where('f1', '>=', q.sdate)
+    if (q.edate) query = query.where('f1', '<=', q.edate)
     return query
   }
 
@@ -132,17 +140,25 @@ export function entriesRepo(db: Db, now: () => number) {
 
     /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
     async page(q: EntryQuery): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
-      const rows = await filtered(q)
-        .select(['id', 'ledger_id', 'fields', 'fname'])
+      // The page's ids first, so the rows skipped by a deep page are walked in the index only.
+      const pageIds = filtered(q)
+        .select('id')
         .orderBy('f1', 'desc')
         .orderBy('id', 'desc')
         .limit(q.perPage)
         .offset((q.page - 1) * q.perPage)
+      const rows = await db
+        .selectFrom('entries')
+        .select(['id', 'ledger_id', 'fields', 'fname'])
+        .where('id', 'in', pageIds)
+        .orderBy('f1', 'desc')
+        .orderBy('id', 'desc')
         .execute()
       // As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
-      const total = await filtered(q)
-        .select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total'))
-        .executeTakeFirstOrThrow()
+      const sum = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')
+      const total = q.keyword
+        ? await filtered(q).select(sum).executeTakeFirstOrThrow()
+        : await dayTotals(q).select(sum).executeTakeFirstOrThrow()
       return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
     },
 
