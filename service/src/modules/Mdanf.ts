@@ -4,6 +4,7 @@ import { int, json, oneOf, text, type FieldSpec } from '../lib/fields'
 import { bookkeepingLedger, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
 import type { EntryFields } from '../repos/entries'
+import { GROUP_KEY } from '../repos/entry-summary'
 
 const FIELD_KEY = /^f([1-9]|1\d|2[0-8])$/
 const ENTRY_KINDS = ['收入', '支出']
@@ -36,6 +37,15 @@ const idList: FieldSpec<number[]> = {
     if (parts.length > MAX_IDS) return { ok: false, msg: `一次最多删除${MAX_IDS}条记录` }
     if (!parts.every((p) => /^\d{1,15}$/.test(p))) return { ok: false, msg: '记录编号不对' }
     return { ok: true, value: parts.map(Number) }
+  },
+}
+
+/** Field keys to group a summary by, joined by ","; empty groups nothing. Repeats count once. */
+const groupKeys: FieldSpec<string[]> = {
+  parse(raw) {
+    const parts = (raw ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '')
+    if (!parts.every((p) => GROUP_KEY.test(p))) return { ok: false, msg: '统计分组的字段不对，请检查账套的统计设置' }
+    return { ok: true, value: [...new Set(parts)] }
   },
 }
 
@@ -139,6 +149,29 @@ export const Mdanf = {
       const deleted = await repos.entries.delete(caller.user.accountId, access.ledgerId, f.ids)
       if (deleted === 0) return refuse('这条记录不存在或已被删除', 404)
       return { code: 200, msg: '删除成功', count: deleted }
+    },
+  ),
+
+  'Mdanf.gettongji': sessionMethod(
+    {
+      fjzb: int({ label: '账套', min: 1 }),
+      xlike: text({ label: '关键字', max: 80, optional: true }),
+      sdate: dateField('开始日期'),
+      edate: dateField('结束日期'),
+      xgroup: groupKeys,
+    },
+    async ({ fields: f, caller, repos }) => {
+      const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
+      if (!access.ok) return access.refusal
+      const list = await repos.entrySummary.summarize({
+        accountId: caller.user.accountId,
+        ledgerId: access.ledgerId,
+        sdate: f.sdate,
+        edate: f.edate,
+        keyword: f.xlike.trim(),
+        groupKeys: f.xgroup,
+      })
+      return { code: 200, msg: '', list }
     },
   ),
 }

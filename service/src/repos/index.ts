@@ -9,6 +9,7 @@ import { entriesRepo } from './entries'
 import { optionsRepo } from './options'
 import { usersRepo } from './users'
 import { feedbackRepo } from './feedback'
+import { entrySummaryRepo } from './entry-summary'
 
 /** Every repository, bound to one database and the configured clock. */
 export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs'>) {
@@ -22,6 +23,7 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     options: optionsRepo(db, config.now),
     users: usersRepo(db, config.now),
     feedback: feedbackRepo(db, config.now),
+    entrySummary: entrySummaryRepo(db),
   }
 }
 
