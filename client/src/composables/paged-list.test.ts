@@ -55,4 +55,18 @@ describe('paged list', () => {
     list.loadNext()
     expect(pending.map((p) => p.page)).toEqual([1, 1])
   })
+
+  it('a restart with clear empties the rows at once, and a late reply is reported as dropped', () => {
+    const dones: ((rows: number[]) => boolean)[] = []
+    const list = createPagedList<number>({ perPage: 2, fetch: (_page, done) => void dones.push(done) })
+    list.loadNext()
+    expect(dones[0]([1, 2])).toBe(true)
+    list.loadNext()
+    list.restart({ clear: true })
+    expect(list.state.rows).toEqual([])
+    expect(list.state.page).toBe(0)
+    expect(dones[1]([3, 4])).toBe(false)
+    expect(dones[2]([5])).toBe(true)
+    expect(list.state.rows).toEqual([5])
+  })
 })

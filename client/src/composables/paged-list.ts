@@ -9,9 +9,10 @@ export interface PagedListOptions<T> {
   perPage: number
   /**
    * Asks for one page; calls `done` with its rows, or `failed` when the page could not be had
-   * (footer back to "more", or the status given, e.g. "noMore" after a refusal).
+   * (footer back to "more", or the status given, e.g. "noMore" after a refusal). `done` answers
+   * false when the reply came too late (the list started over meanwhile) and was dropped.
    */
-  fetch(page: number, done: (rows: T[]) => void, failed: (status?: FooterStatus) => void): void
+  fetch(page: number, done: (rows: T[]) => boolean, failed: (status?: FooterStatus) => void): void
 }
 
 /**
@@ -30,11 +31,12 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     options.fetch(
       page,
       (rows) => {
-        if (mine !== generation) return
+        if (mine !== generation) return false
         state.rows = page === 1 ? rows : [...state.rows, ...rows] as any
         state.page = page
         state.isLoading = false
         state.status = rows.length < options.perPage ? 'noMore' : 'more'
+        return true
       },
       (status: FooterStatus = 'more') => {
         if (mine !== generation) return
@@ -51,8 +53,12 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       if (state.isLoading || state.status === 'noMore') return
       load(state.page + 1)
     },
-    /** From page 1 again; the rows are replaced when it arrives. */
-    restart() {
+    /** From page 1 again; the rows are replaced when it arrives, or emptied at once with `clear`. */
+    restart(how: { clear?: boolean } = {}) {
+      if (how.clear) {
+        state.rows = []
+        state.page = 0
+      }
       load(1)
     },
     /** Drops one row locally (after a delete). */
