@@ -149,6 +149,16 @@ describe('help, privacy and support pages', () => {
     expect([bare.statusCode, bare.headers.location]).toEqual([302, url])
   })
 
+  it.each([
+    ['/fonts/noto-sans-sc/400.css', 200],
+    ['/fonts/noto-sans-sc/files/noto-sans-sc-4-400-normal.woff2', 200],
+    ['/fonts/noto-sans-sc/package.json', 404],
+    ['/fonts/noto-sans-sc/700.css', 404],
+  ])('the pages\' font file %s answers %i', async (url, status) => {
+    const t = await makeTestApp()
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status)
+  })
+
   it('the support picture is a PNG of our drawing', async () => {
     const t = await makeTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/static/kefu.png' })

@@ -1,4 +1,7 @@
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
 import { createCanvas } from '@napi-rs/canvas'
 import { escapeHtml, page } from '../lib/html'
 import { ensureFonts, FONT_BOLD, FONT_REGULAR } from '../print/fonts'
@@ -6,6 +9,15 @@ import { ensureFonts, FONT_BOLD, FONT_REGULAR } from '../print/fonts'
 export const HELP_PATH = '/help/'
 export const PRIVACY_PATH = '/privacy/'
 export const SUPPORT_IMAGE_PATH = '/static/kefu.png'
+
+// The pages carry their own Chinese face: phones without one would otherwise show empty boxes.
+const FONT_PREFIX = '/fonts/noto-sans-sc/'
+const FONT_LINK = `<link rel="stylesheet" href="${FONT_PREFIX}400.css">\n<style>h2{font-size:16px;margin:22px 0 6px}</style>`
+
+function fontPackageDir(): string {
+  const require = createRequire(import.meta.url)
+  return path.dirname(require.resolve('@fontsource/noto-sans-sc/package.json'))
+}
 
 const MSG_ASK_IN_APP = '请在App「设置 → 功能建议与反馈」留言'
 
@@ -48,7 +60,7 @@ function sendPage(reply: FastifyReply, html: string) {
   return reply
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'public, max-age=300')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('content-security-policy', "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'")
     .send(html)
 }
 
@@ -112,11 +124,20 @@ export async function pageRoutes(app: FastifyInstance) {
   const { supportEmail } = app.config
   let picture: Buffer | null = null
 
+  await app.register(fastifyStatic, {
+    root: fontPackageDir(),
+    prefix: FONT_PREFIX,
+    decorateReply: false,
+    index: false,
+    maxAge: '30d',
+    allowedPath: (pathName) => pathName === '/400.css' || /^\/files\/[\w-]+-400-normal\.woff2?$/.test(pathName),
+  })
+
   for (const [path, title, body] of [
     [HELP_PATH, 'Tavrin开单 使用帮助', helpBody(supportEmail)],
     [PRIVACY_PATH, 'Tavrin开单 服务条款及隐私', privacyBody(supportEmail)],
   ] as const) {
-    const html = page(title, body)
+    const html = page(title, body).replace('</head>', `${FONT_LINK}\n</head>`)
     app.get(path, async (_request, reply) => sendPage(reply, html))
     app.get(path.slice(0, -1), async (_request, reply) => reply.redirect(path))
   }
