@@ -52,6 +52,11 @@ export default defineConfig({
     proxy: {
       '/api': process.env.TAVRIN_API ?? 'http://127.0.0.1:8080',
       '/print': process.env.TAVRIN_API ?? 'http://127.0.0.1:8080',
+      // The service's own help, privacy and support pages and the font they use.
+      '/help': process.env.TAVRIN_API ?? 'http://127.0.0.1:8080',
+      '/privacy': process.env.TAVRIN_API ?? 'http://127.0.0.1:8080',
+      '/fonts': process.env.TAVRIN_API ?? 'http://127.0.0.1:8080',
+      '/static/kefu.png': process.env.TAVRIN_API ?? 'http://127.0.0.1:8080',
     },
   },
 })
