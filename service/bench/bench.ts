@@ -30,6 +30,8 @@ interface BenchCase {
   name: string
   s: string
   fields(setting: Setting): Record<string, string | number>
+  /** The endpoint; "/api" when absent. Print calls carry no `s`. */
+  url?: string
 }
 
 const entryPage = (fields: { page: number; xlike?: string; sdate: string; edate: string }) => (setting: Setting) => ({
@@ -44,6 +46,21 @@ const entryPage = (fields: { page: number; xlike?: string; sdate: string; edate:
   ftype: 'jzb',
 })
 
+const summary = (xgroup: string, dates: { sdate: string; edate: string }) => (setting: Setting) => ({
+  fjzb: setting.fjzb,
+  xlike: '',
+  ...dates,
+  xgroup,
+})
+
+/** A stock-in document of 20 goods lines, as the document search sends it to the print preview. */
+const PRINT_20_LINES = JSON.stringify({
+  main: [{ 单号: 'RK25031409070001', 日期: '2025-03-14', 供应商: '杭州示例商贸有限公司', 仓库: '一号仓', 经手人: '张三', 备注: '月初补货' }],
+  sub: Array.from({ length: 20 }, (_, i) => ({
+    商品名称: `示例商品${i + 1}`, 规格: '500g/袋', 数量: String(i + 1), 单价: '12.50', 金额: ((i + 1) * 12.5).toFixed(2),
+  })),
+})
+
 const MONTH = { sdate: '2025-03-01', edate: '2025-03-31' }
 const ALL_DATES = { sdate: '2020-01-01', edate: '2025-12-31' }
 
@@ -56,6 +73,11 @@ export const CASES: BenchCase[] = [
   { name: 'getDanfpage all dates, page 10000', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 10000 }) },
   { name: 'getDanfpage all dates, keyword, page 1', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1, xlike: '房租' }) },
   { name: 'getDanfpage all dates, keyword, page 1000', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1000, xlike: '房租' }) },
+  { name: 'gettongji all dates, no groups', s: 'Mdanf.gettongji', fields: summary('', ALL_DATES) },
+  { name: 'gettongji all dates, by f2', s: 'Mdanf.gettongji', fields: summary('f2', ALL_DATES) },
+  { name: 'gettongji all dates, by f2,f4', s: 'Mdanf.gettongji', fields: summary('f2,f4', ALL_DATES) },
+  { name: 'gettongji month, by f2', s: 'Mdanf.gettongji', fields: summary('f2', MONTH) },
+  { name: 'print image, 20-line document', s: '', url: '/print', fields: () => ({ xtype: 'prnew', xmob: 'ku-in', xdata: PRINT_20_LINES }) },
 ]
 
 const CATEGORIES = ['房租', '水电', '工资', '货款', '运费', '办公用品', '餐饮', '差旅', '广告', '维修']
@@ -70,10 +92,10 @@ function random(seed: number) {
   }
 }
 
-async function signed(app: FastifyInstance, s: string, fields: Record<string, string | number>, token = '0') {
-  const all: Record<string, string | number> = { s, ...fields, token, t: Date.now() }
+async function signed(app: FastifyInstance, s: string, fields: Record<string, string | number>, token = '0', url = '/api') {
+  const all: Record<string, string | number> = { ...(s ? { s } : {}), ...fields, token, t: Date.now() }
   const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
-  const res = await app.inject({ method: 'POST', url: '/api', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+  const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
   return res.json() as { ret: number; data?: Record<string, any> }
 }
 
@@ -141,16 +163,17 @@ async function main() {
     for (const c of CASES) {
       const fields = c.fields(setting)
       let last: Record<string, any> | undefined
-      for (let i = 0; i < WARM_UP; i++) last = (await signed(app, c.s, fields, token)).data
+      for (let i = 0; i < WARM_UP; i++) last = (await signed(app, c.s, fields, token, c.url)).data
       if (last?.code !== 200) throw new Error(`${c.name}: ${JSON.stringify(last)}`)
       const times: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const begin = performance.now()
-        await signed(app, c.s, fields, token)
+        await signed(app, c.s, fields, token, c.url)
         times.push(performance.now() - begin)
       }
       times.sort((a, b) => a - b)
-      const rows = Array.isArray(last.items) ? last.items.length : '-'
+      const list = last.items ?? last.list
+      const rows = Array.isArray(list) ? list.length : '-'
       console.log(
         c.name.padEnd(46) + percentile(times, 50).toFixed(2).padStart(10) + percentile(times, 95).toFixed(2).padStart(10) + `  ${String(rows).padStart(4)}  ${last.xsum ?? ''}`,
       )
