@@ -1,0 +1,213 @@
+import { reactive } from 'vue'
+import { $api } from '../../api'
+import { createPagedList, type FooterStatus } from '../../composables/paged-list'
+import { getxckauth, getxdate } from '../../global'
+import { pageUrl } from '../../ledger-context'
+import type { PageContext } from '../../page'
+import { platform, type Listener } from '../../platform'
+import { store } from '../../store'
+
+/** An entry as the search lists it, with the local "expanded" flag. */
+export type EntryRow = Record<string, any> & { ispop: boolean }
+
+/** A field descriptor of the ledger's settings. */
+export interface Descriptor {
+  name: string
+  title: string
+  visible: unknown
+}
+
+/** One line of an entry card. */
+export interface CardLine {
+  key: string
+  caption: string
+  value: string
+}
+
+export const PER_PAGE = 10
+export const DATE_MIN = '1990-01-01'
+export const DATE_MAX = '2099-12-31'
+const PULL_DOWN_STOP_MS = 500
+
+export const SEARCH_FOOTER_TEXT: Record<FooterStatus, string> = { more: '上拉显示更多', loading: '正在加载...', noMore: '没有更多数据了' }
+
+/** Service members and local flags: never listed as fields. */
+const HIDDEN_KEYS = new Set(['id', 'fjzb', 'fkid', 'fdeltime', 'fisdel', 'fuser', 'fname', 'ispop', 'fno', 'f28', 'f27'])
+
+/** The caption of a field key: its descriptor's title, or the key itself without one. */
+export function captionOf(descriptors: Descriptor[], key: string): string {
+  const d = descriptors.find((x) => x.name === key)
+  return d ? d.title : key
+}
+
+/** Shown on the list (and in the print image): a descriptor with `visible` exactly true, not a service key. */
+export function isShown(descriptors: Descriptor[], key: string): boolean {
+  return !HIDDEN_KEYS.has(key) && descriptors.some((d) => d.name === key && d.visible === true)
+}
+
+/** The card lines of an entry, in the order the entry holds its keys. */
+export function cardLines(row: Record<string, any>, descriptors: Descriptor[]): CardLine[] {
+  const lines: CardLine[] = []
+  for (const [key, value] of Object.entries(row)) {
+    if (!isShown(descriptors, key) || value === null || value === '') continue
+    let caption = captionOf(descriptors, key)
+    if (key === 'f3' && row.f27) caption = String(row.f27) + caption
+    lines.push({ key, caption, value: value ? String(value) : '-' })
+  }
+  return lines
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** The whole calendar month `step` months away from the month of `date` (YYYY-MM-DD). */
+export function monthRange(date: string, step: number): { sdate: string; edate: string } {
+  const [y, m] = date.split('-').map(Number)
+  const first = new Date(y, m - 1 + step, 1)
+  const last = new Date(first.getFullYear(), first.getMonth() + 1, 0)
+  const ym = `${first.getFullYear()}-${pad2(first.getMonth() + 1)}`
+  return { sdate: `${ym}-01`, edate: `${ym}-${pad2(last.getDate())}` }
+}
+
+/** The entry search of one bookkeeping ledger: by date range and keyword, page by page. */
+export function createJzbsearchPage(_ctx: PageContext) {
+  const data = reactive({
+    ledgerId: '' as string | number,
+    ledgerName: '',
+    descriptors: [] as Descriptor[],
+    keyword: '',
+    sdate: '',
+    edate: '',
+    total: 0 as number | string,
+    isPanelOpen: false,
+    hasNoData: false,
+  })
+  let editListener: Listener | undefined
+
+  const list = createPagedList<EntryRow>({
+    perPage: PER_PAGE,
+    fetch(page, done, failed) {
+      const ui = platform().ui
+      $api.post({
+        url: store.apiurl,
+        data: {
+          s: 'Mdanf.getDanfpage',
+          perpage: PER_PAGE,
+          page,
+          fjzb: data.ledgerId,
+          xsort: 0,
+          xlike: data.keyword,
+          sdate: data.sdate,
+          edate: data.edate,
+          xsum: '',
+          ftype: 'jzb',
+        },
+        success(res) {
+          if (res.code !== 200) {
+            failed()
+            return ui.toast(res.msg ? String(res.msg) : '加载失败')
+          }
+          const items = (Array.isArray(res.items) ? res.items : []).map((r: Record<string, any>) => ({ ...r, ispop: false }))
+          if (!done(items)) return
+          if (page === 1) data.total = res.xsum as number | string
+          data.hasNoData = items.length === 0
+        },
+        fail() {
+          failed()
+          ui.toast('网络请求失败，请重试')
+        },
+      })
+    },
+  })
+
+  /** Page 1 again from an empty list, with the panel closed. */
+  function startOver() {
+    data.isPanelOpen = false
+    list.restart({ clear: true })
+  }
+
+  function onLoad() {
+    try {
+      data.ledgerId = store.fjzb
+      data.ledgerName = store.fjzbname
+      const titles = store.json_set?.jzbtitles
+      data.descriptors = Array.isArray(titles) ? titles : []
+      data.sdate = getxdate('start')
+      data.edate = getxdate('end')
+      startOver()
+      platform().nav.setTitle(data.ledgerName + '-管理')
+    } catch {
+      platform().ui.toast('初始化失败，请重试')
+    }
+  }
+
+  function stepMonth(step: number) {
+    Object.assign(data, monthRange(data.sdate, step))
+    startOver()
+  }
+
+  function edit(row: EntryRow) {
+    if (getxckauth(1, '修改')) return platform().ui.toast('请联系你的管理分配权限', { duration: 5000 })
+    const events = platform().events
+    // Only the latest opened row may take saved values; an edit left unsaved leaves nothing behind.
+    if (editListener) events.off('jzbsearchedit', editListener)
+    const onSaved: Listener = (saved) => {
+      editListener = undefined
+      if (!saved || typeof saved !== 'object') return
+      for (const [key, value] of Object.entries(saved)) if (key in row) row[key] = value
+    }
+    editListener = onSaved
+    events.once('jzbsearchedit', onSaved)
+    const { ispop: _local, ...entry } = row
+    void platform()
+      .nav.open(pageUrl('pages/jzb/jzbedit', { s2z: row.f27 ?? '', id: row.fno }))
+      .then((channel) => channel.emit('jzbedit', entry))
+  }
+
+  async function remove(row: EntryRow) {
+    const ui = platform().ui
+    if (getxckauth(2, '删除')) return ui.toast('请联系你的管理分配权限', { duration: 5000 })
+    if (!(await ui.modal({ title: '提示', content: '确定要删除这条记录吗？', showCancel: true }))) return
+    $api.post({
+      url: store.apiurl,
+      data: { s: 'Mdanf.dandelete', ids: row.fno, fjzb: row.fjzb, fname: store.sys.s_name },
+      success(res) {
+        if (res.code !== 200) return ui.toast(res.msg ? String(res.msg) : '删除失败')
+        list.remove((r) => r.fno === row.fno)
+        ui.successToast('删除成功')
+      },
+      fail: () => ui.toast('删除失败，请重试'),
+    })
+  }
+
+  return {
+    data,
+    list: list.state,
+    onLoad,
+    onUnload() {
+      if (editListener) platform().events.off('jzbsearchedit', editListener)
+    },
+    onPullDownRefresh() {
+      startOver()
+      platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
+    },
+    onReachBottom: () => list.loadNext(),
+    lines: (row: EntryRow) => cardLines(row, data.descriptors),
+    togglePanel() {
+      data.isPanelOpen = !data.isPanelOpen
+    },
+    setStart(date: string) {
+      if (date) data.sdate = date
+    },
+    setEnd(date: string) {
+      if (date) data.edate = date
+    },
+    search: startOver,
+    prevMonth: () => stepMonth(-1),
+    nextMonth: () => stepMonth(1),
+    toggle(row: EntryRow) {
+      row.ispop = !row.ispop
+    },
+    edit,
+    remove,
+  }
+}
