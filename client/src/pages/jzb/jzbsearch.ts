@@ -3,6 +3,7 @@ import { $api } from '../../api'
 import { createPagedList, type FooterStatus } from '../../composables/paged-list'
 import { getxckauth, getxdate } from '../../global'
 import { pageUrl } from '../../ledger-context'
+import { entryPrintRequest } from '../../print-data'
 import type { PageContext } from '../../page'
 import { platform, type Listener } from '../../platform'
 import { store } from '../../store'
@@ -179,6 +180,14 @@ export function createJzbsearchPage(_ctx: PageContext) {
     })
   }
 
+  /** Opens the print preview and hands it the entry's print data and template. */
+  function print(row: EntryRow) {
+    const request = entryPrintRequest(row, data.descriptors, store.json_mob)
+    void platform()
+      .nav.open(pageUrl('pages/moban/oneprint'))
+      .then((channel) => channel.emit('oneprint', request))
+  }
+
   return {
     data,
     list: list.state,
@@ -209,5 +218,6 @@ export function createJzbsearchPage(_ctx: PageContext) {
     },
     edit,
     remove,
+    print,
   }
 }
