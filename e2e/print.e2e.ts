@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadImage } from '@napi-rs/canvas'
+import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+
+const USER = 'printer01'
+const PASSWORD = 'secret123'
+const LEDGER = '打印测试账'
+
+let service: RunningService
+let phone: Phone
+
+beforeAll(async () => {
+  service = await startService()
+  phone = await openPhone(service.url)
+  const { token } = await registerAccount(service.url, USER, PASSWORD)
+  const created = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
+  if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await service?.stop()
+})
+
+const top = () => onTop(phone.page)
+const toast = () => phone.page.locator('.van-toast:visible')
+const ledgerCard = () => top().locator(`article.card[data-ledger="${LEDGER}"]`)
+
+async function recordEntry(kind: '收入记账' | '支出记账', amount: string, category: string) {
+  const { page } = phone
+  await ledgerCard().getByRole('button', { name: kind }).click()
+  await expect.poll(() => page.title()).toBe(`${LEDGER}-添加`)
+  await top().getByPlaceholder('请输入金额').fill(amount)
+  await top().getByPlaceholder('请输入或选择类别').fill(category)
+  await top().getByRole('button', { name: '保存' }).click()
+  await expect.poll(() => toast().textContent()).toContain('保存成功')
+  await ledgerCard().waitFor()
+}
+
+describe('summary and print image of bookkeeping entries', () => {
+  it('records an income and an expense', async () => {
+    await signInThroughPage(phone.page, USER, PASSWORD)
+    await recordEntry('收入记账', '100.1', '货款')
+    await recordEntry('支出记账', '20.2', '房租')
+  })
+
+  it('shows the totals of the month in the summary, as cards and as a table', async () => {
+    const { page } = phone
+    await ledgerCard().getByRole('button', { name: '统计分析' }).click()
+    await expect.poll(() => page.title()).toBe(`${LEDGER}-统计`)
+    const cards = top().locator('article.card')
+    await expect.poll(() => cards.count()).toBe(2)
+    const texts = await cards.allTextContents()
+    expect(texts).toContain('类别：房租收入：0支出：20.2收支差额：-20.2')
+    expect(texts).toContain('类别：货款收入：100.1支出：0收支差额：100.1')
+    await top().getByRole('button', { name: '表格' }).click()
+    await expect.poll(() => toast().textContent()).toContain('切换到表格模式')
+    await top().getByText('← 左右滑动查看更多列 →').waitFor()
+    expect(await top().locator('tbody tr').count()).toBe(2)
+    await page.screenshot({ path: 'test-results/print-summary.png' })
+    await page.goBack()
+    await ledgerCard().waitFor()
+  })
+
+  it('prints an entry from the search and saves the image', async () => {
+    const { page } = phone
+    await ledgerCard().getByRole('button', { name: '记账查询' }).click()
+    await expect.poll(() => page.title()).toBe(`${LEDGER}-管理`)
+    const card = top().locator('article.card', { hasText: '货款' })
+    await card.getByRole('button', { name: '编辑' }).click()
+    await card.getByRole('button', { name: '打印' }).click()
+    await expect.poll(() => page.title()).toBe('生成打印图片')
+    const image = top().locator('img.image')
+    await image.waitFor()
+    expect(await top().getByText('打印模板加载中...').count()).toBe(0)
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(384)
+    await page.screenshot({ path: 'test-results/print-preview.png' })
+
+    const [download] = await Promise.all([page.waitForEvent('download'), top().getByText('长按以上图片保存或发送给朋友').click()])
+    expect(download.suggestedFilename()).toMatch(/^\d{14}\.png$/)
+    const saved = readFileSync(await download.path())
+    expect([...saved.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
+    const decoded = await loadImage(saved)
+    expect(decoded.width).toBe(384)
+    expect(decoded.height).toBeGreaterThan(200)
+    await expect.poll(() => toast().textContent()).toContain('保存成功，你可以从相册里面分享图片给好友')
+  })
+})
