@@ -10,6 +10,8 @@ const ADMIN = 'owner01'
 const ADMIN_PASSWORD = 'secret123'
 const CLERK = 'clerk001'
 const CLERK_PASSWORD = 'clerk-pass1'
+const LEDGER = '门店流水'
+const MSG_ASK_ADMIN = '请联系你的管理分配权限'
 
 beforeAll(async () => {
   service = await startService()
@@ -25,6 +27,15 @@ afterAll(async () => {
 const toast = () => phone.page.locator('.van-toast:visible')
 const top = () => onTop(phone.page)
 const tab = (text: string) => phone.page.locator('.tabbar .tab', { hasText: text })
+const ledgerCard = () => top().locator(`article.card[data-ledger="${LEDGER}"]`)
+const entryCard = () => top().locator('article.card')
+
+async function savedEntries() {
+  const fields = { perpage: 10, page: 1, fjzb: 0, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' }
+  const list = await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb' }, admin.token)
+  const res = await apiCall(service.url, 'Mdanf.getDanfpage', { ...fields, fjzb: list.data.list[0].fjzb }, admin.token)
+  return res.data.items as Record<string, unknown>[]
+}
 
 /** Swipes a row to the left with touch events, the way a finger reveals its buttons. */
 async function swipeLeft(page: Page, row: Locator) {
@@ -68,6 +79,8 @@ describe('sub-users', () => {
     await top().getByPlaceholder('至少6位').fill(CLERK_PASSWORD)
     await top().locator('input[type=password]').nth(1).fill(CLERK_PASSWORD)
     await top().getByText('添加', { exact: true }).click()
+    const ticks = () => top().getByRole('checkbox').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-checked')))
+    await expect.poll(ticks).toEqual(['true', 'false', 'false'])
     await page.screenshot({ path: 'test-results/subuser-editor.png' })
     await top().getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toast().textContent()).toContain('保存成功')
@@ -79,6 +92,8 @@ describe('sub-users', () => {
 
   it('the sub-user signs in with its own name and receives its code', async () => {
     const { page } = phone
+    const created = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: `${ADMIN},${CLERK}` }, admin.token)
+    expect(created.data?.code).toBe(200)
     await page.goBack()
     await signOut(page)
     await signInThroughPage(page, CLERK, CLERK_PASSWORD)
@@ -88,6 +103,36 @@ describe('sub-users', () => {
     await top().getByText('子账号管理').click()
     await expect.poll(() => toast().textContent()).toContain('你没有【管理员】权限，请联系你的账本管理员')
     expect(await top().getByRole('button', { name: '退出登陆' }).isVisible()).toBe(true)
+  })
+
+  it('the sub-user records an entry', async () => {
+    const { page } = phone
+    await tab('首页').click()
+    await ledgerCard().getByRole('button', { name: '支出记账' }).click()
+    await expect.poll(() => page.title()).toBe(`${LEDGER}-添加`)
+    await top().getByPlaceholder('请输入金额').fill('12.5')
+    await top().getByPlaceholder('请输入或选择类别').fill('进货')
+    await top().getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => toast().textContent()).toContain('保存成功')
+    await ledgerCard().waitFor()
+    expect(await savedEntries()).toMatchObject([{ f2: '进货', f3: '12.5', f27: '支出', fname: '小李' }])
+  })
+
+  it('the sub-user is refused changing and deleting it', async () => {
+    const { page } = phone
+    await ledgerCard().getByRole('button', { name: '记账查询' }).click()
+    await expect.poll(() => page.title()).toBe(`${LEDGER}-管理`)
+    await entryCard().getByText('支出金额:').waitFor()
+    await entryCard().getByRole('button', { name: '编辑' }).click()
+    for (const action of ['修改', '删除']) {
+      await entryCard().getByRole('button', { name: action }).click()
+      await expect.poll(() => toast().textContent()).toBe(MSG_ASK_ADMIN)
+      expect(await page.title()).toBe(`${LEDGER}-管理`)
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+      await toast().waitFor({ state: 'hidden', timeout: 8000 })
+    }
+    expect(await savedEntries()).toMatchObject([{ f2: '进货', f3: '12.5' }])
+    await page.goBack()
   })
 
   it('the administrator deletes the sub-user, whose session then ends', async () => {
