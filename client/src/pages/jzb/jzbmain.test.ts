@@ -71,6 +71,16 @@ describe('bookkeeping tab: loading page by page', () => {
     expect(fake.calls('Mzhangtao.getList').map((r) => r.fields.page)).toEqual(['1', '2', '1', '2'])
   })
 
+  it('a page 2 still on its way when "indexload" starts over is dropped', async () => {
+    const { fake, page, names } = await open({ count: 15 })
+    page.onReachBottom()
+    fake.platform.events.emit('indexload', { some: 'data' })
+    await fake.flush()
+    expect(fake.calls('Mzhangtao.getList').map((r) => r.fields.page)).toEqual(['1', '2', '1'])
+    expect(names()).toEqual(Array.from({ length: 10 }, (_, i) => `账${i + 1}`))
+    expect(page.footerText()).toBe('查看更多')
+  })
+
   it('an empty account shows the no-data state; the listener goes away with the page', async () => {
     const { fake, page } = await open({ count: 0 })
     expect(page.data.isNoData).toBe(true)

@@ -35,11 +35,12 @@ export function createJzbmainPage(_ctx: PageContext) {
             return
           }
           const rows = Array.isArray(res.list) ? (res.list as LedgerRecord[]) : []
+          // A reply overtaken by a reload from page 1 changes nothing.
+          if (!done(rows)) return
           store.all_users = Array.isArray(res.alluser) ? (res.alluser as string[]) : []
           if (rows.length > 0) data.isNoData = false
           else if (page === 1) data.isNoData = true
           if (page === 1) platform().nav.stopPullDownRefresh()
-          done(rows)
         },
       })
     },
