@@ -104,7 +104,7 @@ describe('Mzhangtao: administrator-only changes', () => {
       const id = await create('家庭账', 'alice01,bob0001')
       const bob = await addSubUser(t, admin.xkey, 'bob0001')
       const before = await list()
-      const fields = s === 'Mzhangtao.delete'
+      const fields: Record<string, string | number> = s === 'Mzhangtao.delete'
         ? { fjzb: id, pwd: PASSWORD, ftype: 'jzb' }
         : { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata: before.list[0].fjzbset, fpeople: 'bob0001' }
       const res = await signedCall(t.app, s, fields, bob.token)
