@@ -51,9 +51,9 @@ describe('sub-users', () => {
   ])('sign-in name %j accepted: %s', async (u, isAccepted) => {
     const t = await makeTestApp()
     const admin = await registerAndLogin(t.app, 'owner01')
-    const res = (await addClerk(t, admin.token, u)).data
+    const res = (await addClerk(t, admin.token, u)).data!
     expect(res.code === 200).toBe(isAccepted)
-    if (!isAccepted) expect(res.msg).toBeTruthy()
+    if (!isAccepted) expect(res.msg).toBe('用户名不能有中文，至少6位！')
   })
 
   it.each([['99'], ['3'], ['0,a'], ['-1']])('codes %j are refused', async (a) => {
