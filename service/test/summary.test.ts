@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { rebuildFieldTotals } from '../src/db/migrations/005_entry_field_totals'
 import { makeTestApp, signedCall, type TestApp } from './helpers'
 import { addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
 
@@ -92,4 +93,41 @@ describe('Mdanf.gettongji', () => {
     expect(await summary(t, member, other)).toMatchObject({ code: 404 })
     expect(await summary(t, member, shared)).toMatchObject({ code: 200, list: [] })
   })
+
+  it('kept totals for one field agree with the entries after saves, edits, deletes and a rebuild', async () => {
+    const { t, admin } = await ledgerWithEntries()
+    const page = await signedCall(t.app, 'Mdanf.getDanfpage',
+      { perpage: 10, page: 1, fjzb: admin.fjzb, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' }, admin.token)
+    const items = page.data?.items as Record<string, string | number>[]
+    const byAmount = (a: string) => items.find((i) => i.f3 === a)!
+    // Kind, amount, grouping value and date all change; another entry goes.
+    const edited = { ...byAmount('0.2') }
+    const jdataf = JSON.stringify({ f1: '2025-03-20', f2: '房租', f3: '7.7', f4: '李四', f27: '支出', f28: String(edited.f28) })
+    expect((await signedCall(t.app, 'Mdanf.danupdate', { id: edited.fno, fjzb: admin.fjzb, fname: '', jdataf, isprint: 'no' }, admin.token)).data?.code).toBe(200)
+    expect((await signedCall(t.app, 'Mdanf.dandelete', { ids: byAmount('1000').fno, fjzb: admin.fjzb, fname: '' }, admin.token)).data?.code).toBe(200)
+
+    const { account_id: accountId } = await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', admin.fjzb).executeTakeFirstOrThrow()
+    const query = (key: string, sdate = '2025-03-01', edate = '2025-03-31') =>
+      ({ accountId, ledgerId: admin.fjzb, sdate, edate, keyword: '', groupKeys: [key] })
+    const repo = t.app.repos.entrySummary
+    const both = async (key: string, sdate?: string, edate?: string) => {
+      const kept = await repo.summarize(query(key, sdate, edate))
+      expect(kept).toEqual(await repo.summarize(query(key, sdate, edate), { useTotals: false }))
+      return kept
+    }
+    expect(await both('f2')).toEqual([
+      { f2: '房租', srmoney: '0', zcmoney: '8', yumoney: '-8' },
+      { f2: '货款', srmoney: '1234567890.15', zcmoney: '0', yumoney: '1234567890.15' },
+    ])
+    expect(await both('f4', '2025-03-15', '2025-04-30')).toEqual([
+      { f4: '张三', srmoney: '999', zcmoney: '0', yumoney: '999' },
+      { f4: '李四', srmoney: '0', zcmoney: '7.7', yumoney: '-7.7' },
+    ])
+    expect(await both('f9')).toEqual([{ f9: '', srmoney: '1234567890.15', zcmoney: '8', yumoney: '1234567882.15' }])
+
+    const before = await t.app.db.selectFrom('entry_field_totals' as never).selectAll().execute()
+    await rebuildFieldTotals(t.app.db)
+    expect(await t.app.db.selectFrom('entry_field_totals' as never).selectAll().execute()).toEqual(before)
+  })
 })
+

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_init'
 import * as m003 from './003_entry_search'
 import * as m004 from './004_feedback_title'
+import * as m005 from './005_entry_field_totals'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
   '001_init': m001,
   '003_entry_search': m003,
   '004_feedback_title': m004,
+  '005_entry_field_totals': m005,
 }
 
 export const migrationProvider: MigrationProvider = {
