@@ -28,7 +28,7 @@ afterAll(async () => {
 })
 
 const top = () => onTop(phone.page)
-const toast = () => phone.page.locator('.van-toast:visible')
+const toast = () => phone.page.locator('.van-toast:not(.van-toast--loading):visible').last()
 const entryCard = () => top().locator('article.card')
 
 async function savedEntries() {

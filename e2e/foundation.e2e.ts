@@ -16,7 +16,7 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const toast = () => phone.page.locator('.van-toast:visible')
+const toast = () => phone.page.locator('.van-toast:not(.van-toast--loading):visible').last()
 const top = () => onTop(phone.page)
 
 describe('sign-in, registration and recovery', () => {

@@ -20,7 +20,7 @@ afterAll(async () => {
 })
 
 const top = () => onTop(phone.page)
-const toast = () => phone.page.locator('.van-toast:visible')
+const toast = () => phone.page.locator('.van-toast:not(.van-toast--loading):visible').last()
 const card = (name: string) => top().locator(`article.card[data-ledger="${name}"]`)
 const tab = (text: string) => phone.page.locator('.tabbar .tab', { hasText: text })
 const promptDialog = () => phone.page.locator('.van-dialog:visible', { hasText: '确认删除' })

@@ -24,7 +24,7 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const toast = () => phone.page.locator('.van-toast:visible')
+const toast = () => phone.page.locator('.van-toast:not(.van-toast--loading):visible').last()
 const top = () => onTop(phone.page)
 const tab = (text: string) => phone.page.locator('.tabbar .tab', { hasText: text })
 const ledgerCard = () => top().locator(`article.card[data-ledger="${LEDGER}"]`)

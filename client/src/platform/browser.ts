@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { digest } from '@protocol/sign'
 import { createEventBus } from './event-bus'
 import { openPrompt } from './prompt-state'
@@ -7,21 +7,32 @@ import type { Platform, SaveImageResult } from './types'
 
 /** The platform on browser APIs and Vant. */
 export function createBrowserPlatform(runtime: Runtime): Platform {
+  // The loading indicator and the message toast are separate, so hiding the indicator when a
+  // reply arrives never takes away a message shown just before; a new message replaces the last.
+  allowMultipleToast()
+  let message: { close(): void } | undefined
+  let loading: { close(): void } | undefined
+  const replaceMessage = (next: { close(): void }) => {
+    message?.close()
+    message = next
+  }
   return {
     nav: runtime.nav,
     events: createEventBus(),
     ui: {
       toast(text, options) {
-        showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle', forbidClick: false })
+        replaceMessage(showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
       },
       successToast(text, options) {
-        showSuccessToast({ message: text, duration: options?.duration ?? 1500 })
+        replaceMessage(showSuccessToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
       },
       showLoading(text) {
-        showLoadingToast({ message: text, duration: 0, forbidClick: true })
+        loading?.close()
+        loading = showLoadingToast({ message: text, duration: 0, forbidClick: true })
       },
       hideLoading() {
-        closeToast()
+        loading?.close()
+        loading = undefined
       },
       async modal(options) {
         const open = options.showCancel === false ? showDialog : showConfirmDialog
