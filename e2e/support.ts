@@ -149,8 +149,3 @@ export async function signInThroughPage(page: Page, user: string, password: stri
 export function onTop(page: Page) {
   return page.locator('.page:visible').last()
 }
-
-/** The message toast on screen (not the loading indicator, which may be fading out beside it). */
-export function messageToast(page: Page) {
-  return page.locator('.van-toast:not(.van-toast--loading):visible').last()
-}
