@@ -24,7 +24,7 @@ afterAll(async () => {
 })
 
 const top = () => onTop(phone.page)
-const toast = () => phone.page.locator('.van-toast:visible')
+const toast = () => phone.page.locator('.van-toast:not(.van-toast--loading):visible').last()
 const ledgerCard = () => top().locator(`article.card[data-ledger="${LEDGER}"]`)
 
 async function recordEntry(kind: '收入记账' | '支出记账', amount: string, category: string) {
