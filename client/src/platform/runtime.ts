@@ -120,6 +120,24 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
     show(entry)
   }
 
+  /** Takes the history back to its first entry, so the back key on the next page leaves the client. */
+  async function rewind() {
+    await settled
+    if (depth() > 0) {
+      expectPop()
+      history.go(-depth())
+      await settled
+    }
+  }
+
+  /** Makes the page the only one on the stack, at the first history entry. */
+  async function becomeBase(entry: PageEntry, url: string, opener?: Channel) {
+    state.stack = [entry]
+    history.replaceState({ depth: 0 }, '', '#/' + url.replace(/^\/+/, ''))
+    if (opener) await loadedOrLate(opener)
+    show(entry)
+  }
+
   const nav: Navigation = {
     async open(url, options) {
       await settled
@@ -150,43 +168,24 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
     switchTab(url) {
       const { path } = parseUrl(url)
       void (async () => {
-        await settled
-        if (depth() > 0) {
-          expectPop()
-          history.go(-depth())
-          await settled
-        }
+        await rewind()
         hideTop()
         const tab = state.tabs.find((t) => t.route.path === path)
-        if (!tab) {
-          const { entry, opener } = await create(path)
-          state.tabs = [...state.tabs, entry]
-          state.stack = [entry]
-          history.replaceState({ depth: 0 }, '', '#/' + path)
-          await loadedOrLate(opener)
-          show(entry)
-          return
-        }
-        state.stack = [tab]
-        history.replaceState({ depth: 0 }, '', '#/' + path)
-        show(tab)
+        if (tab) return becomeBase(tab, path)
+        const created = await create(path).catch(() => undefined)
+        if (!created) return
+        state.tabs = [...state.tabs, created.entry]
+        await becomeBase(created.entry, path, created.opener)
       })()
     },
     reLaunch(url) {
       void (async () => {
-        await settled
-        if (depth() > 0) {
-          expectPop()
-          history.go(-depth())
-          await settled
-        }
+        await rewind()
+        const created = await create(url).catch(() => undefined)
+        if (!created) return
         hideTop()
-        const { entry, opener } = await create(url)
-        state.tabs = entry.route.tab !== undefined ? [entry] : []
-        state.stack = [entry]
-        history.replaceState({ depth: 0 }, '', '#/' + url.replace(/^\/+/, ''))
-        await loadedOrLate(opener)
-        show(entry)
+        state.tabs = created.entry.route.tab !== undefined ? [created.entry] : []
+        await becomeBase(created.entry, url, created.opener)
       })()
     },
     setTitle(title) {
