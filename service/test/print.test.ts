@@ -5,8 +5,9 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../../protocol/envelope'
 import { signOf } from '../../protocol/sign'
-import { renderPrint, wrapText } from '../src/print/render'
+import { headOrder, renderPrint, wrapText } from '../src/print/render'
 import { findPrintTemplate } from '../src/print/templates'
+import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { BUILT_IN_PRINT_TEMPLATES } from '../src/seed/print-templates'
 import { formBody, makeTestApp, registerAndLogin } from './helpers'
 
@@ -122,6 +123,18 @@ describe('the renderer', () => {
   it('has the built-in templates every ledger kind needs, each with a known paper', () => {
     expect(BUILT_IN_PRINT_TEMPLATES.map((t) => t.id)).toEqual(['jzb-income', 'jzb-expense', 'ku-in', 'ku-out', 'bill-one', 'bill-two'])
     for (const t of BUILT_IN_PRINT_TEMPLATES) expect(['58mm', '80mm', 'A5']).toContain(t.paper)
+  })
+
+  // The head object of an entry of a standard ledger: shown fields in field-number order, the record number last.
+  const standardHead = () => {
+    const shown = standardBookkeepingSettings().jzbtitles.filter((d) => d.visible && d.name !== 'f28')
+    return Object.fromEntries([...shown.map((d) => [d.title, 'x']), ['单号', 'N1']])
+  }
+  it.each([
+    ['jzb-income', ['日期', '单号', '往来单位', '类别', '账户', '金额', '经手人', '备注']],
+    ['jzb-expense', ['日期', '单号', '往来单位', '类别', '账户', '金额', '经手人', '备注']],
+  ])('%s prints the fields of a standard ledger in its own order, the notes last', (id, order) => {
+    expect(headOrder(findPrintTemplate(id)!, standardHead())).toEqual(order)
   })
 
   const charWidth = (s: string) => [...s].length * 10

@@ -82,6 +82,13 @@ export function wrapText(text: string, width: number, measure: (s: string) => nu
   return lines
 }
 
+/** The head's members in print order: the template's order first, then every other member as the record holds it. */
+export function headOrder(template: PrintTemplate, main: Record<string, unknown>): string[] {
+  const order = template.main.filter((k) => Object.hasOwn(main, k))
+  for (const k of Object.keys(main)) if (!order.includes(k)) order.push(k)
+  return order
+}
+
 /** The table's columns: the template's that some line fills (all of them for an empty table), then any other member. */
 function tableColumns(template: PrintTemplate, lines: Record<string, unknown>[]): PrintColumn[] {
   const named = template.sub?.columns ?? []
@@ -143,10 +150,7 @@ export async function renderPrint(template: PrintTemplate, data: PrintData): Pro
     rule(false)
   }
 
-  // Head: the template's order first, then every other member as the record holds it.
-  const order = template.main.filter((k) => Object.hasOwn(data.main, k))
-  for (const k of Object.keys(data.main)) if (!order.includes(k)) order.push(k)
-  for (const caption of order) {
+  for (const caption of headOrder(template, data.main)) {
     const label = caption + '：'
     const labelWidth = measure(bold)(label)
     const value = printable(data.main[caption])

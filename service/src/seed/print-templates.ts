@@ -2,12 +2,13 @@ import type { PrintTemplate } from '../print/template'
 
 /** The print templates every ledger starts with; ids are what ledgers keep in `fsrmob` and its siblings. */
 export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
+  // The bookkeeping receipts name the captions of the standard ledger fields, and common renamings.
   {
     id: 'jzb-income',
     name: '收入单',
     paper: '58mm',
     title: '收款收据',
-    main: ['日期', '单号', '客户', '项目', '金额', '经手人', '备注'],
+    main: ['日期', '单号', '往来单位', '客户', '类别', '项目', '账户', '金额', '经手人', '备注'],
     footer: ['收款人签字：', '谢谢惠顾'],
   },
   {
@@ -15,7 +16,7 @@ export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
     name: '支出单',
     paper: '58mm',
     title: '付款凭证',
-    main: ['日期', '单号', '收款方', '项目', '金额', '经手人', '备注'],
+    main: ['日期', '单号', '往来单位', '收款方', '类别', '项目', '账户', '金额', '经手人', '备注'],
     footer: ['领款人签字：', '审核：'],
   },
   {
