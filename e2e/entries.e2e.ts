@@ -43,6 +43,11 @@ describe('bookkeeping entries from the phone', () => {
     await top().locator(`article.card[data-ledger="${LEDGER}"]`).getByRole('button', { name: '支出记账' }).click()
     await expect.poll(() => page.title()).toBe(`${LEDGER}-添加`)
     expect(await top().getByPlaceholder('请输入单号').inputValue()).toMatch(/^\d{14}$/)
+    // A comma is refused as typed, not read as another number.
+    await top().getByPlaceholder('请输入金额').fill('12,5')
+    await top().getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => toast().textContent()).toContain('金额必须是数字！')
+    expect(await top().getByPlaceholder('请输入金额').inputValue()).toBe('12,5')
     await top().getByPlaceholder('请输入金额').fill('12.5')
     await top().getByRole('button', { name: '选择类别' }).click()
     await expect.poll(() => page.title()).toBe('请选择-类别')
