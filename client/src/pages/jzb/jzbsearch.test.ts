@@ -83,7 +83,7 @@ describe('entry search: loading', () => {
     ['a refusal with msg', { code: 500, msg: '账套不存在' }, '账套不存在'],
     ['a refusal without msg', { code: 500 }, '加载失败'],
     ['a network failure', 'network-error' as const, '网络请求失败，请重试'],
-  ])('%s keeps the rows, sets "more" and shows %s', async (_case, answer, text) => {
+  ])('%s keeps the rows, sets "more", shows %s and asks for the same page next time', async (_case, answer, text) => {
     const { fake, page } = await loaded({ code: 200, items: entries(10), xsum: '1' })
     fake.serve('Mdanf.getDanfpage', answer)
     page.onReachBottom()
@@ -92,6 +92,9 @@ describe('entry search: loading', () => {
     expect(page.list.status).toBe('more')
     expect(page.list.isLoading).toBe(false)
     expect(fake.lastToast()?.text).toBe(text)
+    // The failed page is asked again rather than skipped, so none of its rows go missing.
+    page.onReachBottom()
+    expect(fake.lastRequest().fields.page).toBe('2')
   })
 
   it('an outer failure keeps the loading flag: reaching the bottom asks nothing until a start over', async () => {
