@@ -182,6 +182,8 @@ describe('bookkeeping tab: deleting a ledger', () => {
   it.each([
     ['1234', false],
     ['12345', true],
+    ['密码🔑🔑', false],
+    ['管理员密码', true],
   ])('password %j is sent: %s', async (pwd, isSent) => {
     const { fake, page } = await open()
     fake.answerPrompt({ confirm: true, value: pwd })

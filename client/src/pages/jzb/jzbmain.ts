@@ -90,7 +90,8 @@ export function createJzbmainPage(_ctx: PageContext) {
     data.openPopup = null
     const answer = await ui.prompt({ title: '确认删除', placeholder: '请输入管理员密码', value: '', password: true })
     if (!answer.confirm) return
-    if (answer.value.length < 5) return ui.toast('管理员密码不正确，没有权限删除', { duration: 3000 })
+    // Characters as typed, not UTF-16 units: two emoji are two characters, not four.
+    if ([...answer.value].length < 5) return ui.toast('管理员密码不正确，没有权限删除', { duration: 3000 })
     $api.post({
       url: store.apiurl,
       data: { s: 'Mzhangtao.delete', fjzb: ledger.fjzb, pwd: answer.value, ftype: 'jzb' },
