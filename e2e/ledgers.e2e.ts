@@ -56,6 +56,9 @@ describe('bookkeeping ledgers from the phone', () => {
     expect(await top().getByText('暂无记账账套').count()).toBe(0)
     await tab('首页').click()
     await card('家庭账本').getByRole('button', { name: '收入记账' }).waitFor()
+    // The notice strip runs under the ledger cards.
+    const [cardBox, noticeBox] = await Promise.all([card('家庭账本').boundingBox(), top().locator('.notices').boundingBox()])
+    expect(noticeBox!.y).toBeGreaterThan(cardBox!.y + cardBox!.height - 1)
     await page.screenshot({ path: 'test-results/ledgers-home.png' })
   })
 
