@@ -223,7 +223,7 @@ describe('Mzhangtao.delete', () => {
       }).execute()
       await ctx.t.app.db.insertInto('options').values({ account_id: account, ledger_id, field_key: 'f2', text: '餐饮', created_at: now }).execute()
     }
-    const count = async (table: 'entries' | 'options', ledger: number) =>
+    const count = async (table: 'entries' | 'options' | 'entry_day_totals' | 'entry_field_totals', ledger: number) =>
       Number((await ctx.t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('ledger_id', '=', ledger).executeTakeFirstOrThrow()).n)
     return { ...ctx, keep, gone, count }
   }
@@ -234,8 +234,10 @@ describe('Mzhangtao.delete', () => {
     expect((await list()).list).toHaveLength(2)
     expect(await call('Mzhangtao.delete', { fjzb: gone, pwd: PASSWORD, ftype: 'jzb' })).toEqual({ code: 200, msg: '删除成功' })
     expect((await list()).list.map((l: Ledger) => l.fjzb)).toEqual([keep])
-    expect([await count('entries', gone), await count('options', gone)]).toEqual([0, 0])
-    expect([await count('entries', keep), await count('options', keep)]).toEqual([1, 1])
+    const counts = async (ledger: number) =>
+      Promise.all((['entries', 'options', 'entry_day_totals', 'entry_field_totals'] as const).map((table) => count(table, ledger)))
+    expect(await counts(gone)).toEqual([0, 0, 0, 0])
+    expect(await counts(keep)).toEqual([1, 1, 1, 24])
   })
 
   it.each([
