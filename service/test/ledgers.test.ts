@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { findAccessibleLedger } from '../src/repos/ledgers'
@@ -224,7 +225,7 @@ describe('Mzhangtao.delete', () => {
       await ctx.t.app.db.insertInto('options').values({ account_id: account, ledger_id, field_key: 'f2', text: '餐饮', created_at: now }).execute()
     }
     const count = async (table: 'entries' | 'options' | 'entry_day_totals' | 'entry_field_totals', ledger: number) =>
-      Number((await ctx.t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('ledger_id', '=', ledger).executeTakeFirstOrThrow()).n)
+      Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ledger_id = ${ledger}`.execute(ctx.t.app.db)).rows[0].n)
     return { ...ctx, keep, gone, count }
   }
 
