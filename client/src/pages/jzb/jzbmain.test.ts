@@ -179,6 +179,27 @@ describe('bookkeeping tab: card actions', () => {
 })
 
 describe('bookkeeping tab: deleting a ledger', () => {
+  it('a delete while more pages remain skips no ledger: the next pages still bring every other one', async () => {
+    const { fake, page, names } = await open({ count: 15 })
+    const remaining = Array.from({ length: 15 }, (_, i) => `账${i + 1}`).filter((n) => n !== '账3')
+    fake.serve('Mzhangtao.delete', () => {
+      const all = Array.from({ length: 15 }, (_, i) => ledger(i + 1)).filter((l) => l.fjzb !== 3)
+      fake.serve('Mzhangtao.getList', (f) => {
+        const from = (Number(f.page) - 1) * Number(f.perpage)
+        return { code: 200, list: all.slice(from, from + Number(f.perpage)), alluser: ['alice01', 'bob'] }
+      })
+      return { code: 200, msg: '删除成功' }
+    })
+    fake.answerPrompt({ confirm: true, value: 'secret123' })
+    await page.deleteLedger(page.list.rows[2])
+    await fake.flush()
+    expect(names()).not.toContain('账3')
+    page.onReachBottom()
+    await fake.flush()
+    expect(names()).toEqual(remaining)
+    expect(page.footerText()).toBe('没有更多')
+  })
+
   it.each([
     ['1234', false],
     ['12345', true],

@@ -98,6 +98,9 @@ export function createJzbmainPage(_ctx: PageContext) {
       success(res) {
         if (res.code !== 200) return ui.toast(String(res.msg ?? ''), { duration: 3000 })
         list.remove((row) => row.fjzb === ledger.fjzb)
+        // Later pages are asked by number: with one ledger fewer on the service, the next page
+        // would start one ledger too far and skip it. Start over while pages remain.
+        if (list.state.status !== 'noMore') list.restart()
         ui.successToast('删除成功')
       },
     })
