@@ -36,6 +36,16 @@ async function pixels(png: Buffer) {
   return { width: image.width, height: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data }
 }
 
+/** Pixels whose brightness differs strongly between two images of one size. */
+function differingPixels(a: { data: Uint8ClampedArray }, b: { data: Uint8ClampedArray }): number {
+  let n = 0
+  for (let i = 0; i < a.data.length; i += 4) if (Math.abs(a.data[i] - b.data[i]) > 96) n++
+  return n
+}
+
+/** A changed digit differs in about 50 pixels; smoothing noise in a handful at most. */
+const REFERENCE_TOLERANCE = 24
+
 /** Share of pixels that are clearly dark: ink on the paper. */
 function inkShare(data: Uint8ClampedArray): number {
   let dark = 0
@@ -60,9 +70,18 @@ describe('POST /print', () => {
 
     const want = await pixels(fs.readFileSync(FIXTURE))
     expect([got.width, got.height]).toEqual([want.width, want.height])
-    let differing = 0
-    for (let i = 0; i < got.data.length; i += 4) if (Math.abs(got.data[i] - want.data[i]) > 96) differing++
-    expect(differing / (got.data.length / 4)).toBeLessThan(0.005)
+    expect(differingPixels(got, want)).toBeLessThan(REFERENCE_TOLERANCE)
+  })
+
+  // The tolerance allows for edge smoothing, yet one wrong character of a value exceeds it.
+  it.each([
+    ['an amount with one other digit', { 金额: '1234.80' }],
+    ['another payment method', { 付款方式: '现金' }],
+  ])('tells the reference apart from the record with %s', async (_name, change) => {
+    const got = await pixels(await renderPrint(findPrintTemplate('jzb-income')!, { main: { ...RECEIPT.main[0], ...change } }))
+    const want = await pixels(fs.readFileSync(FIXTURE))
+    expect([got.width, got.height]).toEqual([want.width, want.height])
+    expect(differingPixels(got, want)).toBeGreaterThanOrEqual(REFERENCE_TOLERANCE)
   })
 
   it.each([
