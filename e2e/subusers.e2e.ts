@@ -157,3 +157,28 @@ describe('sub-users', () => {
     expect(users.data.items).toEqual([])
   })
 })
+
+describe('help and privacy pages', () => {
+  it.each(['/help/', '/privacy/'])('%s draws its headings and text in the Chinese face on a first visit', async (url) => {
+    // A fresh context, so nothing of the face is cached yet; this machine has no Chinese face installed.
+    const context = await phone.browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    try {
+      const page = await context.newPage()
+      await page.goto(url)
+      await page.evaluate(() => document.fonts.ready)
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('DOM.enable')
+      await cdp.send('CSS.enable')
+      const { root } = await cdp.send('DOM.getDocument')
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'h1, h2, p' })
+      expect(nodeIds.length).toBeGreaterThan(5)
+      for (const nodeId of nodeIds) {
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
+        expect(fonts.map((f) => f.familyName).join(',')).toMatch(/^Noto Sans SC/)
+        expect(fonts.every((f) => f.isCustomFont)).toBe(true)
+      }
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -11,8 +11,11 @@ export const PRIVACY_PATH = '/privacy/'
 export const SUPPORT_IMAGE_PATH = '/static/kefu.png'
 
 // The pages carry their own Chinese face: phones without one would otherwise show empty boxes.
+// It comes before any installed face that has Latin letters only (system-ui is often one): with
+// that face first, bold headings drawn before the web font arrived kept their empty boxes.
 const FONT_PREFIX = '/fonts/noto-sans-sc/'
-const FONT_LINK = `<link rel="stylesheet" href="${FONT_PREFIX}400.css">\n<style>h2{font-size:16px;margin:22px 0 6px}</style>`
+const FONT_STACK = `-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans SC",sans-serif`
+const FONT_LINK = `<link rel="stylesheet" href="${FONT_PREFIX}400.css">\n<style>body{font-family:${FONT_STACK}}h2{font-size:16px;margin:22px 0 6px}</style>`
 
 function fontPackageDir(): string {
   const require = createRequire(import.meta.url)
