@@ -33,6 +33,17 @@ const login = (t: TestApp, password: string) =>
   signedCall(t.app, 'Musernew.login', { u: 'alice01', p: digest(password), var: 8, qd: 'AZapp' })
 
 describe('password reset by mail', () => {
+  it('accepts the longest address the account page may store', async () => {
+    const t = await makeTestApp()
+    const { token } = await registerAndLogin(t.app, 'alice01')
+    const long = 'a'.repeat(48) + '@example.cn'
+    expect(long).toHaveLength(59)
+    const changed = await signedCall(t.app, 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: PASSWORD, semail: long }, token)
+    expect(changed.data?.code).toBe(200)
+    const reply = await signedCall(t.app, 'Musernew.lost', { u: 'alice01', e: long, c: 1 })
+    expect(reply.data).toEqual({ code: 200, msg: '重置密码已发送到邮箱' })
+  })
+
   it('runs from the mailed link to signing in with the new password', async () => {
     const t = await makeTestApp()
     const { token: session } = await registerAndLogin(t.app, 'alice01')

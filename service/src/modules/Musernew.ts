@@ -101,7 +101,8 @@ export const Musernew = {
   ),
 
   'Musernew.lost': publicMethod(
-    { u: fields.loginName, e: text({ label: '密保邮箱', max: 50 }), c: fields.optional },
+    // The account page accepts addresses of up to 60 characters, so recovery must too.
+    { u: fields.loginName, e: text({ label: '密保邮箱', max: 60 }), c: fields.optional },
     async ({ fields: f, repos, config, mailer, log }) => {
       const user = await repos.accounts.findByName(f.u)
       const isMatch = user !== null && user.email !== '' && user.email.toLowerCase() === f.e.trim().toLowerCase()
