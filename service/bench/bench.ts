@@ -76,7 +76,10 @@ export const CASES: BenchCase[] = [
   { name: 'gettongji all dates, no groups', s: 'Mdanf.gettongji', fields: summary('', ALL_DATES) },
   { name: 'gettongji all dates, by f2', s: 'Mdanf.gettongji', fields: summary('f2', ALL_DATES) },
   { name: 'gettongji all dates, by f2,f4', s: 'Mdanf.gettongji', fields: summary('f2,f4', ALL_DATES) },
+  { name: 'gettongji all dates, by f4,f2', s: 'Mdanf.gettongji', fields: summary('f4,f2', ALL_DATES) },
+  { name: 'gettongji all dates, by f2,f5 (not kept)', s: 'Mdanf.gettongji', fields: summary('f2,f5', ALL_DATES) },
   { name: 'gettongji month, by f2', s: 'Mdanf.gettongji', fields: summary('f2', MONTH) },
+  { name: 'gettongji month, by f2,f4', s: 'Mdanf.gettongji', fields: summary('f2,f4', MONTH) },
   { name: 'print image, 20-line document', s: '', url: '/print', fields: () => ({ xtype: 'prnew', xmob: 'ku-in', xdata: PRINT_20_LINES }) },
 ]
 
@@ -144,15 +147,10 @@ async function main() {
     const login = await signed(app, 'Musernew.login', { u: 'bench01', p: digest(password), var: 8, qd: 'AZapp' })
     const token = String(login.data?.token)
     const user = await app.db.selectFrom('users').select(['id', 'account_id']).where('suser', '=', 'bench01').executeTakeFirstOrThrow()
-    const t = Date.now()
-    const ledger = await app.db
-      .insertInto('ledgers')
-      .values({
-        account_id: user.account_id, ftype: 'jzb', fname: '压力测试', mtitle: '', fjzbset: '{}', fkuset: '{}', fpeople: 'bench01',
-        fsrmob: '0', fzcmob: '0', frkmob: '0', fckmob: '0', created_at: t, updated_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    // Through the service, so the ledger has the standard settings and keeps their pair totals.
+    const created = await signed(app, 'Mzhangtao.insert', { fjzb: 0, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' }, token)
+    if (created.data?.code !== 200) throw new Error(`ledger: ${JSON.stringify(created)}`)
+    const ledger = { id: Number(created.data.fjzb) }
 
     const fillStart = performance.now()
     await fill(app, user.account_id, ledger.id, user.id)
@@ -178,6 +176,16 @@ async function main() {
         c.name.padEnd(46) + percentile(times, 50).toFixed(2).padStart(10) + percentile(times, 95).toFixed(2).padStart(10) + `  ${String(rows).padStart(4)}  ${last.xsum ?? ''}`,
       )
     }
+
+    // A settings save that adds a two-field grouping builds that pair's totals from every entry.
+    const stored = await app.db.selectFrom('ledgers').select('fjzbset').where('id', '=', ledger.id).executeTakeFirstOrThrow()
+    const settings = JSON.parse(stored.fjzbset)
+    settings.tongjijzb.push({ title: '往来单位+经手人', groups: ['往来单位-f5', '经手人-f6'] })
+    const saveStart = performance.now()
+    const saved = await signed(app, 'Mzhangtao.mobupdate',
+      { fjzb: ledger.id, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(settings), fpeople: 'bench01' }, token)
+    if (saved.data?.code !== 200) throw new Error(`settings: ${JSON.stringify(saved)}`)
+    console.log(`\nsettings save adding a kept pair over ${ENTRY_COUNT} entries: ${(performance.now() - saveStart).toFixed(0)} ms`)
   } finally {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })

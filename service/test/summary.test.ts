@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { rebuildFieldTotals } from '../src/db/migrations/005_entry_field_totals'
-import { makeTestApp, signedCall, type TestApp } from './helpers'
-import { addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
+import { migrationProvider } from '../src/db/migrations/index'
+import type { Database } from '../src/db/schema'
+import { parseDecimal } from '../src/lib/decimal'
+import { entrySummaryRepo, pairKeysOf, rebuildPairTotals, type SummaryQuery } from '../src/repos/entry-summary'
+import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
+import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
+import { accountId, addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
 
 type Fields = Record<string, string>
 
@@ -131,3 +141,236 @@ describe('Mdanf.gettongji', () => {
   })
 })
 
+const settingsWith = (tongjijzb: { title: string; groups: string[] }[]) => ({ ...standardBookkeepingSettings(), tongjijzb })
+
+describe('kept pairs of a ledger\'s settings', () => {
+  const standard = JSON.stringify(standardBookkeepingSettings())
+  it.each([
+    ['the standard settings keep 类别+账户', standard, [['f2', 'f4']]],
+    ['keys go in field-number order, not text order', [['账户-f10', '类别-f9']], [['f9', 'f10']]],
+    ['a pair named twice is kept once', [['a-f4', 'b-f2'], ['c-f2', 'd-f4']], [['f2', 'f4']]],
+    ['blanks round a key are dropped, as the service trims xgroup', [['类别-f2', '账户- f4 ']], [['f2', 'f4']]],
+    ['a repeated key leaves one field', [['类别-f2', '类别2-f2']], []],
+    ['three fields are no pair', [['a-f2', 'b-f4', 'c-f5']], []],
+    ['a part without caption is skipped, as on the summary page', [['-f5', 'a-f2', 'b-f4']], [['f2', 'f4']]],
+    ['date, amount and kind are not totalled', [['日期-f1', '类别-f2'], ['金额-f3', '类别-f2'], ['收支-f27', '类别-f2']], []],
+    ['settings without groupings keep none', '{}', []],
+    ['unreadable settings keep none', '{"tongjijzb":', []],
+  ])('%s', (_name, settings, pairs) => {
+    const text = typeof settings === 'string' ? settings : JSON.stringify(settingsWith(settings.map((groups) => ({ title: 't', groups }))))
+    expect(pairKeysOf(text)).toEqual(pairs)
+  })
+})
+
+/** A ledger created through the service with the standard settings, so 类别+账户 (f2,f4) is kept. */
+async function standardLedger(t: TestApp, token: string, fname = '门店流水') {
+  const res = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+  if (res.data?.code !== 200) throw new Error(JSON.stringify(res))
+  return res.data.fjzb as number
+}
+
+const PAIR_ROWS: Fields[] = [
+  { f2: '货款', f4: '张三', f3: '0.1', f27: '收入', f5: '甲公司' },
+  { f2: '货款', f4: '李四', f3: '0.2', f27: '收入', f5: '乙公司' },
+  { f2: '货款', f4: '张三', f3: '1234567890.05', f27: '收入' },
+  { f2: '房租', f4: '张三', f3: '0.3', f27: '支出', f5: '甲公司' },
+  { f2: '房租', f3: '1000', f27: '支出', f6: '王五' },
+  { f2: '货款', f4: '张三', f3: '999', f27: '收入', f1: '2025-04-01' },
+  { f2: '运费', f4: '李四', f3: '12.5', f27: '支出', f1: '2025-02-28' },
+]
+
+async function pairLedger() {
+  const t = await makeTestApp()
+  const admin = await registerAndLogin(t.app, 'alice01')
+  const fjzb = await standardLedger(t, admin.token)
+  for (const f of PAIR_ROWS) await record(t, admin.token, fjzb, f)
+  const account = await accountId(t, admin.xkey)
+  const repo = t.app.repos.entrySummary
+  const query = (ledgerId: number, groupKeys: string[], range: { sdate?: string; edate?: string } = {}): SummaryQuery =>
+    ({ accountId: account, ledgerId, sdate: range.sdate ?? '', edate: range.edate ?? '', keyword: '', groupKeys })
+  /** The summary as answered, after checking that it equals a scan of the entries. */
+  const both = async (ledgerId: number, groupKeys: string[], range?: { sdate?: string; edate?: string }) => {
+    const kept = await repo.summarize(query(ledgerId, groupKeys, range))
+    expect(kept).toEqual(await repo.summarize(query(ledgerId, groupKeys, range), { useTotals: false }))
+    return kept
+  }
+  const pairTable = () => t.app.db.selectFrom('entry_pair_totals').selectAll()
+    .orderBy('ledger_id').orderBy('key_a').orderBy('key_b').orderBy('f1').orderBy('value_a').orderBy('value_b').execute()
+  const kept = (ledgerId: number) =>
+    t.app.db.selectFrom('summary_pairs').select(['key_a', 'key_b']).where('ledger_id', '=', ledgerId).orderBy('key_a').orderBy('key_b').execute()
+  const entries = async (ledgerId: number) => {
+    const page = await signedCall(t.app, 'Mdanf.getDanfpage',
+      { perpage: 50, page: 1, fjzb: ledgerId, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' }, admin.token)
+    return page.data?.items as Record<string, string | number>[]
+  }
+  const call = async (s: string, fields: Record<string, string | number>) => {
+    const res = await signedCall(t.app, s, fields, admin.token)
+    expect(res.data).toMatchObject({ code: 200 })
+  }
+  return { t, admin, fjzb, account, repo, query, both, pairTable, kept, entries, call }
+}
+
+const RANGES = [{}, { sdate: '2025-03-01', edate: '2025-03-31' }, { sdate: '2025-03-15', edate: '2025-04-30' }, { sdate: '2025-05-01' }]
+
+describe('kept totals for two fields', () => {
+  it('answer a kept pair in either key order, as a scan sorts and sums it', async () => {
+    const { fjzb, both, kept } = await pairLedger()
+    expect(await kept(fjzb)).toEqual([{ key_a: 'f2', key_b: 'f4' }])
+    expect(await both(fjzb, ['f2', 'f4'], RANGES[1])).toEqual([
+      { f2: '房租', f4: '', srmoney: '0', zcmoney: '1000', yumoney: '-1000' },
+      { f2: '房租', f4: '张三', srmoney: '0', zcmoney: '0.3', yumoney: '-0.3' },
+      { f2: '货款', f4: '张三', srmoney: '1234567890.15', zcmoney: '0', yumoney: '1234567890.15' },
+      { f2: '货款', f4: '李四', srmoney: '0.2', zcmoney: '0', yumoney: '0.2' },
+    ])
+    expect(await both(fjzb, ['f4', 'f2'])).toEqual([
+      { f4: '', f2: '房租', srmoney: '0', zcmoney: '1000', yumoney: '-1000' },
+      { f4: '张三', f2: '房租', srmoney: '0', zcmoney: '0.3', yumoney: '-0.3' },
+      { f4: '张三', f2: '货款', srmoney: '1234568889.15', zcmoney: '0', yumoney: '1234568889.15' },
+      { f4: '李四', f2: '货款', srmoney: '0.2', zcmoney: '0', yumoney: '0.2' },
+      { f4: '李四', f2: '运费', srmoney: '0', zcmoney: '12.5', yumoney: '-12.5' },
+    ])
+    for (const range of RANGES) for (const keys of [['f2', 'f4'], ['f4', 'f2'], []]) await both(fjzb, keys, range)
+    expect(await both(fjzb, [], RANGES[3])).toEqual([])
+  })
+
+  it('are what the service answers for a kept pair, while other pairs and keywords read the entries', async () => {
+    const { t, admin, fjzb } = await pairLedger()
+    const ask = async (xgroup: string, xlike = '') => (await summary(t, admin.token, fjzb, { xgroup, xlike })).list
+    const before = { kept: await ask('f2,f4'), swapped: await ask('f4,f2'), other: await ask('f2,f5'), keyword: await ask('f2,f4', '张三') }
+    // Only the kept totals change, so only answers read from them move.
+    await t.app.db.updateTable('entry_pair_totals').set((eb) => ({ income_cents: eb('income_cents', '+', 100) }))
+      .where('value_a', '=', '货款').where('value_b', '=', '李四').execute()
+    const moved = (r: Record<string, string>) => (r.f2 === '货款' && r.f4 === '李四' ? { ...r, srmoney: '1.2', yumoney: '1.2' } : r)
+    expect(before.kept.map(moved)).not.toEqual(before.kept)
+    expect(await ask('f2,f4')).toEqual(before.kept.map(moved))
+    expect(await ask('f4,f2')).toEqual(before.swapped.map(moved))
+    expect(await ask('f2,f5')).toEqual(before.other)
+    expect(await ask('f2,f4', '张三')).toEqual(before.keyword)
+    expect(before.keyword).toEqual([
+      { f2: '房租', f4: '张三', srmoney: '0', zcmoney: '0.3', yumoney: '-0.3' },
+      { f2: '货款', f4: '张三', srmoney: '1234567890.15', zcmoney: '0', yumoney: '1234567890.15' },
+    ])
+  })
+
+  it('follow saves, edits of value, kind, amount and date, deletes and a move to another ledger', async () => {
+    const { t, admin, fjzb, both, pairTable, entries, call } = await pairLedger()
+    const items = await entries(fjzb)
+    const byAmount = (a: string) => items.find((i) => i.f3 === a)!
+    const edit = async (item: Record<string, string | number>, change: Fields) => {
+      const jdataf = JSON.stringify({ f1: item.f1, f2: item.f2, f3: item.f3, f4: item.f4 ?? '', f27: item.f27, f28: item.f28, ...change })
+      await call('Mdanf.danupdate', { id: item.fno, fjzb, fname: '', jdataf, isprint: 'no' })
+    }
+    await edit(byAmount('0.2'), { f4: '王五' })
+    await edit(byAmount('0.3'), { f27: '收入' })
+    await edit(byAmount('1000'), { f3: '1000.01' })
+    await edit(byAmount('999'), { f1: '2025-03-02' })
+    await call('Mdanf.dandelete', { ids: `${byAmount('0.1').fno},${byAmount('12.5').fno}`, fjzb, fname: '' })
+    await record(t, admin.token, fjzb, { f2: '货款', f4: '王五', f3: '0.05', f27: '收入' })
+    expect(await both(fjzb, ['f2', 'f4'], RANGES[1])).toEqual([
+      { f2: '房租', f4: '', srmoney: '0', zcmoney: '1000.01', yumoney: '-1000.01' },
+      { f2: '房租', f4: '张三', srmoney: '0.3', zcmoney: '0', yumoney: '0.3' },
+      { f2: '货款', f4: '张三', srmoney: '1234568889.05', zcmoney: '0', yumoney: '1234568889.05' },
+      { f2: '货款', f4: '王五', srmoney: '0.25', zcmoney: '0', yumoney: '0.25' },
+    ])
+
+    // No service moves an entry, but the totals must follow any write of its ledger.
+    const branch = await standardLedger(t, admin.token, '分店')
+    await t.app.db.updateTable('entries').set({ ledger_id: branch }).where('id', '=', Number(byAmount('1000').fno)).execute()
+    expect(await both(branch, ['f4', 'f2'])).toEqual([{ f4: '', f2: '房租', srmoney: '0', zcmoney: '1000.01', yumoney: '-1000.01' }])
+    for (const ledger of [fjzb, branch]) for (const range of RANGES) await both(ledger, ['f2', 'f4'], range)
+    expect(await both(fjzb, ['f2', 'f4'], RANGES[1])).toHaveLength(3)
+
+    const kept = await pairTable()
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.every((r) => r.entry_count > 0)).toBe(true)
+    for (const ledger of [fjzb, branch]) await rebuildPairTotals(t.app.db, ledger)
+    expect(await pairTable()).toEqual(kept)
+  })
+
+  it('follow a settings save that removes a pair and adds another, in every save method', async () => {
+    const { t, admin, fjzb, both, pairTable, kept, call } = await pairLedger()
+    const changed = settingsWith([
+      { title: '按类别', groups: ['类别-f2'] },
+      { title: '往来+经手人', groups: ['经手人-f6', '往来单位-f5'] },
+      { title: '三项', groups: ['类别-f2', '账户-f4', '往来单位-f5'] },
+    ])
+    const save = { fjzb, fname: '门店流水', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(changed), fpeople: 'alice01' }
+    await call('Mzhangtao.mobupdate', save)
+    expect(await kept(fjzb)).toEqual([{ key_a: 'f5', key_b: 'f6' }])
+    expect(new Set((await pairTable()).map((r) => `${r.key_a},${r.key_b}`))).toEqual(new Set(['f5,f6']))
+    expect(await both(fjzb, ['f6', 'f5'], RANGES[1])).toEqual([
+      { f6: '', f5: '', srmoney: '1234567890.05', zcmoney: '0', yumoney: '1234567890.05' },
+      { f6: '', f5: '乙公司', srmoney: '0.2', zcmoney: '0', yumoney: '0.2' },
+      { f6: '', f5: '甲公司', srmoney: '0.1', zcmoney: '0.3', yumoney: '-0.2' },
+      { f6: '王五', f5: '', srmoney: '0', zcmoney: '1000', yumoney: '-1000' },
+    ])
+    // The dropped pair is scanned again, with the same answer.
+    expect(await both(fjzb, ['f2', 'f4'])).toHaveLength(5)
+    const built = await pairTable()
+    await rebuildPairTotals(t.app.db, fjzb)
+    expect(await pairTable()).toEqual(built)
+
+    // A copy keeps the pairs of the settings it is given; a new ledger those of the standard ones.
+    const copy = await signedCall(t.app, 'Mzhangtao.mobcopy', { ...save, fname: '副本', mdata: '{}' }, admin.token)
+    expect(copy.data).toMatchObject({ code: 200 })
+    expect(await kept(copy.data!.fjzb as number)).toEqual([{ key_a: 'f5', key_b: 'f6' }])
+    await call('Mzhangtao.mobupdate', { ...save, mdata: '{"jzbtitles":[]}' })
+    expect([await kept(fjzb), (await pairTable()).filter((r) => r.ledger_id === fjzb)]).toEqual([[], []])
+  })
+})
+
+describe('kept pair totals and the rest of the data', () => {
+  it('go with the account when it is deleted', async () => {
+    const { t, admin, account, fjzb, pairTable, kept } = await pairLedger()
+    expect([(await kept(fjzb)).length, (await pairTable()).length > 0]).toEqual([1, true])
+    const res = await signedCall(t.app, 'Musernew.xiaohui', { pwd: PASSWORD, sname: 'alice01' }, admin.token)
+    expect(res.data).toMatchObject({ code: 200 })
+    expect(await t.app.db.selectFrom('summary_pairs').selectAll().execute()).toEqual([])
+    expect(await t.app.db.selectFrom('entry_pair_totals').selectAll().where('account_id', '=', account).execute()).toEqual([])
+    expect(await pairTable()).toEqual([])
+  })
+
+  it('are built by the upgrade for the ledgers already stored', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-upgrade-'))
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'db.sqlite')) }) })
+    onTestFinished(async () => {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+    const migrator = new Migrator({ db, provider: migrationProvider })
+    expect((await migrator.migrateTo('005_entry_field_totals')).error).toBeUndefined()
+    const { id: account } = await db.insertInto('accounts').values({ xkey: 'k1', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const ledger = (fjzbset: string, ftype: 'jzb' | 'ku' = 'jzb') => db.insertInto('ledgers')
+      .values({ account_id: account, ftype, fname: 'L', mtitle: '', fjzbset, fkuset: '{}', fpeople: '', fsrmob: '0', fzcmob: '0', frkmob: '0', fckmob: '0', created_at: 1, updated_at: 1 })
+      .returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+    const standard = await ledger(JSON.stringify(standardBookkeepingSettings()))
+    const plain = await ledger('{}')
+    const broken = await ledger('{"tongjijzb": [')
+    for (const [i, f] of PAIR_ROWS.entries()) {
+      const fields: Fields = { f1: '2025-03-14', ...f }
+      const amount = parseDecimal(fields.f3)
+      if (!amount.ok) throw new Error(amount.msg)
+      for (const ledgerId of [standard, plain, broken]) {
+        await db.insertInto('entries').values({
+          account_id: account, ledger_id: ledgerId, f1: fields.f1, f27: fields.f27, amount_cents: amount.minor,
+          fields: JSON.stringify(fields), search_text: '', fname: '', user_id: null, created_at: i, updated_at: i,
+        }).execute()
+      }
+    }
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    expect(await db.selectFrom('summary_pairs').selectAll().execute()).toEqual([{ ledger_id: standard, key_a: 'f2', key_b: 'f4' }])
+    const ledgersWithTotals = await db.selectFrom('entry_pair_totals').select('ledger_id').distinct().execute()
+    expect(ledgersWithTotals).toEqual([{ ledger_id: standard }])
+    const repo = entrySummaryRepo(db)
+    const q: SummaryQuery = { accountId: account, ledgerId: standard, sdate: '', edate: '', keyword: '', groupKeys: ['f4', 'f2'] }
+    const kept = await repo.summarize(q)
+    expect(kept).toHaveLength(5)
+    expect(kept).toEqual(await repo.summarize(q, { useTotals: false }))
+    // A later entry is counted by the triggers the upgrade installed.
+    await db.insertInto('entries').values({
+      account_id: account, ledger_id: standard, f1: '2025-03-20', f27: '收入', amount_cents: 1,
+      fields: JSON.stringify({ f1: '2025-03-20', f2: '货款', f4: '李四', f3: '0.01', f27: '收入' }), search_text: '', fname: '', user_id: null, created_at: 9, updated_at: 9,
+    }).execute()
+    expect(await repo.summarize(q)).toContainEqual({ f4: '李四', f2: '货款', srmoney: '0.21', zcmoney: '0', yumoney: '0.21' })
+  })
+})

@@ -98,6 +98,27 @@ export interface EntryDayTotalsTable {
   entry_count: number
 }
 
+/** A two-field summary grouping whose totals are kept for a ledger; keys in field-number order. */
+export interface SummaryPairsTable {
+  ledger_id: number
+  key_a: string
+  key_b: string
+}
+
+/** Income, expense and count per ledger, kept pair, day and pair of values, kept by triggers on `entries`. */
+export interface EntryPairTotalsTable {
+  account_id: number
+  ledger_id: number
+  key_a: string
+  key_b: string
+  f1: string
+  value_a: string
+  value_b: string
+  income_cents: number
+  expense_cents: number
+  entry_count: number
+}
+
 export interface OptionsTable {
   id: Generated<number>
   account_id: number
@@ -129,6 +150,8 @@ export interface Database {
   ledgers: LedgersTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
+  summary_pairs: SummaryPairsTable
+  entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable
   feedback: FeedbackTable
 }

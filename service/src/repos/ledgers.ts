@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { isAdministrator, type UserRow } from './accounts'
+import { syncSummaryPairs } from './entry-summary'
 
 export type LedgerType = 'jzb' | 'ku'
 
@@ -109,26 +110,29 @@ export function ledgersRepo(db: Db) {
       findAccessibleLedger(db, viewer, fjzb, ftype),
 
     async create(input: NewLedger): Promise<LedgerRecord> {
-      const row = await db
-        .insertInto('ledgers')
-        .values({
-          account_id: input.accountId,
-          ftype: input.ftype,
-          fname: input.fname,
-          mtitle: input.mtitle,
-          fpeople: normaliseMembers(input.fpeople),
-          fjzbset: input.ftype === 'jzb' ? input.settings : '{}',
-          fkuset: input.ftype === 'ku' ? input.settings : '{}',
-          fsrmob: input.mobs.fsrmob ?? '0',
-          fzcmob: input.mobs.fzcmob ?? '0',
-          frkmob: input.mobs.frkmob ?? '0',
-          fckmob: input.mobs.fckmob ?? '0',
-          created_at: input.at,
-          updated_at: input.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return (await db.selectFrom('ledgers').select(RECORD_COLUMNS).where('id', '=', row.id).executeTakeFirstOrThrow())
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('ledgers')
+          .values({
+            account_id: input.accountId,
+            ftype: input.ftype,
+            fname: input.fname,
+            mtitle: input.mtitle,
+            fpeople: normaliseMembers(input.fpeople),
+            fjzbset: input.ftype === 'jzb' ? input.settings : '{}',
+            fkuset: input.ftype === 'ku' ? input.settings : '{}',
+            fsrmob: input.mobs.fsrmob ?? '0',
+            fzcmob: input.mobs.fzcmob ?? '0',
+            frkmob: input.mobs.frkmob ?? '0',
+            fckmob: input.mobs.fckmob ?? '0',
+            created_at: input.at,
+            updated_at: input.at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (input.ftype === 'jzb') await syncSummaryPairs(trx, row.id, input.settings)
+        return (await trx.selectFrom('ledgers').select(RECORD_COLUMNS).where('id', '=', row.id).executeTakeFirstOrThrow())
+      })
     },
 
     /** Renames a ledger and replaces its members and settings; false when it is not the account's. */
@@ -137,26 +141,30 @@ export function ledgersRepo(db: Db) {
       id: number,
       change: { ftype: LedgerType; fname: string; fpeople: string; settings: string; at: number },
     ): Promise<boolean> {
-      const result = await db
-        .updateTable('ledgers')
-        .set({
-          fname: change.fname,
-          fpeople: normaliseMembers(change.fpeople),
-          [SETTINGS_COLUMN[change.ftype]]: change.settings,
-          updated_at: change.at,
-        })
-        .where('account_id', '=', accountId)
-        .where('id', '=', id)
-        .where('ftype', '=', change.ftype)
-        .executeTakeFirst()
-      return result.numUpdatedRows > 0n
+      return db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('ledgers')
+          .set({
+            fname: change.fname,
+            fpeople: normaliseMembers(change.fpeople),
+            [SETTINGS_COLUMN[change.ftype]]: change.settings,
+            updated_at: change.at,
+          })
+          .where('account_id', '=', accountId)
+          .where('id', '=', id)
+          .where('ftype', '=', change.ftype)
+          .executeTakeFirst()
+        if (result.numUpdatedRows === 0n) return false
+        if (change.ftype === 'jzb') await syncSummaryPairs(trx, id, change.settings)
+        return true
+      })
     },
 
     /** Deletes a ledger; its entries and option lists go with it (foreign keys cascade). */
     async remove(accountId: number, id: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-        const result = await trx.deleteFrom('ledgers').where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
-        return result.numDeletedRows > 0n
+          const result = await trx.deleteFrom('ledgers').where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
+          return result.numDeletedRows > 0n
       })
     },
   }

@@ -3,6 +3,7 @@ import * as m001 from './001_init'
 import * as m003 from './003_entry_search'
 import * as m004 from './004_feedback_title'
 import * as m005 from './005_entry_field_totals'
+import * as m006 from './006_entry_pair_totals'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '003_entry_search': m003,
   '004_feedback_title': m004,
   '005_entry_field_totals': m005,
+  '006_entry_pair_totals': m006,
 }
 
 export const migrationProvider: MigrationProvider = {
