@@ -28,7 +28,8 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
       },
       showLoading(text) {
         loading?.close()
-        loading = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+        // Above the middle, where message toasts appear, so the two never cover each other.
+        loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, position: 'top' })
       },
       hideLoading() {
         loading?.close()
