@@ -1,9 +1,11 @@
-import { EDIT_OK } from '../../../protocol/envelope'
+import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
 import { formatMinor, parseDecimal } from '../lib/decimal'
 import { int, json, oneOf, text, type FieldSpec } from '../lib/fields'
 import { bookkeepingLedger, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
-import type { EntryFields } from '../repos/entries'
+import type { EntryFields, EntryWrite } from '../repos/entries'
+import type { Repos } from '../repos/index'
+import type { UserRow } from '../repos/accounts'
 import { GROUP_KEY } from '../repos/entry-summary'
 
 const FIELD_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -77,36 +79,41 @@ const saveFields = {
   isprint: text({ max: 10, optional: true }),
 }
 
+/**
+ * The steps both saves share: the permission (0 add, 1 modify), the ledger, the entry itself.
+ * The operator recorded is the signed-in user.
+ */
+async function prepareSave(
+  repos: Repos,
+  user: UserRow,
+  f: { fjzb: number; jdataf: unknown },
+  code: 0 | 1,
+): Promise<{ ok: true; ledgerId: number; write: EntryWrite } | { ok: false; refusal: ServiceResult }> {
+  const denied = permissionRefusal(user, code)
+  if (denied) return { ok: false, refusal: denied }
+  const access = await bookkeepingLedger(repos, user, f.fjzb)
+  if (!access.ok) return { ok: false, refusal: access.refusal }
+  const entry = checkEntry(f.jdataf)
+  if (!entry.ok) return { ok: false, refusal: refuse(entry.msg) }
+  return {
+    ok: true,
+    ledgerId: access.ledgerId,
+    write: { fields: entry.fields, amountMinor: entry.amountMinor, fname: user.sname, userId: user.id },
+  }
+}
+
 export const Mdanf = {
   'Mdanf.daninsert': sessionMethod(saveFields, async ({ fields: f, caller, repos }) => {
-    const denied = permissionRefusal(caller.user, 0)
-    if (denied) return denied
-    const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
-    if (!access.ok) return access.refusal
-    const entry = checkEntry(f.jdataf)
-    if (!entry.ok) return refuse(entry.msg)
-    const fno = await repos.entries.insert(caller.user.accountId, access.ledgerId, {
-      fields: entry.fields,
-      amountMinor: entry.amountMinor,
-      fname: caller.user.sname,
-      userId: caller.user.id,
-    })
+    const save = await prepareSave(repos, caller.user, f, 0)
+    if (!save.ok) return save.refusal
+    const fno = await repos.entries.insert(caller.user.accountId, save.ledgerId, save.write)
     return { code: 200, msg: '保存成功', fno }
   }),
 
   'Mdanf.danupdate': sessionMethod(saveFields, async ({ fields: f, caller, repos }) => {
-    const denied = permissionRefusal(caller.user, 1)
-    if (denied) return denied
-    const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
-    if (!access.ok) return access.refusal
-    const entry = checkEntry(f.jdataf)
-    if (!entry.ok) return refuse(entry.msg)
-    const saved = await repos.entries.update(caller.user.accountId, access.ledgerId, f.id, {
-      fields: entry.fields,
-      amountMinor: entry.amountMinor,
-      fname: caller.user.sname,
-      userId: caller.user.id,
-    })
+    const save = await prepareSave(repos, caller.user, f, 1)
+    if (!save.ok) return save.refusal
+    const saved = await repos.entries.update(caller.user.accountId, save.ledgerId, f.id, save.write)
     if (!saved) return refuse('这条记录不存在或已被删除', 404)
     return { code: 200, msg: EDIT_OK, fno: f.id }
   }),

@@ -80,25 +80,25 @@ export function entriesRepo(db: Db, now: () => number) {
     return query
   }
 
+  /** The columns an entry's write sets, from its fields in key order. */
+  function written(fields: EntryFields, entry: EntryWrite) {
+    return {
+      f1: fields.f1,
+      f27: fields.f27 ?? '',
+      amount_cents: entry.amountMinor,
+      fields: JSON.stringify(fields),
+      search_text: searchText(fields),
+      fname: entry.fname,
+      user_id: entry.userId,
+    }
+  }
+
   return {
     async insert(accountId: number, ledgerId: number, entry: EntryWrite): Promise<number> {
       const t = now()
-      const fields = orderedFields(entry.fields)
       const row = await db
         .insertInto('entries')
-        .values({
-          account_id: accountId,
-          ledger_id: ledgerId,
-          f1: fields.f1,
-          f27: fields.f27 ?? '',
-          amount_cents: entry.amountMinor,
-          fields: JSON.stringify(fields),
-          search_text: searchText(fields),
-          fname: entry.fname,
-          user_id: entry.userId,
-          created_at: t,
-          updated_at: t,
-        })
+        .values({ account_id: accountId, ledger_id: ledgerId, ...written(orderedFields(entry.fields), entry), created_at: t, updated_at: t })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
@@ -122,16 +122,7 @@ export function entriesRepo(db: Db, now: () => number) {
         const fields = orderedFields({ ...(JSON.parse(row.fields) as EntryFields), ...entry.fields })
         await trx
           .updateTable('entries')
-          .set({
-            f1: fields.f1,
-            f27: fields.f27 ?? '',
-            amount_cents: entry.amountMinor,
-            fields: JSON.stringify(fields),
-            search_text: searchText(fields),
-            fname: entry.fname,
-            user_id: entry.userId,
-            updated_at: now(),
-          })
+          .set({ ...written(fields, entry), updated_at: now() })
           .where('id', '=', entryId)
           .execute()
         return fields

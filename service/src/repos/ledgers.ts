@@ -1,24 +1,16 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import type { LedgersTable } from '../db/schema'
 import { isAdministrator, type UserRow } from './accounts'
 import { syncSummaryPairs } from './entry-summary'
 
-export type LedgerType = 'jzb' | 'ku'
+export type LedgerType = LedgersTable['ftype']
 
-/** A ledger as the client receives it in lists. */
-export interface LedgerRecord {
-  fjzb: number
-  fname: string
-  ftype: LedgerType
-  mtitle: string
-  fjzbset: string
-  fkuset: string
-  fpeople: string
-  fsrmob: string
-  fzcmob: string
-  frkmob: string
-  fckmob: string
-}
+/** A ledger as the client receives it in lists: the stored columns, with the id as `fjzb`. */
+export type LedgerRecord = { fjzb: number } & Pick<
+  LedgersTable,
+  'fname' | 'ftype' | 'mtitle' | 'fjzbset' | 'fkuset' | 'fpeople' | 'fsrmob' | 'fzcmob' | 'frkmob' | 'fckmob'
+>
 
 /** Who is asking: enough of a user to decide which ledgers they may use. */
 export type LedgerViewer = Pick<UserRow, 'accountId' | 'suser' | 'isAdmin' | 'authCodes'>

@@ -1,5 +1,14 @@
 import type { PrintTemplate } from '../print/template'
 
+/** The goods table of stock documents. */
+const GOODS_COLUMNS: NonNullable<PrintTemplate['sub']>['columns'] = [
+  { caption: '商品名称', weight: 3 },
+  { caption: '规格', weight: 2 },
+  { caption: '数量', weight: 1.2, align: 'right' },
+  { caption: '单价', weight: 1.5, align: 'right' },
+  { caption: '金额', weight: 1.7, align: 'right' },
+]
+
 /** The print templates every ledger starts with; ids are what ledgers keep in `fsrmob` and its siblings. */
 export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
   // The bookkeeping receipts name the captions of the standard ledger fields, and common renamings.
@@ -25,15 +34,7 @@ export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
     paper: '80mm',
     title: '入库单',
     main: ['单号', '日期', '供应商', '仓库', '经手人', '备注'],
-    sub: {
-      columns: [
-        { caption: '商品名称', weight: 3 },
-        { caption: '规格', weight: 2 },
-        { caption: '数量', weight: 1.2, align: 'right' },
-        { caption: '单价', weight: 1.5, align: 'right' },
-        { caption: '金额', weight: 1.7, align: 'right' },
-      ],
-    },
+    sub: { columns: GOODS_COLUMNS },
     footer: ['仓管签字：', '送货人签字：'],
   },
   {
@@ -42,15 +43,7 @@ export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
     paper: '80mm',
     title: '出库单',
     main: ['单号', '日期', '客户', '仓库', '经手人', '备注'],
-    sub: {
-      columns: [
-        { caption: '商品名称', weight: 3 },
-        { caption: '规格', weight: 2 },
-        { caption: '数量', weight: 1.2, align: 'right' },
-        { caption: '单价', weight: 1.5, align: 'right' },
-        { caption: '金额', weight: 1.7, align: 'right' },
-      ],
-    },
+    sub: { columns: GOODS_COLUMNS },
     footer: ['仓管签字：', '收货人签字：'],
   },
   {
