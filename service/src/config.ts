@@ -36,6 +36,10 @@ export interface Config {
   notices: Notice[]
   /** Support contact shown on the support picture and the help page; none when unset. */
   supportEmail: string | null
+  /** How far a call's `t` may lie from the service's clock; its signature is remembered that long. */
+  callWindowMs: number
+  /** The clock `t` is checked against. Real time even where tests step `now`: callers sign with real time. */
+  callClock: () => number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -90,5 +94,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     notices: DEFAULT_NOTICES,
     supportEmail: textSetting(env, 'TAVRIN_SUPPORT_EMAIL'),
+    // At least the client's 60 s time-out, so a slow network never turns a call into a clock refusal.
+    callWindowMs: intSetting(env, 'TAVRIN_CALL_WINDOW_SECONDS', 300, 60, 86400) * 1000,
+    callClock: Date.now,
   }
 }

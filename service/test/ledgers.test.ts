@@ -154,6 +154,7 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     ['{"jzbtitles":[{"name":"f1","title":"x","visible":1}]}', '字段设置jzbtitles第1项的显示设置无效'],
     [JSON.stringify({ jzbtitles: [{ name: 'f1', title: 'x'.repeat(161), visible: true }] }), '字段设置jzbtitles第1项的名称最多160个字符'],
     ['{"jzbtitles":[],"tongjijzb":[{"title":"a","groups":"类别-f2"}]}', '统计设置tongjijzb第1项的分组格式不对'],
+    [`{"jzbtitles":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`, '账套设置嵌套太深，最多32层'],
   ])('settings %s are refused with %s and the stored settings stay', async (mdata, msg) => {
     const { call, create, list } = await setUp()
     const id = await create('家庭账')
@@ -208,6 +209,23 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     })
     expect(copy.fjzb).not.toBe(id)
   })
+})
+
+describe('ledger names', () => {
+  it.each(['Mzhangtao.insert', 'Mzhangtao.mobupdate', 'Mzhangtao.mobcopy'])(
+    '%s refuses a name of only blanks and stores a trimmed one',
+    async (s) => {
+      const { call, create, list } = await setUp()
+      const id = await create('家庭账')
+      const fields = { fjzb: id, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }
+      if (s === 'Mzhangtao.mobupdate') fields.mdata = JSON.stringify(standardBookkeepingSettings())
+      const before = await list()
+      for (const fname of ['   ', '\u3000\t ']) expect(await call(s, { ...fields, fname })).toEqual({ code: 400, msg: '账套名称不能为空' })
+      expect(await list()).toEqual(before)
+      expect((await call(s, { ...fields, fname: '\u3000 店铺账 ' })).code).toBe(200)
+      expect((await list()).list.map((l: Ledger) => l.fname)).toContain('店铺账')
+    },
+  )
 })
 
 describe('Mzhangtao.delete', () => {

@@ -13,7 +13,7 @@ const MSG_WRONG_SETTINGS = '设置项与账套类型不符'
 
 const fields = {
   fjzb: int({ label: '账套', min: 0 }),
-  fname: text({ label: '账套名称', max: 100 }),
+  fname: text({ label: '账套名称', max: 100, trim: true }),
   ftype: oneOf(['jzb', 'ku'] as const, { label: '账套类型' }),
   mname: oneOf(['fjzbset', 'fkuset'] as const, { label: '设置项' }),
   mdata: json({ label: '账套设置', max: 200_000, shape: 'object' }),

@@ -1,0 +1,85 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
+
+/**
+ * The signatures of the calls the service accepted, so that a captured body cannot be sent again.
+ * A call's `t` is part of what is signed and must lie within the window, so an entry is needed only
+ * until its `t` has left the window; losing the last entries in a power cut therefore reopens
+ * nothing that matters, and the store never pays a sync to disk per call.
+ */
+export interface SeenSignatures {
+  /** True the first time a signature is offered; false when it was accepted before. */
+  accept(t: number, sign: string): boolean | Promise<boolean>
+  close(): Promise<void>
+}
+
+export interface SeenTable {
+  /** The call's own `t`, first in the key: entries arrive in time order and leave from the front. */
+  t: number
+  sign: string
+}
+
+interface SeenDatabase {
+  seen_signatures: SeenTable
+}
+
+export const SEEN_FILE = 'seen-signatures.sqlite'
+
+/** How often expired entries are dropped, at most. */
+const PURGE_EVERY_MS = 1000
+
+export interface SeenOptions {
+  windowMs: number
+  now: () => number
+}
+
+/** Entries older than this may go; twice the window leaves room for clocks of several processes. */
+const purgeBefore = (opts: SeenOptions) => opts.now() - 2 * opts.windowMs
+
+/**
+ * SQLite: a file of its own in the data folder, apart from the business data whose every commit is
+ * synced to disk. Queries are written with Kysely, compiled once and run as prepared statements.
+ */
+export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): SeenSignatures {
+  const file = new SQLite(path.join(dataDir, SEEN_FILE))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = NORMAL')
+  file.pragma('busy_timeout = 5000')
+  const q = new Kysely<SeenDatabase>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  })
+  file.exec(
+    q.schema
+      .createTable('seen_signatures')
+      .ifNotExists()
+      .addColumn('t', 'integer', (c) => c.notNull())
+      .addColumn('sign', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('seen_signatures_pk', ['t', 'sign'])
+      .modifyEnd(sql`without rowid`)
+      .compile().sql,
+  )
+  const insert = file.prepare(
+    q.insertInto('seen_signatures').values({ t: 0, sign: '' }).onConflict((oc) => oc.doNothing()).compile().sql,
+  )
+  const purge = file.prepare(q.deleteFrom('seen_signatures').where('t', '<', 0).compile().sql)
+  let lastPurge = -Infinity
+  return {
+    accept(t, sign) {
+      const now = opts.now()
+      if (now - lastPurge >= PURGE_EVERY_MS) {
+        lastPurge = now
+        purge.run(purgeBefore(opts))
+      }
+      return insert.run(t, sign).changes === 1
+    },
+    async close() {
+      if (file.open) file.close()
+    },
+  }
+}
