@@ -117,8 +117,16 @@ describe('replayed calls and the time window', () => {
       a.accept(now, 'cc')
       void a.close()
       void b.close()
-      const rows = new SQLite(path.join(dir, 'seen-signatures.sqlite')).prepare('select t, sign from seen_signatures').all()
+      const check = new SQLite(path.join(dir, 'seen-signatures.sqlite'))
+      const rows = check.prepare('select t, sign from seen_signatures').all()
+      check.close()
       expect(rows).toEqual([{ t: 1_000_001, sign: 'aa' }, { t: now, sign: 'cc' }])
+      // A file damaged by a power cut is started afresh rather than stopping the service.
+      fs.writeFileSync(path.join(dir, 'seen-signatures.sqlite'), 'x'.repeat(8192))
+      fs.rmSync(path.join(dir, 'seen-signatures.sqlite-wal'), { force: true })
+      const c = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => now })
+      expect([c.accept(now, 'cc'), c.accept(now, 'cc')]).toEqual([true, false])
+      void c.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

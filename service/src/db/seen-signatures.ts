@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
@@ -5,8 +6,8 @@ import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryComp
 /**
  * The signatures of the calls the service accepted, so that a captured body cannot be sent again.
  * A call's `t` is part of what is signed and must lie within the window, so an entry is needed only
- * until its `t` has left the window; losing the last entries in a power cut therefore reopens
- * nothing that matters, and the store never pays a sync to disk per call.
+ * until its `t` has left the window; losing the entries in a power cut reopens at most one window
+ * for replays, so the store never waits for the disk.
  */
 export interface SeenSignatures {
   /** True the first time a signature is offered; false when it was accepted before. */
@@ -42,10 +43,6 @@ const purgeBefore = (opts: SeenOptions) => opts.now() - 2 * opts.windowMs
  * synced to disk. Queries are written with Kysely, compiled once and run as prepared statements.
  */
 export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): SeenSignatures {
-  const file = new SQLite(path.join(dataDir, SEEN_FILE))
-  file.pragma('journal_mode = WAL')
-  file.pragma('synchronous = NORMAL')
-  file.pragma('busy_timeout = 5000')
   const q = new Kysely<SeenDatabase>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
@@ -54,29 +51,66 @@ export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): Se
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   })
-  file.exec(
-    q.schema
-      .createTable('seen_signatures')
-      .ifNotExists()
-      .addColumn('t', 'integer', (c) => c.notNull())
-      .addColumn('sign', 'text', (c) => c.notNull())
-      .addPrimaryKeyConstraint('seen_signatures_pk', ['t', 'sign'])
-      .modifyEnd(sql`without rowid`)
-      .compile().sql,
-  )
-  const insert = file.prepare(
-    q.insertInto('seen_signatures').values({ t: 0, sign: '' }).onConflict((oc) => oc.doNothing()).compile().sql,
-  )
-  const purge = file.prepare(q.deleteFrom('seen_signatures').where('t', '<', 0).compile().sql)
+  const createTable = q.schema
+    .createTable('seen_signatures')
+    .ifNotExists()
+    .addColumn('t', 'integer', (c) => c.notNull())
+    .addColumn('sign', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('seen_signatures_pk', ['t', 'sign'])
+    .modifyEnd(sql`without rowid`)
+    .compile().sql
+  const filePath = path.join(dataDir, SEEN_FILE)
+  const open = () => {
+    const db = new SQLite(filePath)
+    try {
+      db.pragma('busy_timeout = 5000')
+      db.pragma('journal_mode = WAL')
+      // No sync at all: a power cut may lose or even damage this file, which is then started afresh.
+      db.pragma('synchronous = OFF')
+      db.exec(createTable)
+      return db
+    } catch (err) {
+      db.close()
+      throw err
+    }
+  }
+  const isDamage = (err: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(String((err as { code?: unknown }).code))
+  const fresh = () => {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(filePath + suffix, { force: true })
+    return open()
+  }
+  const statements = (db: SQLite.Database) => ({
+    insert: db.prepare(q.insertInto('seen_signatures').values({ t: 0, sign: '' }).onConflict((oc) => oc.doNothing()).compile().sql),
+    purge: db.prepare(q.deleteFrom('seen_signatures').where('t', '<', 0).compile().sql),
+  })
+  let file: SQLite.Database
+  try {
+    file = open()
+  } catch (err) {
+    if (!isDamage(err)) throw err
+    file = fresh()
+  }
+  let { insert, purge } = statements(file)
   let lastPurge = -Infinity
+  const acceptOnce = (t: number, sign: string) => {
+    const now = opts.now()
+    if (now - lastPurge >= PURGE_EVERY_MS) {
+      lastPurge = now
+      purge.run(purgeBefore(opts))
+    }
+    return insert.run(t, sign).changes === 1
+  }
   return {
     accept(t, sign) {
-      const now = opts.now()
-      if (now - lastPurge >= PURGE_EVERY_MS) {
-        lastPurge = now
-        purge.run(purgeBefore(opts))
+      try {
+        return acceptOnce(t, sign)
+      } catch (err) {
+        if (!isDamage(err)) throw err
+        file.close()
+        file = fresh()
+        ;({ insert, purge } = statements(file))
+        return acceptOnce(t, sign)
       }
-      return insert.run(t, sign).changes === 1
     },
     async close() {
       if (file.open) file.close()
