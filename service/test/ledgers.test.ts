@@ -154,13 +154,22 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     ['{"jzbtitles":[{"name":"f1","title":"x","visible":1}]}', '字段设置jzbtitles第1项的显示设置无效'],
     [JSON.stringify({ jzbtitles: [{ name: 'f1', title: 'x'.repeat(161), visible: true }] }), '字段设置jzbtitles第1项的名称最多160个字符'],
     ['{"jzbtitles":[],"tongjijzb":[{"title":"a","groups":"类别-f2"}]}', '统计设置tongjijzb第1项的分组格式不对'],
-    [`{"jzbtitles":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`, '账套设置嵌套太深，最多32层'],
   ])('settings %s are refused with %s and the stored settings stay', async (mdata, msg) => {
     const { call, create, list } = await setUp()
     const id = await create('家庭账')
     const before = await list()
     const res = await call('Mzhangtao.mobupdate', { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata, fpeople: 'alice01' })
     expect(res).toEqual({ code: 400, msg })
+    expect(await list()).toEqual(before)
+  })
+
+  it.each(['Mzhangtao.insert', 'Mzhangtao.mobupdate', 'Mzhangtao.mobcopy'])('%s refuses settings nested 5,000 deep, naming the field', async (s) => {
+    const { call, create, list } = await setUp()
+    const id = await create('家庭账')
+    const before = await list()
+    const mdata = `{"jzbtitles":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`
+    const res = await call(s, { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata, fpeople: 'alice01' })
+    expect(res).toEqual({ code: 400, msg: '账套设置嵌套太深，最多32层' })
     expect(await list()).toEqual(before)
   })
 
