@@ -4,8 +4,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { signOf } from '../../protocol/sign'
-import { openSqliteSeenSignatures } from '../src/db/seen-signatures'
-import { formBody, makeTestApp, postApi, registerAndLogin, signFields, signedCall } from './helpers'
+import { openSeenSignatures, openSqliteSeenSignatures } from '../src/db/seen-signatures'
+import { formBody, makeTestApp, postApi, registerAndLogin, signFields, signedCall, testEngine } from './helpers'
 
 async function countRows(app: Awaited<ReturnType<typeof makeTestApp>>['app'], table: 'users' | 'accounts') {
   const { n } = await app.db
@@ -106,27 +106,35 @@ describe('replayed calls and the time window', () => {
     expect(await postApi(t.app, formBody({ ...all, sign: signOf(all) }))).toEqual({ ...REFUSED_CLOCK, now: clock.now })
   })
 
-  it('remembers signatures in the data folder for every service on it, and drops them once out of the window', () => {
+  it('remembers signatures for every service process of the database, and drops them once out of the window', async () => {
+    const { app, dataDir } = await makeTestApp()
+    let now = 1_000_000
+    const a = openSeenSignatures(app.db, dataDir, { windowMs: 1000, now: () => now })
+    const b = openSeenSignatures(app.db, dataDir, { windowMs: 1000, now: () => now })
+    expect([await a.accept(now, 'aa'), await b.accept(now, 'aa'), await b.accept(now, 'bb'), await a.accept(now + 1, 'aa')])
+      .toEqual([true, false, true, true])
+    now += 2001
+    await a.accept(now, 'cc')
+    await a.close()
+    await b.close()
+    let rows: unknown[]
+    if (testEngine() === 'postgres') {
+      rows = await app.db.selectFrom('seen_signatures').select(['t', 'sign']).orderBy('t').execute()
+    } else {
+      const file = new SQLite(path.join(dataDir, 'seen-signatures.sqlite'))
+      rows = file.prepare('select t, sign from seen_signatures').all()
+      file.close()
+    }
+    expect(rows).toEqual([{ t: 1_000_001, sign: 'aa' }, { t: now, sign: 'cc' }])
+  })
+
+  it.skipIf(testEngine() === 'postgres')('starts a damaged file of remembered signatures afresh rather than stopping', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
     try {
-      let now = 1_000_000
-      const a = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => now })
-      const b = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => now })
-      expect([a.accept(now, 'aa'), b.accept(now, 'aa'), b.accept(now, 'bb'), a.accept(now + 1, 'aa')]).toEqual([true, false, true, true])
-      now += 2001
-      a.accept(now, 'cc')
-      void a.close()
-      void b.close()
-      const check = new SQLite(path.join(dir, 'seen-signatures.sqlite'))
-      const rows = check.prepare('select t, sign from seen_signatures').all()
-      check.close()
-      expect(rows).toEqual([{ t: 1_000_001, sign: 'aa' }, { t: now, sign: 'cc' }])
-      // A file damaged by a power cut is started afresh rather than stopping the service.
       fs.writeFileSync(path.join(dir, 'seen-signatures.sqlite'), 'x'.repeat(8192))
-      fs.rmSync(path.join(dir, 'seen-signatures.sqlite-wal'), { force: true })
-      const c = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => now })
-      expect([c.accept(now, 'cc'), c.accept(now, 'cc')]).toEqual([true, false])
-      void c.close()
+      const store = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
+      expect([store.accept(5, 'cc'), store.accept(5, 'cc')]).toEqual([true, false])
+      await store.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
@@ -229,10 +237,11 @@ describe('failures', () => {
   it('hides internal errors behind ret 500 and keeps serving', async () => {
     const t = await makeTestApp()
     const { token } = await registerAndLogin(t.app)
-    await t.app.db.schema.dropTable('ledgers').execute()
+    const drop = t.app.db.schema.dropTable('ledgers')
+    await (testEngine() === 'postgres' ? drop.cascade() : drop).execute()
     const reply = await signedCall(t.app, 'Mindexnew.getindex', {}, token)
     expect(reply).toEqual({ ret: 500, msg: '服务器内部错误' })
-    expect(t.logs()).toContain('no such table')
+    expect(t.logs()).toMatch(/no such table: ledgers|relation \\"ledgers\\" does not exist/)
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true })
   })
 })

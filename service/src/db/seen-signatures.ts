@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
+import { engineOf } from './engine'
+import type { Db } from './index'
 
 /**
  * The signatures of the calls the service accepted, so that a captured body cannot be sent again.
@@ -116,4 +118,26 @@ export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): Se
       if (file.open) file.close()
     },
   }
+}
+
+/** PostgreSQL: the UNLOGGED table of migration 008, shared by every service process on the database. */
+export function openPostgresSeenSignatures(db: Db, opts: SeenOptions): SeenSignatures {
+  let lastPurge = -Infinity
+  return {
+    async accept(t, sign) {
+      const now = opts.now()
+      if (now - lastPurge >= PURGE_EVERY_MS) {
+        lastPurge = now
+        await db.deleteFrom('seen_signatures').where('t', '<', purgeBefore(opts)).execute()
+      }
+      const result = await db.insertInto('seen_signatures').values({ t, sign }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+    },
+    async close() {},
+  }
+}
+
+/** The store of the service's database: beside the SQLite file, or in the PostgreSQL database. */
+export function openSeenSignatures(db: Db, dataDir: string, opts: SeenOptions): SeenSignatures {
+  return engineOf(db) === 'postgres' ? openPostgresSeenSignatures(db, opts) : openSqliteSeenSignatures(dataDir, opts)
 }

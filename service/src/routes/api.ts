@@ -3,7 +3,7 @@ import type { Envelope } from '../../../protocol/envelope'
 import { RET_BAD_REQUEST, RET_CLOCK, RET_EXPIRED, RET_OK, RET_REPLAYED } from '../../../protocol/envelope'
 import { API_PATH, type ServiceName } from '../../../protocol/services'
 import { signOf } from '../../../protocol/sign'
-import { openSqliteSeenSignatures, type SeenSignatures } from '../db/seen-signatures'
+import { openSeenSignatures, type SeenSignatures } from '../db/seen-signatures'
 import type { Db } from '../db/index'
 import { parseFields } from '../lib/fields'
 import type { Caller, MethodDef } from '../lib/rpc'
@@ -89,7 +89,7 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
 
 /** `POST /api`: the method is the service named by `s`. */
 export async function apiRoutes(app: FastifyInstance) {
-  const seen = openSqliteSeenSignatures(app.config.dataDir, { windowMs: app.config.callWindowMs, now: app.config.callClock })
+  const seen = openSeenSignatures(app.db, app.config.dataDir, { windowMs: app.config.callWindowMs, now: app.config.callClock })
   seenByDb.set(app.db, seen)
   app.addHook('onClose', () => seen.close())
   app.post(API_PATH, (request, reply) =>
