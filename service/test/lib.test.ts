@@ -58,5 +58,8 @@ describe('settings', () => {
     const set = loadConfig({ PORT: '9000', TAVRIN_PUBLIC_URL: 'https://kd.example.cn/', TAVRIN_SCRYPT_LOG_N: '10' })
     expect(set).toMatchObject({ port: 9000, publicUrl: 'https://kd.example.cn', scryptLogN: 10 })
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
+    // The call window must outlast the client's 60 s time-out.
+    expect([defaults.callWindowMs, loadConfig({ TAVRIN_CALL_WINDOW_SECONDS: '120' }).callWindowMs]).toEqual([300_000, 120_000])
+    expect(() => loadConfig({ TAVRIN_CALL_WINDOW_SECONDS: '30' })).toThrow(/TAVRIN_CALL_WINDOW_SECONDS/)
   })
 })
