@@ -1,7 +1,7 @@
 /**
  * Throughput of a signed page read against a bare Fastify form POST with the same body, in one run.
  * Every request is signed afresh (its own `t`), as phones send them, so none is a replay.
- *   npx tsx service/bench/signed-read.ts [--seconds 10] [--connections 50]
+ *   npx tsx service/bench/signed-read.ts [--seconds 10] [--connections 50]   (TAVRIN_DATABASE_URL for PostgreSQL)
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -46,7 +46,8 @@ async function run(url: string, body: () => string) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'))
   const quiet = new Writable({ write: (_c, _e, done) => done() })
-  const app = buildApp({ ...loadConfig({}), dataDir, port: 0, scryptLogN: 10, logStream: quiet })
+  // TAVRIN_DATABASE_URL=postgres://... runs it on PostgreSQL.
+  const app = buildApp({ ...loadConfig({ TAVRIN_DATABASE_URL: process.env.TAVRIN_DATABASE_URL }), dataDir, port: 0, scryptLogN: 10, logStream: quiet })
   const bare = Fastify()
   await bare.register(formbody)
   bare.post('/api', async (request) => ({ ret: 200, data: { code: 200, n: Object.keys(request.body as object).length }, msg: '' }))
