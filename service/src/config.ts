@@ -20,6 +20,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** postgres://... runs the service on PostgreSQL; null keeps the embedded SQLite file in `dataDir`. */
+  databaseUrl: string | null
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number
   publicUrl: string
   smtpUrl: string | null
   mailFrom: string
@@ -74,6 +78,13 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   return /^(1|true|yes)$/i.test(env[name]?.trim() ?? '')
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const url = textSetting(env, 'TAVRIN_DATABASE_URL')
+  if (url === null) return null
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('TAVRIN_DATABASE_URL must be a postgres:// address')
+  return url
+}
+
 /** Reads the settings from environment variables, with defaults that are safe on a developer machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
@@ -82,6 +93,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(textSetting(env, 'TAVRIN_DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'TAVRIN_DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     smtpUrl: textSetting(env, 'TAVRIN_SMTP_URL'),
     mailFrom: textSetting(env, 'TAVRIN_MAIL_FROM') ?? 'Tavrin开单 <no-reply@localhost>',

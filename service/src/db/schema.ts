@@ -100,6 +100,18 @@ export interface EntryDayTotalsTable {
   entry_count: number
 }
 
+/** Income, expense and count per ledger, free-text field, day and value, kept by triggers on `entries`. */
+export interface EntryFieldTotalsTable {
+  account_id: number
+  ledger_id: number
+  field_key: string
+  f1: string
+  value: string
+  income_cents: number
+  expense_cents: number
+  entry_count: number
+}
+
 /** A two-field summary grouping whose totals are kept for a ledger; keys in field-number order. */
 export interface SummaryPairsTable {
   ledger_id: number
@@ -151,6 +163,7 @@ export interface Database {
   ledgers: LedgersTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
+  entry_field_totals: EntryFieldTotalsTable
   summary_pairs: SummaryPairsTable
   entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable

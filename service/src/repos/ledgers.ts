@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { engineOf } from '../db/engine'
 import type { LedgersTable } from '../db/schema'
 import { isAdministrator, type UserRow } from './accounts'
 import { syncSummaryPairs } from './entry-summary'
@@ -43,8 +44,9 @@ function ledgerId(fjzb: number | string): number | null {
 function visibleTo(db: Db, viewer: LedgerViewer) {
   let q = db.selectFrom('ledgers').select(RECORD_COLUMNS).where('account_id', '=', viewer.accountId)
   if (!isAdministrator(viewer)) {
-    // Exact name match inside ",a,b,": instr has no wildcards, unlike LIKE with names holding "_".
-    q = q.where(sql<boolean>`instr(',' || replace(fpeople, ' ', '') || ',', ${',' + viewer.suser + ','}) > 0`)
+    // Exact name match inside ",a,b,": a position search has no wildcards, unlike LIKE with names holding "_".
+    const find = engineOf(db) === 'postgres' ? sql.raw('strpos') : sql.raw('instr')
+    q = q.where(sql<boolean>`${find}(',' || replace(fpeople, ' ', '') || ',', ${',' + viewer.suser + ','}) > 0`)
   }
   return q
 }
