@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { digest } from '../../protocol/sign'
+import { hasherFor } from '../src/lib/passwords'
 import { PASSWORD, formBody, makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 const NEW_PASSWORD = 'brand-new-7'
@@ -119,6 +120,20 @@ describe('password reset by mail', () => {
     expect((await login(t, PASSWORD)).data?.msg).toBe('密码错误次数过多，请15分钟后再试')
     const resetToken = await requestReset(t)
     await postReset(t, { token: resetToken, pwd: NEW_PASSWORD, pwd2: NEW_PASSWORD })
+    expect((await login(t, NEW_PASSWORD)).data?.code).toBe(200)
+  })
+
+  it('keeps the link usable when hashing is too busy to set the password', async () => {
+    const t = await makeTestApp({ hashConcurrency: 1, hashQueue: 0 })
+    await registerAndLogin(t.app, 'alice01')
+    const resetToken = await requestReset(t)
+    let release!: () => void
+    const held = hasherFor(t.config).limiter.run(() => new Promise<void>((resolve) => (release = resolve)))
+    const busy = await postReset(t, { token: resetToken, pwd: NEW_PASSWORD, pwd2: NEW_PASSWORD })
+    expect([busy.statusCode, busy.body.includes('服务器繁忙，请稍后再试')]).toEqual([503, true])
+    release()
+    await held
+    expect((await postReset(t, { token: resetToken, pwd: NEW_PASSWORD, pwd2: NEW_PASSWORD })).statusCode).toBe(200)
     expect((await login(t, NEW_PASSWORD)).data?.code).toBe(200)
   })
 

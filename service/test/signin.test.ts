@@ -168,6 +168,16 @@ describe('limits per client address', () => {
     const rows = await t.app.db.selectFrom('throttles').select(['scope', 'address', 'hits']).where('scope', '=', 'signup-address').execute()
     expect(rows).toEqual([{ scope: 'signup-address', address: '10.0.0.9', hits: 2 }])
   })
+
+  it('are swept once their window has ended, so names tried once do not pile up', async () => {
+    const t = await makeTestApp()
+    for (const u of ['ghost01', 'ghost02']) await loginFrom(t, '10.0.0.3', u, 'x')
+    t.advance(15 * MINUTE)
+    const key = { scope: 'test', suser: '', address: '10.0.0.4' }
+    for (let i = 0; i < 100; i++) await t.app.repos.throttles.hit(key, 1000, MINUTE)
+    const rows = await t.app.db.selectFrom('throttles').select(['scope', 'hits']).execute()
+    expect(rows).toEqual([{ scope: 'test', hits: 100 }])
+  })
 })
 
 describe('Musernew.logout', () => {
