@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { digest } from '../../protocol/sign'
-import { makeTestApp, PASSWORD, registerAndLogin, signedCall, testEngine, type TestApp } from './helpers'
+import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 import { accountId, addLedger } from './ledger-fixtures'
 
 async function signIn(t: TestApp, u: string, password: string) {
@@ -12,9 +11,7 @@ const index = (t: TestApp, token: string) => signedCall(t.app, 'Mindexnew.getind
 
 /** Rows of every table that belong to the account, through its own id, its users or its ledgers. */
 async function rowsOfAccount(t: TestApp, account: number, userIds: number[], ledgerIds: number[], names: string[]) {
-  // PostgreSQL lists the tables of every schema, those of other tests' databases too.
-  const own = testEngine() === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.app.db)).rows[0].s : undefined
-  const tables = (await t.app.db.introspection.getTables()).filter((x) => !x.name.startsWith('kysely_') && x.schema === own)
+  const tables = (await t.app.db.introspection.getTables()).filter((x) => !x.name.startsWith('kysely_'))
   const found: Record<string, number> = {}
   for (const table of tables) {
     const columns = new Set(table.columns.map((c) => c.name))
