@@ -55,6 +55,9 @@ export async function printRoutes(app: FastifyInstance) {
   app.post(PRINT_PATH, (request, reply) => runSignedCall(app, request, reply, () => method))
 }
 
+// The pool is a decoration of the root instance, so tests and the bench can see its load.
+;(printRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
 declare module 'fastify' {
   interface FastifyInstance {
     printPool: PrintPool
