@@ -13,7 +13,7 @@ export type RenderResult = { ok: true; png: ArrayBuffer } | { ok: false; tooTall
 
 // Load the faces and run every drawing path once when the thread starts, so its first print costs
 // what later ones do.
-for (const paper of ['58mm', '80mm', 'A5'] as const) {
+for (const paper of ['58mm', '80mm', 'A5', '58mm', '80mm', 'A5'] as const) {
   drawPrint(
     { id: 'warm', name: '', paper, title: '打印', main: [], sub: { columns: [{ caption: '名称', weight: 1 }] }, footer: ['签字：'] },
     { main: { 单号: '0123456789', 日期: '2025-01-01', 备注: '示例Aa，。' }, sub: [{ 名称: '示例 500g/袋 12.50' }] },
