@@ -51,6 +51,12 @@ export interface Config {
   notices: Notice[]
   /** Support contact shown on the support picture and the help page; none when unset. */
   supportEmail: string | null
+  /** Print images: worker threads, images waiting beyond them, images per account at once, and the size of one image. */
+  printThreads: number
+  printQueue: number
+  printPerAccount: number
+  printMaxLines: number
+  printMaxHeight: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -121,5 +127,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     notices: DEFAULT_NOTICES,
     supportEmail: textSetting(env, 'TAVRIN_SUPPORT_EMAIL'),
+    printThreads: intSetting(env, 'TAVRIN_PRINT_THREADS', 2, 1, 64),
+    printQueue: intSetting(env, 'TAVRIN_PRINT_QUEUE', 8, 0, 10_000),
+    printPerAccount: intSetting(env, 'TAVRIN_PRINT_PER_ACCOUNT', 2, 1, 1000),
+    // A 300-line document is about 14,000 pixels tall on 80 mm paper; the limits leave room for long lines.
+    printMaxLines: intSetting(env, 'TAVRIN_PRINT_MAX_LINES', 1000, 1, 100_000),
+    printMaxHeight: intSetting(env, 'TAVRIN_PRINT_MAX_HEIGHT', 32_000, 1000, 100_000),
   }
 }
