@@ -1,22 +1,12 @@
-// The few parts of autocannon's options and result that the bench scripts use.
+// The parts of autocannon's API the benches use; the package ships no types.
 declare module 'autocannon' {
-  interface Request {
-    method?: string
-    headers?: Record<string, string>
-    body?: string
-    setupRequest?: (req: Request) => Request
+  namespace autocannon {
+    interface Result {
+      requests: { average: number }
+      latency: { p99: number }
+      non2xx: number
+    }
   }
-  interface Options {
-    url: string
-    connections?: number
-    duration?: number
-    requests?: Request[]
-  }
-  interface Result {
-    requests: { average: number }
-    latency: { p99: number; p50: number }
-    non2xx: number
-    errors: number
-  }
-  export default function autocannon(opts: Options): Promise<Result>
+  function autocannon(options: Record<string, unknown>): Promise<autocannon.Result>
+  export default autocannon
 }

@@ -37,10 +37,10 @@ async function run(url: string, body: () => string) {
     requests: [{
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      setupRequest: (req) => ({ ...req, body: body() }),
+      setupRequest: (req: Record<string, unknown>) => ({ ...req, body: body() }),
     }],
   })
-  return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors }
+  return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx }
 }
 
 async function main() {
@@ -72,7 +72,7 @@ async function main() {
     const base = await run(`${bareUrl}/api`, body)
     const signed = await run(`${apiUrl}/api`, body)
     const line = (name: string, r: Awaited<ReturnType<typeof run>>) =>
-      `${name.padEnd(28)}${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms   non-2xx ${r.non2xx}  errors ${r.errors}`
+      `${name.padEnd(28)}${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms   non-2xx ${r.non2xx}`
     console.log(`${CONNECTIONS} connections, ${SECONDS} s each`)
     console.log(line('bare Fastify form POST', base))
     console.log(line('signed page read', signed))

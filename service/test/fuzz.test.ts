@@ -11,15 +11,15 @@ import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { formBody, makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 /** Every method the service answers, from its own tables: a method added later is fuzzed too. */
-const TABLE: { name: string; s?: string; url: string; def: MethodDef }[] = [
-  ...Object.entries(methods).map(([s, def]) => ({ name: s, s, url: '/api', def: def! })),
-  { name: 'print', url: '/print', def: printMethod },
+const TABLE: { name: string; s?: string; url: string; def: (t: TestApp) => MethodDef }[] = [
+  ...Object.entries(methods).map(([s, def]) => ({ name: s, s, url: '/api', def: () => def! })),
+  { name: 'print', url: '/print', def: (t: TestApp) => printMethod(t.app.printPool, t.config) },
 ]
 
 const RUNS = 30
 
 /** Tables that record refused attempts on purpose (sign-in throttling), and the replay memory. */
-const RECORDS_REFUSALS = new Set(['login_failures', 'login_locks', 'seen_signatures'])
+const RECORDS_REFUSALS = new Set(['throttles', 'seen_signatures'])
 
 /** A digest of every row of every table but those above. */
 async function databaseDigest(db: Kysely<any>): Promise<string> {
@@ -181,8 +181,10 @@ async function setUpWorld(t: TestApp, n: number) {
 const STACK = /\n\s+at |node_modules|SQLITE_[A-Z]+|\.ts:\d+|TypeError|RangeError|ReferenceError/
 
 describe('every method survives hostile fields', () => {
-  it.each(TABLE)('$name', async ({ s, url, def }) => {
-    const t = await makeTestApp()
+  it.each(TABLE)('$name', async ({ s, url, def: defOf }) => {
+    // Address limits would soon refuse the fresh accounts and sign-ins the run makes for itself.
+    const t = await makeTestApp({ signinPerAddress: 1_000_000, signupPerAddress: 1_000_000, recoveryPerAddress: 1_000_000 })
+    const def = defOf(t)
     let generation = 0
     let state = await setUpWorld(t, generation)
     const names = Object.keys(def.fields)
@@ -218,10 +220,14 @@ describe('every method survives hostile fields', () => {
           expect(after, `a refused call wrote: ${body.slice(0, 300)}`).toBe(before)
         } else {
           before = after
-          // A call that ended the session, the password or the account: carry on with a fresh one.
+          // A call that ended the session, the password or the account: carry on with a fresh session or account.
           const alive = await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, state.admin)
           if (alive.ret !== 200) {
-            state = { ...(await setUpWorld(t, ++generation)), world: state.world }
+            // Straight to the repository: signing in or registering again would meet the address limits.
+            const admin = await t.app.db.selectFrom('users').select('id').where('suser', '=', state.name).executeTakeFirst()
+            state = admin
+              ? { ...state, admin: await t.app.repos.sessions.create(admin.id) }
+              : { ...(await setUpWorld(t, ++generation)), world: state.world }
             before = await databaseDigest(t.app.db)
           }
         }
