@@ -225,6 +225,19 @@ describe('field validation', () => {
     expect((await t.app.db.selectFrom('users').select('sname').where('id', '=', clerk.id).executeTakeFirstOrThrow()).sname).toBe('老李')
   })
 
+  it('refuses NUL in text and JSON fields with a message, on every engine', async () => {
+    const t = await makeTestApp()
+    const { token } = await registerAndLogin(t.app)
+    expect((await signedCall(t.app, 'Musernew.login', { u: 'alice01\0', p: 'x' })).data).toEqual({ code: 400, msg: '用户名含有无效的字符' })
+    const made = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '账\0', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+    expect(made.data).toEqual({ code: 400, msg: '账套名称含有无效的字符' })
+    const fjzb = (await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)).data!.fjzb as number
+    const jdataf = JSON.stringify({ f1: '2025-03-14', f3: '1', f27: '支出', f2: 'a\0b' })
+    expect((await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf, isprint: 'no' }, token)).data)
+      .toEqual({ code: 400, msg: '记账内容含有无效的字符' })
+    expect(t.logs()).not.toContain('request failed')
+  })
+
   it('accepts the allowed punctuation in user names', async () => {
     const { app } = await makeTestApp()
     const reply = await signedCall(app, 'Musernew.xreg', { ...good, u: 'a_b-c.d@e' })

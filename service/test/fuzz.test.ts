@@ -16,7 +16,8 @@ const TABLE: { name: string; s?: string; url: string; def: (t: TestApp) => Metho
   { name: 'print', url: '/print', def: (t: TestApp) => printMethod(t.app.printPool, t.config) },
 ]
 
-const RUNS = 30
+// TAVRIN_FUZZ_RUNS raises the count for a longer hunt by hand.
+const RUNS = Number(process.env.TAVRIN_FUZZ_RUNS ?? 30)
 
 /** Tables that record refused attempts on purpose (sign-in throttling), and the replay memory. */
 const RECORDS_REFUSALS = new Set(['throttles', 'seen_signatures'])
@@ -112,12 +113,17 @@ function byShape(world: World, shape: FieldShape | undefined) {
   }
 }
 
-/** What breaks a field: a hostile value, absence, or the field sent twice. */
+/** Small damage to a plausible value: what a careless or hostile caller adds to a real one. */
+const damage = fc.constantFrom('\0', "'", "' or '1'='1", ' ', '\u3000', '%', '\\', '\ud83d', '0'.repeat(30))
+
+/** What breaks a field: a hostile value, a damaged plausible one, absence, or the field sent twice. */
 function broken(world: World, name: string, spec: FieldSpec<unknown>) {
+  const fit = plausible(world, name, spec.accepts)
   return fc.oneof(
-    { weight: 4, arbitrary: hostile },
+    { weight: 3, arbitrary: hostile },
+    { weight: 3, arbitrary: fc.tuple(fit, damage, fc.boolean()).map(([v, d, atEnd]) => (atEnd ? v + d : d + v)) },
     { weight: 1, arbitrary: fc.constant(undefined) },
-    { weight: 1, arbitrary: fc.tuple(plausible(world, name, spec.accepts), hostile) },
+    { weight: 1, arbitrary: fc.tuple(fit, hostile) },
   )
 }
 

@@ -18,6 +18,8 @@ describe('field specs', () => {
     ['oneOf refuses other values', oneOf(['jzb', 'ku'], { label: '类型' }), 'mb', { ok: false, msg: '类型的值无效' }],
     ['text with trim drops blanks, full-width ones too', text({ label: '名称', max: 3, trim: true }), '\u3000 账套 \t', { ok: true, value: '账套' }],
     ['text with trim refuses only blanks', text({ label: '名称', max: 3, trim: true }), ' \u3000 ', { ok: false, msg: '名称不能为空' }],
+    ['text refuses NUL', text({ label: '名称', max: 9 }), 'a\0b', { ok: false, msg: '名称含有无效的字符' }],
+    ['json refuses an escaped NUL', json({ label: '数据', max: 100 }), '{"a":"x\\u0000"}', { ok: false, msg: '数据含有无效的字符' }],
     ['json takes 32 levels', json({ label: '数据', max: 100 }), '['.repeat(32) + ']'.repeat(32), { ok: true, value: JSON.parse('['.repeat(32) + ']'.repeat(32)) }],
     ['json refuses 33 levels', json({ label: '数据', max: 100 }), '['.repeat(33) + ']'.repeat(33), { ok: false, msg: '数据嵌套太深，最多32层' }],
     ['json depth ignores brackets and escapes in strings', json({ label: '数据', max: 200 }), JSON.stringify(['[{'.repeat(40) + '\\"[']), { ok: true, value: ['[{'.repeat(40) + '\\"['] }],

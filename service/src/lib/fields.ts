@@ -39,6 +39,9 @@ interface TextOptions extends Common {
   patternMsg?: string
 }
 
+// No person types U+0000, and PostgreSQL keeps it in neither text nor jsonb: refused on both engines alike.
+const MSG_NUL = (label: string) => `${label}含有无效的字符`
+
 const ok = <T>(value: T): FieldResult<T> => ({ ok: true, value })
 const bad = (msg: string): FieldResult<never> => ({ ok: false, msg })
 
@@ -59,6 +62,7 @@ export function text(opts: TextOptions): FieldSpec<string> {
       const label = opts.label ?? name
       const raw = opts.trim ? given?.trim() : given
       if (raw === undefined || raw === '') return opts.optional ? ok('') : bad(`${label}不能为空`)
+      if (raw.includes('\0')) return bad(MSG_NUL(label))
       const n = charCount(raw)
       if (n > opts.max) return bad(`${label}最多${opts.max}个字符`)
       if (opts.min !== undefined && n < opts.min) return bad(`${label}最少${opts.min}个字符`)
@@ -130,6 +134,7 @@ export function json(opts: JsonOptions): FieldSpec<unknown> {
       if (raw === undefined || raw === '') return opts.optional ? ok(undefined) : bad(`${label}不能为空`)
       if (raw.length > opts.max) return bad(`${label}内容太长`)
       if (jsonDepth(raw) > maxDepth) return bad(`${label}嵌套太深，最多${maxDepth}层`)
+      if (/\\u0000/i.test(raw)) return bad(MSG_NUL(label))
       let value: unknown
       try {
         value = JSON.parse(raw)
