@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { digest } from '../../protocol/sign'
 import { freshPostgresSchema, PASSWORD, testEngine } from './helpers'
@@ -121,28 +119,35 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
 })
 
 describe.skipIf(testEngine() !== 'sqlite')('one data folder, one process', () => {
-  it('a second process on the same folder refuses to start and names the folder; a dead owner leaves it free', async () => {
+  it('a second process on the same folder refuses to start and names the folder; a killed owner leaves it free', async () => {
     const dataDir = tempDataDir()
     const first = await startService({ TAVRIN_DATA_DIR: dataDir })
     expect((await fetch(`${first.url}/healthz`)).status).toBe(200)
 
     const second = spawnService({ TAVRIN_DATA_DIR: dataDir })
     expect(await Promise.race([second.exited, second.started.then(() => 'started')])).toBe(1)
-    expect(second.output()).toContain(`data folder ${dataDir} is in use by another service process (pid ${first.child.pid})`)
+    expect(second.output()).toContain(`the data folder ${dataDir} is in use by another service process (pid ${first.child.pid})`)
     // The first one keeps working, writes included.
     const reg = await callOver(first.url, 'Musernew.xreg', { u: 'owner01', p: PASSWORD, e: 'owner01@example.com', qd: 'AZapp' })
     expect(reg.data?.code).toBe(200)
 
-    // Killed without a chance to clean up: its lock is stale, and the next process takes over.
+    // Killed without a chance to clean up, it still leaves nothing that keeps the next one out.
     first.child.kill('SIGKILL')
     await first.exited
-    expect(fs.readFileSync(path.join(dataDir, 'tavrin.lock'), 'utf8').trim()).toBe(String(first.child.pid))
     const third = await startService({ TAVRIN_DATA_DIR: dataDir })
     expect((await signIn(third.url, 'owner01')).data?.code).toBe(200)
-
-    // A clean stop frees the folder.
     third.child.kill('SIGTERM')
     expect(await third.exited).toBe(0)
-    expect(fs.existsSync(path.join(dataDir, 'tavrin.lock'))).toBe(false)
+  }, 60_000)
+
+  it('of several processes started at once on a folder whose owner was killed, exactly one runs', async () => {
+    const dataDir = tempDataDir()
+    const killed = await startService({ TAVRIN_DATA_DIR: dataDir })
+    killed.child.kill('SIGKILL')
+    await killed.exited
+    const procs = Array.from({ length: 4 }, () => spawnService({ TAVRIN_DATA_DIR: dataDir }))
+    const outcomes = await Promise.all(procs.map((p) => Promise.race([p.exited.then(() => 'refused'), p.started.then(() => 'running')])))
+    expect(outcomes.filter((o) => o === 'running')).toHaveLength(1)
+    expect(procs.filter((p) => p.output().includes(`the data folder ${dataDir} is in use`))).toHaveLength(3)
   }, 60_000)
 })

@@ -1,27 +1,23 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import type { Dialect } from 'kysely'
 
 export const LOCK_FILE = 'tavrin.lock'
+/** The holder's process id, for the refusal message only. */
+export const PID_FILE = 'tavrin.pid'
 
-/** Lock files this process holds, with how many open databases hold each; removed at exit too. */
-const held = new Map<string, number>()
-let isExitHookSet = false
-
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
-  }
+interface Held {
+  lock: SQLite.Database
+  count: number
 }
 
-function ownerOf(file: string): number | null {
+/** Data folders this process holds, with how many open databases use each. */
+const held = new Map<string, Held>()
+
+function holderPid(dataDir: string): number | null {
   try {
-    const pid = Number(fs.readFileSync(file, 'utf8').trim())
+    const pid = Number(fs.readFileSync(path.join(dataDir, PID_FILE), 'utf8').trim())
     return Number.isSafeInteger(pid) && pid > 0 ? pid : null
   } catch {
     return null
@@ -30,45 +26,46 @@ function ownerOf(file: string): number | null {
 
 /**
  * Takes the data folder for this process: SQLite serves one process, and a second one would only
- * fail its writes later with "database is locked". A lock left by a process that is gone is taken
- * over; this process may open its own folder again.
+ * fail its writes later with "database is locked". The hold is an exclusive lock on a small
+ * SQLite file of the folder, which the system drops when the process ends however it ends, so
+ * there is never a stale lock to clear by hand and two starts at once cannot both win.
  */
 export function lockDataDir(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = path.join(dataDir, LOCK_FILE)
-  for (let attempt = 0; ; attempt++) {
+  const key = path.resolve(dataDir)
+  let entry = held.get(key)
+  if (entry) {
+    entry.count++
+  } else {
+    const lock = new SQLite(path.join(key, LOCK_FILE), { timeout: 0 })
     try {
-      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' })
-      break
+      lock.pragma('locking_mode = EXCLUSIVE')
+      // The first write takes the exclusive lock, and the locking mode keeps it until close.
+      lock.exec('begin exclusive; create table if not exists holder (pid integer); delete from holder; commit')
+      lock.prepare('insert into holder (pid) values (?)').run(process.pid)
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw err
-    }
-    const pid = ownerOf(file)
-    if (pid === process.pid) break
-    if (pid !== null && isRunning(pid)) {
+      lock.close()
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err
+      const pid = holderPid(key)
       throw new Error(
-        `the data folder ${dataDir} is in use by another service process (pid ${pid}); ` +
-          `stop that one first, or delete ${file} if no service runs there`,
+        `the data folder ${key} is in use by another service process${pid ? ` (pid ${pid})` : ''}; ` +
+          'stop that one first, or give this one a data folder of its own (TAVRIN_DATA_DIR)',
       )
     }
-    // Stale, or half written by a process that died at once: take it over.
-    fs.rmSync(file, { force: true })
+    fs.writeFileSync(path.join(key, PID_FILE), `${process.pid}\n`)
+    entry = { lock, count: 1 }
+    held.set(key, entry)
   }
-  held.set(file, (held.get(file) ?? 0) + 1)
-  if (!isExitHookSet) {
-    isExitHookSet = true
-    process.on('exit', () => {
-      for (const f of held.keys()) if (ownerOf(f) === process.pid) fs.rmSync(f, { force: true })
-    })
-  }
+  const mine = entry
   let isReleased = false
   return () => {
     if (isReleased) return
     isReleased = true
-    const count = (held.get(file) ?? 1) - 1
-    if (count > 0) return void held.set(file, count)
-    held.delete(file)
-    if (ownerOf(file) === process.pid) fs.rmSync(file, { force: true })
+    if (--mine.count > 0) return
+    held.delete(key)
+    // The lock file stays: removing it could let two later starts lock two different files.
+    fs.rmSync(path.join(key, PID_FILE), { force: true })
+    mine.lock.close()
   }
 }
 
