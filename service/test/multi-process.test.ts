@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { digest } from '../../protocol/sign'
 import { freshPostgresSchema, PASSWORD, testEngine } from './helpers'
@@ -19,12 +21,14 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
   const ends: (() => void | Promise<void>)[] = []
   let a: ServiceProcess
   let b: ServiceProcess
+  let aDataDir: string
 
   beforeAll(async () => {
     const env = { TAVRIN_DATABASE_URL: await freshPostgresSchema() }
+    aDataDir = tempDataDir((f) => ends.push(f))
     // Both start at once on the empty schema, as a deployment of several processes would.
     ;[a, b] = await Promise.all([
-      startService({ ...env, TAVRIN_DATA_DIR: tempDataDir((f) => ends.push(f)) }, (f) => ends.push(f)),
+      startService({ ...env, TAVRIN_DATA_DIR: aDataDir }, (f) => ends.push(f)),
       startService({ ...env, TAVRIN_DATA_DIR: tempDataDir((f) => ends.push(f)) }, (f) => ends.push(f)),
     ])
   }, 60_000)
@@ -45,6 +49,24 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
     const change = await callOver(ender.url, 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: 'secret-456', semail: `${u}@example.com` }, token)
     expect(change.data?.code).toBe(200)
     for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, token)).ret).toBe(401)
+  })
+
+  it('a reset link mailed through one process works once on the other, and is spent on both', async () => {
+    await registerAndSignIn(a.url, 'resetter01')
+    const lost = await callOver(a.url, 'Musernew.lost', { u: 'resetter01', e: 'resetter01@example.com', c: 1 })
+    expect(lost.data?.code).toBe(200)
+    // Without SMTP the mail goes to the outbox of the process that sent it.
+    const outbox = path.join(aDataDir, 'outbox')
+    const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+    const token = mails.map((m) => /\/reset\?token=([0-9a-f]{64})/.exec(m)?.[1]).find(Boolean)!
+    expect(token).toMatch(/^[0-9a-f]{64}$/)
+
+    const reset = (url: string) =>
+      fetch(`${url}/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, pwd: 'secret-789', pwd2: 'secret-789' }) }).then((r) => r.text())
+    expect(await reset(b.url)).toContain('密码已重置')
+    expect((await signIn(a.url, 'resetter01', 'secret-789')).data?.code).toBe(200)
+    expect((await signIn(a.url, 'resetter01')).data?.code).not.toBe(200)
+    for (const p of [a, b]) expect(await fetch(`${p.url}/reset?token=${token}`).then((r) => r.text())).toContain('链接无效或已过期')
   })
 
   it('50 clients writing to one ledger through both lose nothing, and the totals are exact', async () => {
