@@ -48,10 +48,31 @@ export interface TestApp {
   advance(ms: number): void
 }
 
+/**
+ * A fresh PostgreSQL database with the schema of the current migrations, copied from this run's
+ * template (dropped with the others of the run when it ends); returns its address.
+ */
+export async function freshPostgresDatabase(): Promise<string> {
+  const base = process.env.TAVRIN_TEST_DATABASE_URL
+  const template = process.env.TAVRIN_TEST_TEMPLATE_DATABASE
+  if (!base || !template) throw new Error('TAVRIN_TEST_DATABASE_URL is not set, or the run has no template database')
+  const name = `${process.env.TAVRIN_TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name} template ${template}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
 /** A service on a fresh temporary data folder with cheap hashing and a steppable clock; closed after the test. */
 export async function makeTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'))
-  const databaseUrl = testEngine() === 'postgres' ? await freshPostgresSchema() : null
+  const databaseUrl = testEngine() === 'postgres' ? await freshPostgresDatabase() : null
   let now = START
   const chunks: string[] = []
   const logStream = new Writable({

@@ -24,7 +24,8 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
   let aDataDir: string
 
   beforeAll(async () => {
-    const env = { TAVRIN_DATABASE_URL: await freshPostgresSchema() }
+    // Registrations here are many from one address; that limit is not what these tests are about.
+    const env = { TAVRIN_DATABASE_URL: await freshPostgresSchema(), TAVRIN_SIGNUP_PER_ADDRESS: '1000' }
     aDataDir = tempDataDir((f) => ends.push(f))
     // Both start at once on the empty schema, as a deployment of several processes would.
     ;[a, b] = await Promise.all([
@@ -37,18 +38,21 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
   })
 
   it.each([
-    ['first', 'second'],
-    ['second', 'first'],
-  ])('a session made through the %s is valid on the %s, and its end there ends it on both', async (made, ended) => {
+    ['first', 'second', 'Musernew.logout', {}],
+    ['second', 'first', 'Musernew.logout', {}],
+    ['first', 'second', 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: 'secret-456' }],
+  ] as const)('a session made through the %s is valid on the %s, and %s there ends it on both', async (made, ended, end, fields) => {
     const [maker, ender] = made === 'first' ? [a, b] : [b, a]
-    const u = `sess${made}`
+    const u = `sess${made}${end.length}`
     const token = await registerAndSignIn(maker.url, u)
+    const other = await registerAndSignIn(maker.url, `${u}x`)
     for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, token)).data?.code).toBe(200)
 
-    // A password change ends every session of the user, wherever it was made.
-    const change = await callOver(ender.url, 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: 'secret-456', semail: `${u}@example.com` }, token)
-    expect(change.data?.code).toBe(200)
+    const reply = await callOver(ender.url, end, end === 'Musernew.repwd' ? { ...fields, semail: `${u}@example.com` } : fields, token)
+    expect(reply.data?.code).toBe(200)
     for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, token)).ret).toBe(401)
+    // Another user's session lives on.
+    for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, other)).data?.code).toBe(200)
   })
 
   it('a reset link mailed through one process works once on the other, and is spent on both', async () => {

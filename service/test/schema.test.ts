@@ -43,18 +43,16 @@ const SCHEMA: Record<string, string[]> = {
     'foreign key (user_id) references users (id) on delete cascade',
     'index sessions_user (user_id)',
   ],
-  login_failures: [
-    'column id int not null',
+  throttles: [
+    'column scope text not null',
     'column suser text not null',
-    'column failed_at int not null',
-    'primary key (id)',
-    'index login_failures_name (suser, failed_at)',
-    'index login_failures_time (failed_at)',
-  ],
-  login_locks: [
-    'column suser text not null',
-    'column locked_until int not null',
-    'primary key (suser)',
+    'column address text not null',
+    'column window_end int not null',
+    'column hits int not null',
+    'column pending int not null',
+    'primary key (scope, suser, address)',
+    'index throttles_end (window_end)',
+    'index throttles_name (suser)',
   ],
   password_resets: [
     'column token_hash text not null',

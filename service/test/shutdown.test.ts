@@ -12,7 +12,7 @@ async function storageEnv(): Promise<Record<string, string>> {
 describe('stopping on SIGTERM', () => {
   it('answers every call it took, refuses new connections, closes the database and exits 0', async () => {
     // Registration hashes the password, so calls stay in flight long enough to stop in the middle.
-    const env = { ...(await storageEnv()), TAVRIN_SCRYPT_LOG_N: '16', TAVRIN_LOG_LEVEL: 'info' }
+    const env = { ...(await storageEnv()), TAVRIN_SCRYPT_LOG_N: '16', TAVRIN_LOG_LEVEL: 'info', TAVRIN_SIGNUP_PER_ADDRESS: '100' }
     const service = await startService(env)
     const names = Array.from({ length: 16 }, (_, i) => `stop${String(i).padStart(3, '0')}`)
     let answered = 0
