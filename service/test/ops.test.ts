@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { makeTestApp } from './helpers'
+import { formBody, makeTestApp, PASSWORD, signFields } from './helpers'
 
 describe('GET /healthz', () => {
   it('answers 200 while the database answers and 503 once it does not', async () => {
@@ -39,6 +39,28 @@ describe('client address behind a reverse proxy', () => {
     const t = await makeTestApp({ trustProxy })
     await t.app.inject({ method: 'GET', url: '/healthz', remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } })
     expect(loggedAddress(t.logs())).toBe(seen)
+  })
+
+  it.each([
+    // [trusted proxies, X-Forwarded-For of each of three registrations from 127.0.0.1, codes]
+    [undefined, ['203.0.113.1', '203.0.113.2', '203.0.113.3'], [200, 200, 429]],
+    ['127.0.0.1', ['203.0.113.1', '203.0.113.2', '203.0.113.3'], [200, 200, 200]],
+    ['127.0.0.1', ['203.0.113.1', '203.0.113.1', '203.0.113.1'], [200, 200, 429]],
+  ])('the limit per client address, trusting %j, counts %j as %j', async (trusted, forwarded, codes) => {
+    const trustProxy = loadConfig(trusted === undefined ? {} : { TAVRIN_TRUST_PROXY: trusted }).trustProxy
+    const t = await makeTestApp({ trustProxy, signupPerAddress: 2 })
+    const seen: unknown[] = []
+    for (const [i, xff] of forwarded.entries()) {
+      const u = `proxied${i}`
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': xff },
+        payload: formBody(signFields('Musernew.xreg', { u, p: PASSWORD, e: `${u}@example.com`, qd: 'AZapp' })),
+      })
+      seen.push(res.json().data?.code)
+    }
+    expect(seen).toEqual(codes)
   })
 
   it.each([['2'], ['*'], ['true'], ['10.0.0.0/33'], ['10.0.0.1, example.com'], [',']])('refuses %j as the trusted proxies', (value) => {
