@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 
 /** A notice shown in the home page's strip. */
@@ -51,6 +52,10 @@ export interface Config {
   notices: Notice[]
   /** Support contact shown on the support picture and the help page; none when unset. */
   supportEmail: string | null
+  /** Reverse proxies whose X-Forwarded-For is believed: none (false), or their addresses and CIDRs. */
+  trustProxy: false | string[]
+  /** How long a stopping process waits for the calls in flight before it gives up. */
+  shutdownGraceMs: number
   /** Print images: worker threads, images waiting beyond them, images per account at once, and the size of one image. */
   printThreads: number
   printQueue: number
@@ -95,6 +100,34 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   return url
 }
 
+// Names proxy-addr knows for the private ranges, besides addresses and CIDRs.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true
+  const [address, prefix, ...rest] = item.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  const bits = Number(prefix)
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * A comma list of proxy addresses/CIDRs; unset trusts no proxy, so nobody can choose request.ip.
+ * No hop count: it would believe a header from a client that reaches the service directly.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | string[] {
+  const raw = textSetting(env, 'TAVRIN_TRUST_PROXY')
+  if (raw === null) return false
+  const items = raw.split(',').map((item) => item.trim()).filter((item) => item !== '')
+  const bad = items.find((item) => !isProxyAddress(item))
+  if (bad !== undefined || items.length === 0) {
+    throw new Error(`TAVRIN_TRUST_PROXY must be a comma list of proxy addresses or CIDRs (not ${JSON.stringify(bad ?? raw)})`)
+  }
+  return items
+}
+
 /** Reads the settings from environment variables, with defaults that are safe on a developer machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'PORT', 8080, 0, 65535)
@@ -131,6 +164,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     notices: DEFAULT_NOTICES,
     supportEmail: textSetting(env, 'TAVRIN_SUPPORT_EMAIL'),
+    trustProxy: trustProxySetting(env),
+    shutdownGraceMs: intSetting(env, 'TAVRIN_SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,
     printThreads: intSetting(env, 'TAVRIN_PRINT_THREADS', 2, 1, 64),
     printQueue: intSetting(env, 'TAVRIN_PRINT_QUEUE', 8, 0, 10_000),
     printPerAccount: intSetting(env, 'TAVRIN_PRINT_PER_ACCOUNT', 2, 1, 1000),

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect } from 'kysely'
 import type { Database } from './schema'
 import { migrationProvider } from './migrations/index'
+import { lockedDialect } from './lock'
 
 export type Db = Kysely<Database>
 
@@ -47,7 +48,7 @@ function postgresDialect(url: string, poolSize: number): Dialect {
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const dialect = settings.databaseUrl
     ? postgresDialect(settings.databaseUrl, settings.databasePoolSize)
-    : sqliteDialect(settings.dataDir)
+    : lockedDialect(settings.dataDir, () => sqliteDialect(settings.dataDir))
   const db = new Kysely<Database>({ dialect })
   // Kysely looks for its bookkeeping tables in every schema it can see; name the one in use, so a
   // server holding several schemas (one per service, or per test) keeps each schema's own.
