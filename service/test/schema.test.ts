@@ -188,7 +188,11 @@ const SCHEMA: Record<string, string[]> = {
   ],
 }
 
-const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = { sqlite: {}, postgres: {} }
+const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
+  sqlite: {},
+  // SQLite keeps remembered signatures in a file of their own beside the database.
+  postgres: { seen_signatures: ['column t int not null', 'column sign text not null', 'primary key (t, sign)'] },
+}
 
 type Schema = Record<string, string[]>
 

@@ -38,7 +38,8 @@ function sqliteDialect(dataDir: string): Dialect {
 }
 
 function postgresDialect(url: string, poolSize: number): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // A server that does not answer fails the call after a while instead of holding it forever.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 })
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {})
   return new PostgresDialect({ pool })
