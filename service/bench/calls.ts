@@ -179,7 +179,9 @@ async function main() {
   if (build.status !== 0) process.exit(build.status ?? 1)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-calls-'))
   const bare = await startProcess(['--input-type=module', '-e', BARE_FASTIFY], {})
-  const service = await startProcess(['service/dist/main.js'], { TAVRIN_DATA_DIR: dataDir })
+  // BENCH_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under load.
+  const nodeArgs = (process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean)
+  const service = await startProcess([...nodeArgs, 'service/dist/main.js'], { TAVRIN_DATA_DIR: dataDir })
   try {
     const { token, page } = await prepare((s, fields, t) => call(service.base, s, fields, t))
     const first = await call(service.base, 'Mdanf.getDanfpage', page, token)
