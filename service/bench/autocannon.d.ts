@@ -1,29 +1,14 @@
-// The package ships no types; this covers what the benches use.
+// The parts of autocannon's API the benches use; the package ships no types.
 declare module 'autocannon' {
-  interface Histogram {
-    average: number
-    p50: number
-    p99: number
+  namespace autocannon {
+    interface Result {
+      requests: { average: number }
+      latency: { p50: number; p99: number }
+      non2xx: number
+      errors: number
+      timeouts: number
+    }
   }
-  interface Result {
-    requests: Histogram
-    latency: Histogram
-    errors: number
-    timeouts: number
-    non2xx: number
-  }
-  interface Request {
-    method?: string
-    path?: string
-    headers?: Record<string, string>
-    body?: string
-    setupRequest?: (req: Request, context: Record<string, unknown>) => Request
-  }
-  interface Options {
-    url: string
-    connections?: number
-    duration?: number
-    requests?: Request[]
-  }
-  export default function autocannon(opts: Options): Promise<Result>
+  function autocannon(options: Record<string, unknown>): Promise<autocannon.Result>
+  export default autocannon
 }

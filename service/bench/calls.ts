@@ -132,7 +132,7 @@ async function load(base: string, token: string, page: Fields, seconds: number):
         method: 'POST',
         path: '/api',
         headers: FORM,
-        setupRequest: (req) => ({ ...req, body: bodies[n++ % bodies.length] }),
+        setupRequest: (req: Record<string, unknown>) => ({ ...req, body: bodies[n++ % bodies.length] }),
       },
     ],
   })

@@ -69,7 +69,7 @@ class OneLinePerRequest extends LogController {
 /** The whole service as one plugin: storage, repositories, error handling and every route. */
 async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   const { config } = opts
-  const db = await openDatabase(config.dataDir)
+  const db = await openDatabase(config)
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('repos', makeRepos(db, config))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { signOf } from '../../protocol/sign'
-import { formBody, makeTestApp, postApi, registerAndLogin, signFields, signedCall } from './helpers'
+import { formBody, makeTestApp, postApi, registerAndLogin, signFields, signedCall, testEngine } from './helpers'
 
 async function countRows(app: Awaited<ReturnType<typeof makeTestApp>>['app'], table: 'users' | 'accounts') {
   const { n } = await app.db
@@ -136,10 +136,11 @@ describe('failures', () => {
   it('hides internal errors behind ret 500 and keeps serving', async () => {
     const t = await makeTestApp()
     const { token } = await registerAndLogin(t.app)
-    await t.app.db.schema.dropTable('ledgers').execute()
+    const drop = t.app.db.schema.dropTable('ledgers')
+    await (testEngine() === 'postgres' ? drop.cascade() : drop).execute()
     const reply = await signedCall(t.app, 'Mindexnew.getindex', {}, token)
     expect(reply).toEqual({ ret: 500, msg: '服务器内部错误' })
-    expect(t.logs()).toContain('no such table')
+    expect(t.logs()).toMatch(/no such table: ledgers|relation \\"ledgers\\" does not exist/)
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true })
   })
 })

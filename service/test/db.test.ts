@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { makeTestApp, registerAndLogin } from './helpers'
+import { makeTestApp, registerAndLogin, testEngine } from './helpers'
 
 describe('storage', () => {
-  it('runs in WAL mode with synchronous FULL and foreign keys on', async () => {
+  it.skipIf(testEngine() !== 'sqlite')('runs in WAL mode with synchronous FULL and foreign keys on', async () => {
     const { app } = await makeTestApp()
     const pragma = async (name: string) => {
       const { rows } = await sql.raw(`PRAGMA ${name}`).execute(app.db)

@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope, ServiceResult } from '../../protocol/envelope'
@@ -10,6 +12,31 @@ import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 
 export const START = Date.UTC(2025, 2, 14, 1, 7)
+
+/** The engine this test run's service tests use: PostgreSQL when the run was started for it. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env.TAVRIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+}
+
+/**
+ * A fresh, empty PostgreSQL schema on TAVRIN_TEST_DATABASE_URL (dropped with the others of this run
+ * when the run ends); returns the address that puts it first on the search path.
+ */
+export async function freshPostgresSchema(): Promise<string> {
+  const base = process.env.TAVRIN_TEST_DATABASE_URL
+  if (!base) throw new Error('TAVRIN_TEST_DATABASE_URL is not set')
+  const schema = `${process.env.TAVRIN_TEST_SCHEMA_PREFIX ?? 't_'}${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  try {
+    await admin.query(`create schema ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
 
 export interface TestApp {
   app: FastifyInstance
@@ -21,9 +48,31 @@ export interface TestApp {
   advance(ms: number): void
 }
 
+/**
+ * A fresh PostgreSQL database with the schema of the current migrations, copied from this run's
+ * template (dropped with the others of the run when it ends); returns its address.
+ */
+export async function freshPostgresDatabase(): Promise<string> {
+  const base = process.env.TAVRIN_TEST_DATABASE_URL
+  const template = process.env.TAVRIN_TEST_TEMPLATE_DATABASE
+  if (!base || !template) throw new Error('TAVRIN_TEST_DATABASE_URL is not set, or the run has no template database')
+  const name = `${process.env.TAVRIN_TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name} template ${template}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
 /** A service on a fresh temporary data folder with cheap hashing and a steppable clock; closed after the test. */
 export async function makeTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'))
+  const databaseUrl = testEngine() === 'postgres' ? await freshPostgresDatabase() : null
   let now = START
   const chunks: string[] = []
   const logStream = new Writable({
@@ -35,6 +84,8 @@ export async function makeTestApp(overrides: Partial<Config> = {}): Promise<Test
   const config: Config = {
     ...loadConfig({}),
     dataDir,
+    databaseUrl,
+    databasePoolSize: 4,
     clientDir: path.join(dataDir, 'no-client'),
     publicUrl: 'http://tavrin.test',
     scryptLogN: 4,

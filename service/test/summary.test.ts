@@ -135,9 +135,11 @@ describe('Mdanf.gettongji', () => {
     ])
     expect(await both('f9')).toEqual([{ f9: '', srmoney: '1234567890.15', zcmoney: '8', yumoney: '1234567882.15' }])
 
-    const before = await t.app.db.selectFrom('entry_field_totals' as never).selectAll().execute()
+    // In key order: engines return an unordered table in different orders.
+    const kept = () => t.app.db.selectFrom('entry_field_totals').selectAll().orderBy(['ledger_id', 'field_key', 'f1', 'value']).execute()
+    const before = await kept()
     await rebuildFieldTotals(t.app.db)
-    expect(await t.app.db.selectFrom('entry_field_totals' as never).selectAll().execute()).toEqual(before)
+    expect(await kept()).toEqual(before)
   })
 })
 

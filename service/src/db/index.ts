@@ -1,15 +1,32 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, sql, type Dialect } from 'kysely'
 import type { Database } from './schema'
 import { migrationProvider } from './migrations/index'
 import { CachedSqliteDialect } from './sqlite-dialect'
 
 export type Db = Kysely<Database>
 
-/** Opens (creating when needed) the SQLite file in the data folder and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+/** Where the data lives: the embedded SQLite file of a data folder, or a PostgreSQL server. */
+export interface DatabaseSettings {
+  dataDir: string
+  /** postgres://... ; null for the embedded SQLite file. */
+  databaseUrl: string | null
+  databasePoolSize: number
+}
+
+// int8 (bigint: ids, times in ms, amounts in minor units) arrives as text by default. Values the
+// service keeps there stay far below 2^53, so numbers are exact; sums of money are cast to text
+// by their queries and never pass through this parser.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new Error(`integer out of range: ${text}`)
+  return n
+})
+
+function sqliteDialect(dataDir: string): Dialect {
   fs.mkdirSync(dataDir, { recursive: true })
   const sqlite = new SQLite(path.join(dataDir, 'tavrin.sqlite'))
   sqlite.pragma('journal_mode = WAL')
@@ -17,8 +34,28 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect({ database: sqlite }) })
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
+  return new CachedSqliteDialect({ database: sqlite })
+}
+
+function postgresDialect(url: string, poolSize: number): Dialect {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {})
+  return new PostgresDialect({ pool })
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  const dialect = settings.databaseUrl
+    ? postgresDialect(settings.databaseUrl, settings.databasePoolSize)
+    : sqliteDialect(settings.dataDir)
+  const db = new Kysely<Database>({ dialect })
+  // Kysely looks for its bookkeeping tables in every schema it can see; name the one in use, so a
+  // server holding several schemas (one per service, or per test) keeps each schema's own.
+  const migrationTableSchema = settings.databaseUrl
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
+    : undefined
+  const { error, results } = await new Migrator({ db, provider: migrationProvider, migrationTableSchema }).migrateToLatest()
   if (error) {
     await db.destroy()
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

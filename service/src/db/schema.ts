@@ -31,16 +31,18 @@ export interface SessionsTable {
   expires_at: number
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>
-  /** The user name as it was tried; unknown names are counted too. */
+/** A counter of a limited thing within a window; `scope` says what `suser` and `address` hold. */
+export interface ThrottlesTable {
+  scope: string
+  /** A user name as it was tried, or '' for limits of an address alone. */
   suser: string
-  failed_at: number
-}
-
-export interface LoginLocksTable {
-  suser: string
-  locked_until: number
+  /** A client address, or '' for limits of a name alone. */
+  address: string
+  /** The end of the current window, or of the lock once the limit is reached. */
+  window_end: number
+  hits: number
+  /** Attempts counted in `hits` whose password check has not answered yet. */
+  pending: Generated<number>
 }
 
 export interface PasswordResetsTable {
@@ -98,6 +100,18 @@ export interface EntryDayTotalsTable {
   entry_count: number
 }
 
+/** Income, expense and count per ledger, free-text field, day and value, kept by triggers on `entries`. */
+export interface EntryFieldTotalsTable {
+  account_id: number
+  ledger_id: number
+  field_key: string
+  f1: string
+  value: string
+  income_cents: number
+  expense_cents: number
+  entry_count: number
+}
+
 /** A two-field summary grouping whose totals are kept for a ledger; keys in field-number order. */
 export interface SummaryPairsTable {
   ledger_id: number
@@ -144,12 +158,12 @@ export interface Database {
   accounts: AccountsTable
   users: UsersTable
   sessions: SessionsTable
-  login_failures: LoginFailuresTable
-  login_locks: LoginLocksTable
+  throttles: ThrottlesTable
   password_resets: PasswordResetsTable
   ledgers: LedgersTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
+  entry_field_totals: EntryFieldTotalsTable
   summary_pairs: SummaryPairsTable
   entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable

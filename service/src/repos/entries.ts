@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
+import { likeMatch } from '../db/engine'
 import type { Database } from '../db/schema'
 
 /** An entry's f1..f28 texts by key. */
@@ -100,7 +101,7 @@ export function entriesRepo(db: Db, now: () => number) {
     let query = scoped(q.accountId, q.ledgerId)
     if (q.sdate) query = query.where('f1', '>=', q.sdate)
     if (q.edate) query = query.where('f1', '<=', q.edate)
-    if (q.keyword) query = query.where(sql<boolean>`search_text like ${likePattern(q.keyword)} escape '\\'`)
+    if (q.keyword) query = query.where(likeMatch(db, 'search_text', likePattern(q.keyword)))
     return query
   }
 

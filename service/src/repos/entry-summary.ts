@@ -3,6 +3,7 @@ import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { formatMinor } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
+import { jsonText, likeMatch } from '../db/engine'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -78,14 +79,14 @@ export async function rebuildPairTotals(db: Kysely<Database>, ledgerId: number, 
   await sql`
     insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, f1, value_a, value_b, income_cents, expense_cents, entry_count)
       select e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1,
-        coalesce(json_extract(e.fields, '$.' || p.key_a), ''),
-        coalesce(json_extract(e.fields, '$.' || p.key_b), ''),
+        coalesce(${jsonText(db, sql`e.fields`, sql`p.key_a`)}, ''),
+        coalesce(${jsonText(db, sql`e.fields`, sql`p.key_b`)}, ''),
         sum(case when e.f27 = '收入' then e.amount_cents else 0 end),
         sum(case when e.f27 = '支出' then e.amount_cents else 0 end),
         count(*)
       from summary_pairs p join entries e on e.ledger_id = p.ledger_id
       where p.ledger_id = ${ledgerId} ${ofPairs('p.key_a', 'p.key_b')}
-      group by p.key_a, p.key_b, e.f1, 6, 7
+      group by e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1, 6, 7
   `.execute(db)
 }
 
@@ -201,9 +202,9 @@ export function entrySummaryRepo(db: Db) {
   async function scan(q: SummaryQuery): Promise<SummaryRow[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
     // field and an empty one fall in the same group, as in the kept totals.
-    const groups = q.groupKeys.map((key, i) => sql`coalesce(json_extract(fields, ${'$.' + key}), '') as ${sql.ref(`g${i}`)}`)
+    const groups = q.groupKeys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
-    const keyword = q.keyword ? [sql`search_text like ${likePattern(q.keyword)} escape '\\'`] : []
+    const keyword = q.keyword ? [likeMatch(db, 'search_text', likePattern(q.keyword))] : []
     // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
     const { rows } = await sql<Record<string, unknown>>`
       select ${sql.join([

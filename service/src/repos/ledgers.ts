@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
+import { engineOf } from '../db/engine'
 import type { Database, LedgersTable } from '../db/schema'
 import { isAdministrator, type UserRow } from './accounts'
 import { syncSummaryPairs } from './entry-summary'
@@ -48,8 +49,9 @@ const memberNeedle = (suser: string) => ',' + suser + ','
 function visibleLedgers(db: Db, accountId: number, needle: string | null) {
   let q = db.selectFrom('ledgers').where('account_id', '=', accountId)
   if (needle !== null) {
-    // Exact name match inside ",a,b,": instr has no wildcards, unlike LIKE with names holding "_".
-    q = q.where(sql<boolean>`instr(',' || replace(fpeople, ' ', '') || ',', ${needle}) > 0`)
+    // Exact name match inside ",a,b,": a position search has no wildcards, unlike LIKE with names holding "_".
+    const find = engineOf(db) === 'postgres' ? sql.raw('strpos') : sql.raw('instr')
+    q = q.where(sql<boolean>`${find}(',' || replace(fpeople, ' ', '') || ',', ${needle}) > 0`)
   }
   return q
 }

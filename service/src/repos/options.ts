@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { likeMatch } from '../db/engine'
 import { likePattern } from './entries'
 
 /** An option as the option picker receives it. */
@@ -20,7 +21,7 @@ export function optionsRepo(db: Db, now: () => number) {
         .where('account_id', '=', accountId)
         .where('ledger_id', '=', ledgerId)
         .where('field_key', '=', fieldKey)
-      if (keyword) query = query.where(sql<boolean>`text like ${likePattern(keyword)} escape '\\'`)
+      if (keyword) query = query.where(likeMatch(db, 'text', likePattern(keyword)))
       return query.orderBy('id').execute()
     },
 

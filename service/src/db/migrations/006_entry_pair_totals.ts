@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { createRowTriggers, dropRowTriggers, engineOf, jsonTextSql, withoutRowid, type Engine } from '../engine'
 import { pairKeysOf, rebuildPairTotals } from '../../repos/entry-summary'
 
 // Income and expense per ledger, day and pair of field values, for the two-field groupings a
@@ -6,65 +7,66 @@ import { pairKeysOf, rebuildPairTotals } from '../../repos/entry-summary'
 // per saved entry, so only the pairs named in `summary_pairs` are kept; the settings writes keep
 // that list in step with the groupings. Keys are stored in field-number order (key_a < key_b).
 
-const add = (row: 'new') => sql.raw(`
-  insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, f1, value_a, value_b, income_cents, expense_cents, entry_count)
-    select ${row}.account_id, ${row}.ledger_id, p.key_a, p.key_b, ${row}.f1,
-      coalesce(json_extract(${row}.fields, '$.' || p.key_a), ''),
-      coalesce(json_extract(${row}.fields, '$.' || p.key_b), ''),
-      case when ${row}.f27 = '收入' then ${row}.amount_cents else 0 end,
-      case when ${row}.f27 = '支出' then ${row}.amount_cents else 0 end,
-      1
-    from summary_pairs p where p.ledger_id = ${row}.ledger_id
-    on conflict (ledger_id, key_a, key_b, f1, value_a, value_b) do update set
-      income_cents = income_cents + excluded.income_cents,
-      expense_cents = expense_cents + excluded.expense_cents,
-      entry_count = entry_count + 1;`)
-
-// The old row's own keys, so both statements are primary-key lookups, not a walk over the ledger.
-const oldKeys = `(key_a, key_b, value_a, value_b) in (
-    select p.key_a, p.key_b, coalesce(json_extract(old.fields, '$.' || p.key_a), ''), coalesce(json_extract(old.fields, '$.' || p.key_b), '')
-    from summary_pairs p where p.ledger_id = old.ledger_id)`
-
-const remove = sql.raw(`
-  update entry_pair_totals set
-      income_cents = income_cents - case when old.f27 = '收入' then old.amount_cents else 0 end,
-      expense_cents = expense_cents - case when old.f27 = '支出' then old.amount_cents else 0 end,
-      entry_count = entry_count - 1
-    where ledger_id = old.ledger_id and f1 = old.f1 and ${oldKeys};
-  delete from entry_pair_totals
-    where ledger_id = old.ledger_id and f1 = old.f1 and entry_count <= 0 and ${oldKeys};`)
+function triggers(engine: Engine) {
+  const value = (row: 'new' | 'old', key: string) => `coalesce(${jsonTextSql(engine, `${row}.fields`, key)}, '')`
+  // The old row's own keys, so both statements are primary-key lookups, not a walk over the ledger.
+  const oldKeys = `(key_a, key_b, value_a, value_b) in (
+      select p.key_a, p.key_b, ${value('old', 'p.key_a')}, ${value('old', 'p.key_b')}
+      from summary_pairs p where p.ledger_id = old.ledger_id)`
+  return {
+    add: `
+      insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, f1, value_a, value_b, income_cents, expense_cents, entry_count)
+        select new.account_id, new.ledger_id, p.key_a, p.key_b, new.f1, ${value('new', 'p.key_a')}, ${value('new', 'p.key_b')},
+          case when new.f27 = '收入' then new.amount_cents else 0 end,
+          case when new.f27 = '支出' then new.amount_cents else 0 end,
+          1
+        from summary_pairs p where p.ledger_id = new.ledger_id
+        on conflict (ledger_id, key_a, key_b, f1, value_a, value_b) do update set
+          income_cents = entry_pair_totals.income_cents + excluded.income_cents,
+          expense_cents = entry_pair_totals.expense_cents + excluded.expense_cents,
+          entry_count = entry_pair_totals.entry_count + 1;`,
+    remove: `
+      update entry_pair_totals set
+          income_cents = income_cents - case when old.f27 = '收入' then old.amount_cents else 0 end,
+          expense_cents = expense_cents - case when old.f27 = '支出' then old.amount_cents else 0 end,
+          entry_count = entry_count - 1
+        where ledger_id = old.ledger_id and f1 = old.f1 and ${oldKeys};
+      delete from entry_pair_totals
+        where ledger_id = old.ledger_id and f1 = old.f1 and entry_count <= 0 and ${oldKeys};`,
+  }
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
+  await withoutRowid(db, db.schema
     .createTable('summary_pairs')
-    .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
     .addColumn('key_a', 'text', (c) => c.notNull())
     .addColumn('key_b', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('summary_pairs_pk', ['ledger_id', 'key_a', 'key_b'])
-    .modifyEnd(sql`without rowid`)
+    .addPrimaryKeyConstraint('summary_pairs_pk', ['ledger_id', 'key_a', 'key_b']))
     .execute()
 
-  await db.schema
+  await withoutRowid(db, db.schema
     .createTable('entry_pair_totals')
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
     .addColumn('key_a', 'text', (c) => c.notNull())
     .addColumn('key_b', 'text', (c) => c.notNull())
     .addColumn('f1', 'text', (c) => c.notNull())
     .addColumn('value_a', 'text', (c) => c.notNull())
     .addColumn('value_b', 'text', (c) => c.notNull())
-    .addColumn('income_cents', 'integer', (c) => c.notNull())
-    .addColumn('expense_cents', 'integer', (c) => c.notNull())
-    .addColumn('entry_count', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('entry_pair_totals_pk', ['ledger_id', 'key_a', 'key_b', 'f1', 'value_a', 'value_b'])
-    .modifyEnd(sql`without rowid`)
+    .addColumn('income_cents', 'bigint', (c) => c.notNull())
+    .addColumn('expense_cents', 'bigint', (c) => c.notNull())
+    .addColumn('entry_count', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('entry_pair_totals_pk', ['ledger_id', 'key_a', 'key_b', 'f1', 'value_a', 'value_b']))
     .execute()
   await db.schema.createIndex('entry_pair_totals_account').on('entry_pair_totals').column('account_id').execute()
 
-  await sql`create trigger entries_pair_totals_insert after insert on entries begin ${add('new')} end`.execute(db)
-  await sql`create trigger entries_pair_totals_delete after delete on entries begin ${remove} end`.execute(db)
-  await sql`create trigger entries_pair_totals_update after update of ledger_id, f1, f27, amount_cents, fields on entries
-    begin ${remove} ${add('new')} end`.execute(db)
+  await createRowTriggers(db, {
+    name: 'entries_pair_totals',
+    table: 'entries',
+    updateOf: ['ledger_id', 'f1', 'f27', 'amount_cents', 'fields'],
+    ...triggers(engineOf(db)),
+  })
 
   const ledgers = await db.selectFrom('ledgers').select(['id', 'fjzbset']).where('ftype', '=', 'jzb').execute()
   for (const ledger of ledgers) {
@@ -76,9 +78,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const name of ['entries_pair_totals_insert', 'entries_pair_totals_delete', 'entries_pair_totals_update']) {
-    await sql`drop trigger if exists ${sql.raw(name)}`.execute(db)
-  }
+  await dropRowTriggers(db, 'entries_pair_totals', 'entries')
   await db.schema.dropTable('entry_pair_totals').ifExists().execute()
   await db.schema.dropTable('summary_pairs').ifExists().execute()
 }
