@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const srcDir = path.join(root, 'service/src')
-const outDir = path.join(root, 'service/dist')
+// `--outdir <dir>` builds elsewhere (the build test); it must sit inside the project so that
+// the packages in node_modules are found from there.
+const outArg = process.argv.indexOf('--outdir')
+const outDir = outArg > 0 ? path.resolve(process.argv[outArg + 1]) : path.join(root, 'service/dist')
 
 async function workerEntries(dir) {
   const found = []
