@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import Fastify from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import formbody from '@fastify/formbody'
 import { sql } from 'kysely'
 import type { Config } from './config'
@@ -32,7 +32,11 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: '请求格式不对，请用表单提交',
 }
 
-/** Log lines carry method, path and status: never bodies, and no query strings (reset links hold tokens). */
+/**
+ * Log lines carry method, path and status: never bodies, and no query strings (reset links hold
+ * tokens). Fastify's own two lines per request cost a few percent of a short call: one line, at
+ * its end, does instead (OneLinePerRequest).
+ */
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -43,6 +47,28 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
         return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }
       },
     },
+  }
+}
+
+/** One line per answered request: method, path without its query, status and milliseconds. */
+class OneLinePerRequest extends LogController {
+  // Arrivals only at debug level: a disabled level costs one comparison.
+  override incomingRequest(request: FastifyRequest) {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const url = request.url
+    const q = url.indexOf('?')
+    const line = {
+      method: request.method,
+      url: q < 0 ? url : url.slice(0, q),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      remoteAddress: request.ip,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request done')
   }
 }
 
@@ -113,7 +139,12 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
 
 /** Builds the service; storage opens when the instance becomes ready (`ready`, `listen` or `inject`). */
 export function buildApp(config: Config): FastifyInstance {
-  const app = Fastify({ logger: loggerOptions(config), bodyLimit: BODY_LIMIT, trustProxy: config.trustProxy })
+  const app = Fastify({
+    logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  })
   app.register(tavrin, { config })
   return app
 }

@@ -17,8 +17,8 @@ describe('GET /healthz', () => {
 
 /** The client address the service logged for the last request. */
 function loggedAddress(logs: string): string | undefined {
-  const lines = logs.trim().split('\n').map((l) => JSON.parse(l) as { msg?: string; req?: { remoteAddress?: string } })
-  return lines.filter((l) => l.msg === 'incoming request').at(-1)?.req?.remoteAddress
+  const lines = logs.trim().split('\n').map((l) => JSON.parse(l) as { msg?: string; remoteAddress?: string })
+  return lines.filter((l) => l.msg === 'request done').at(-1)?.remoteAddress
 }
 
 describe('client address behind a reverse proxy', () => {

@@ -12,7 +12,7 @@ async function storageEnv(): Promise<Record<string, string>> {
 describe('stopping on SIGTERM', () => {
   it('answers every call it took, refuses new connections, closes the database and exits 0', async () => {
     // Registration hashes the password, so calls stay in flight long enough to stop in the middle.
-    const env = { ...(await storageEnv()), TAVRIN_SCRYPT_LOG_N: '16', TAVRIN_LOG_LEVEL: 'info', TAVRIN_SIGNUP_PER_ADDRESS: '100' }
+    const env = { ...(await storageEnv()), TAVRIN_SCRYPT_LOG_N: '16', TAVRIN_LOG_LEVEL: 'debug', TAVRIN_SIGNUP_PER_ADDRESS: '100' }
     const service = await startService(env)
     const names = Array.from({ length: 16 }, (_, i) => `stop${String(i).padStart(3, '0')}`)
     let answered = 0
@@ -22,7 +22,7 @@ describe('stopping on SIGTERM', () => {
         return reply
       }),
     )
-    // Every call has reached the service (it logs each one as it arrives) before the signal.
+    // Every call has reached the service (at debug level it logs each one as it arrives) before the signal.
     const arrived = () => service.output().split('incoming request').length - 1
     await expect.poll(arrived, { timeout: 10_000, interval: 5 }).toBeGreaterThanOrEqual(names.length)
     service.child.kill('SIGTERM')

@@ -2,10 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, type Dialect } from 'kysely'
 import type { Database } from './schema'
 import { migrationProvider } from './migrations/index'
 import { lockedDialect } from './lock'
+import { CachedSqliteDialect } from './sqlite-dialect'
 
 export type Db = Kysely<Database>
 
@@ -34,7 +35,7 @@ function sqliteDialect(dataDir: string): Dialect {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: sqlite })
+  return new CachedSqliteDialect({ database: sqlite })
 }
 
 function postgresDialect(url: string, poolSize: number): Dialect {
