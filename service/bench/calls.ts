@@ -8,9 +8,11 @@
  * service time of the cheapest session call, measured in process.
  *
  *   npm run bench:calls            (BENCH_SECONDS=10, BENCH_ENTRIES=300 by default)
+ *   npm run bench:calls -- --engine postgres [--url postgres://...]
+ *     on PostgreSQL: a fresh database on the server of --url (or TAVRIN_DATABASE_URL), dropped after
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -19,6 +21,7 @@ import { performance } from 'node:perf_hooks'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { arr22str, digest } from '../../protocol/sign'
 import { buildApp } from '../src/app'
@@ -31,6 +34,34 @@ const CONNECTIONS = 50
 const CHEAP_RUNS = 3000
 const CHEAP_CALL = 'Musernew.getusers'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+const option = (name: string): string | undefined => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? process.argv[i + 1] : undefined
+}
+const ENGINE = option('engine') ?? 'sqlite'
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error(`--engine sqlite|postgres, not ${ENGINE}`)
+const SERVER_URL = option('url') ?? process.env.TAVRIN_DATABASE_URL
+if (ENGINE === 'postgres' && !SERVER_URL) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
+
+/** A fresh database on the PostgreSQL server, its address and how to drop it; null on SQLite. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  if (ENGINE !== 'postgres') return null
+  const name = `bench_calls_${randomBytes(6).toString('hex')}`
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: SERVER_URL })
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(SERVER_URL!)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+}
 
 const BARE_FASTIFY = `
 import Fastify from 'fastify'
@@ -142,8 +173,10 @@ async function load(base: string, token: string, page: Fields, seconds: number):
 /** Median service time (onRequest to response sent, as Fastify counts it) of the cheapest session call, in process. */
 async function cheapCall(): Promise<{ service: number; inject: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-calls-'))
+  const database = await freshDatabase()
   const discard = new Writable({ write: (_c, _e, done) => done() })
-  const app: FastifyInstance = buildApp({ ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), logStream: discard })
+  const config = { ...loadConfig({}), databaseUrl: database?.url ?? null, dataDir, clientDir: path.join(dataDir, 'none'), logStream: discard }
+  const app: FastifyInstance = buildApp(config)
   const times: number[] = []
   app.addHook('onResponse', async (_request, reply) => {
     times.push(reply.elapsedTime)
@@ -170,6 +203,7 @@ async function cheapCall(): Promise<{ service: number; inject: number }> {
     return { service: median(times), inject: median(rounds) }
   } finally {
     await app.close()
+    await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
@@ -178,15 +212,19 @@ async function main() {
   const build = spawnSync(process.execPath, ['scripts/build-service.mjs'], { cwd: ROOT, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-calls-'))
+  const database = await freshDatabase()
   const bare = await startProcess(['--input-type=module', '-e', BARE_FASTIFY], {})
   // BENCH_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the service under load.
   const nodeArgs = (process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean)
-  const service = await startProcess([...nodeArgs, 'service/dist/main.js'], { TAVRIN_DATA_DIR: dataDir })
+  const service = await startProcess([...nodeArgs, 'service/dist/main.js'], {
+    TAVRIN_DATA_DIR: dataDir,
+    TAVRIN_DATABASE_URL: database?.url ?? '',
+  })
   try {
     const { token, page } = await prepare((s, fields, t) => call(service.base, s, fields, t))
     const first = await call(service.base, 'Mdanf.getDanfpage', page, token)
     if (first.items.length !== 10) throw new Error(`page read: ${JSON.stringify(first)}`)
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, signed Mdanf.getDanfpage of a ledger with ${ENTRIES} entries`)
+    console.log(`\n${ENGINE}, ${CONNECTIONS} connections, ${SECONDS} s each, signed Mdanf.getDanfpage of a ledger with ${ENTRIES} entries`)
     // Warm both (JIT, statement caches) before the runs that count.
     await load(bare.base, token, page, 2)
     await load(service.base, token, page, 2)
@@ -200,6 +238,7 @@ async function main() {
   } finally {
     await stopProcess(service.child)
     await stopProcess(bare.child)
+    await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   const cheap = await cheapCall()
