@@ -20,7 +20,10 @@ export function arr22str(fields: Record<string, FieldValue>): string {
   return text
 }
 
+/** SHA-256 of a text as lowercase hex; `digest` by default, any equal function where one is faster. */
+export type Digest = (text: string) => string
+
 /** The signature of a field object that already holds `token` and `t` but not `sign`. */
-export function signOf(fields: Record<string, FieldValue>): string {
-  return digest(arr22str(fields))
+export function signOf(fields: Record<string, FieldValue>, hash: Digest = digest): string {
+  return hash(arr22str(fields))
 }

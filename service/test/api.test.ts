@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { signOf } from '../../protocol/sign'
+import { signOf, type FieldValue } from '../../protocol/sign'
 import { openSeenSignatures, openSqliteSeenSignatures } from '../src/db/seen-signatures'
+import { nodeDigest } from '../src/routes/api'
 import { formBody, makeTestApp, postApi, registerAndLogin, signFields, signedCall, testEngine } from './helpers'
 
 async function countRows(app: Awaited<ReturnType<typeof makeTestApp>>['app'], table: 'users' | 'accounts') {
@@ -14,6 +15,24 @@ async function countRows(app: Awaited<ReturnType<typeof makeTestApp>>['app'], ta
     .executeTakeFirstOrThrow()
   return Number(n)
 }
+
+describe('the service-side signing digest', () => {
+  const bodies: [string, Record<string, FieldValue>][] = [
+    ['ASCII', { s: 'Mdanf.getDanfpage', page: 1, perpage: 10, token: '0', t: 1742000000000 }],
+    ['Chinese values', { s: 'Mdanf.daninsert', jdataf: '{"f2":"办公用品","f5":"备注：发票已开"}', fname: '张三', token: 'ab', t: 1 }],
+    ['emoji and a lone surrogate', { x: '记账🧾', y: '\ud800', token: '0', t: 2 }],
+    ['empty values and blanks', { a: '', b: ' ', c: '\n\t', token: '', t: 0 }],
+    ['a long body', { jdataf: '收入'.repeat(20000), token: '0', t: 3 }],
+  ]
+  it.each(bodies)('gives the client\'s signature: %s', (_name, fields) => {
+    expect(signOf(fields, nodeDigest)).toBe(signOf(fields))
+  })
+
+  it('is SHA-256 of the UTF-8 text as lowercase hex', () => {
+    expect(nodeDigest('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(signOf({ b: 'c', a: 'ab' }, nodeDigest)).toBe(nodeDigest('abc'))
+  })
+})
 
 describe('POST /api envelope checks', () => {
   it('refuses a missing or wrong signature', async () => {

@@ -1,4 +1,6 @@
+import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
+import type { Database } from '../db/schema'
 import { hashToken, newToken } from '../lib/tokens'
 import { toUser, USER_COLUMNS, type UserRow } from './accounts'
 
@@ -9,6 +11,18 @@ export interface SessionLifetimes {
   idleMs: number
   maxMs: number
 }
+
+type LiveRow = Omit<UserRow, 'isAdmin'> & { isAdmin: number; expiresAt: number; lastSeenAt: number }
+
+// Every session call starts here: compiled once, one statement for the session and its user.
+const sessionWithUser = compileOnce<Database, { tokenHash: string }, LiveRow>((db, p) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .innerJoin('accounts', 'accounts.id', 'users.account_id')
+    .select([...USER_COLUMNS, 'sessions.expires_at as expiresAt', 'sessions.last_seen_at as lastSeenAt'])
+    .where('sessions.token_hash', '=', p('tokenHash')),
+)
 
 /** Sign-in sessions, keyed by the hash of their token. */
 export function sessionsRepo(db: Db, now: () => number, lifetimes: SessionLifetimes) {
@@ -42,13 +56,7 @@ export function sessionsRepo(db: Db, now: () => number, lifetimes: SessionLifeti
     async resolve(token: string): Promise<UserRow | null> {
       if (!/^[0-9a-f]{64}$/.test(token)) return null
       const tokenHash = hashToken(token)
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .innerJoin('accounts', 'accounts.id', 'users.account_id')
-        .select([...USER_COLUMNS, 'sessions.expires_at as expiresAt', 'sessions.last_seen_at as lastSeenAt'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst()
+      const [row] = await sessionWithUser(db, { tokenHash })
       if (!row) return null
       const t = now()
       if (t >= row.expiresAt || t - row.lastSeenAt >= lifetimes.idleMs) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../../protocol/envelope'
 import { RET_BAD_REQUEST, RET_CLOCK, RET_EXPIRED, RET_OK, RET_REPLAYED } from '../../../protocol/envelope'
@@ -16,6 +17,11 @@ export const MSG_CLOCK = '手机时间与服务器时间相差太大，请把手
 function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
   // The client reads the body whatever the status; a matching status keeps access logs honest.
   return reply.code(Number(envelope.ret)).send(envelope)
+}
+
+/** The signing digest through node:crypto: the same hex as the client's, at a fraction of the cost. */
+export function nodeDigest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex')
 }
 
 /** The remembered signatures of each service instance, opened with the API routes. */
@@ -52,7 +58,7 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
     return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: `请求字段「${flat.repeated.slice(0, 40)}」只能出现一次` })
   }
   const { sign, ...signed } = flat.fields
-  const signature = signOf(signed)
+  const signature = signOf(signed, nodeDigest)
   if (!sign || signature !== sign.toLowerCase()) {
     return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '签名错误' })
   }
