@@ -56,6 +56,8 @@ export interface Config {
   trustProxy: false | string[]
   /** How long a stopping process waits for the calls in flight before it gives up. */
   shutdownGraceMs: number
+  /** Threads that run the page reads of signed calls on SQLite; 0 runs them on the main connection. */
+  readThreads: number
   /** Print images: worker threads, images waiting beyond them, images per account at once, and the size of one image. */
   printThreads: number
   printQueue: number
@@ -166,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportEmail: textSetting(env, 'TAVRIN_SUPPORT_EMAIL'),
     trustProxy: trustProxySetting(env),
     shutdownGraceMs: intSetting(env, 'TAVRIN_SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,
+    readThreads: intSetting(env, 'TAVRIN_READ_THREADS', 2, 0, 64),
     printThreads: intSetting(env, 'TAVRIN_PRINT_THREADS', 2, 1, 64),
     printQueue: intSetting(env, 'TAVRIN_PRINT_QUEUE', 8, 0, 10_000),
     printPerAccount: intSetting(env, 'TAVRIN_PRINT_PER_ACCOUNT', 2, 1, 1000),

@@ -1,6 +1,6 @@
 import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
 import { formatMinor, parseDecimal } from '../lib/decimal'
-import { int, json, oneOf, text, type FieldSpec } from '../lib/fields'
+import { int, json, oneOf, text, type FieldSpec, type FieldValues } from '../lib/fields'
 import { bookkeepingLedger, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
 import type { EntryFields, EntryWrite } from '../repos/entries'
@@ -102,6 +102,34 @@ async function prepareSave(
   }
 }
 
+const pageFields = {
+  perpage: int({ label: '每页条数', min: 1, max: 100 }),
+  page: int({ label: '页码', min: 1, max: 1000000 }),
+  fjzb: int({ label: '账套', min: 1 }),
+  xsort: text({ max: 10, optional: true }),
+  xlike: text({ label: '关键字', max: 80, optional: true }),
+  sdate: dateField('开始日期'),
+  edate: dateField('结束日期'),
+  xsum: text({ max: 10, optional: true }),
+  ftype: oneOf(['jzb'], { optional: true }),
+}
+
+/** One page of a ledger's entries and the total of the whole query: reads only, so it may run on a read connection. */
+export async function danfPage(repos: Repos, user: UserRow, f: FieldValues<typeof pageFields>): Promise<ServiceResult> {
+  const access = await bookkeepingLedger(repos, user, f.fjzb)
+  if (!access.ok) return access.refusal
+  const { items, sumMinor } = await repos.entries.page({
+    accountId: user.accountId,
+    ledgerId: access.ledgerId,
+    sdate: f.sdate,
+    edate: f.edate,
+    keyword: f.xlike.trim(),
+    page: f.page,
+    perPage: f.perpage,
+  })
+  return { code: 200, msg: '', items, xsum: formatMinor(sumMinor) }
+}
+
 export const Mdanf = {
   'Mdanf.daninsert': sessionMethod(saveFields, async ({ fields: f, caller, repos }) => {
     const save = await prepareSave(repos, caller.user, f, 0)
@@ -118,33 +146,7 @@ export const Mdanf = {
     return { code: 200, msg: EDIT_OK, fno: f.id }
   }),
 
-  'Mdanf.getDanfpage': sessionMethod(
-    {
-      perpage: int({ label: '每页条数', min: 1, max: 100 }),
-      page: int({ label: '页码', min: 1, max: 1000000 }),
-      fjzb: int({ label: '账套', min: 1 }),
-      xsort: text({ max: 10, optional: true }),
-      xlike: text({ label: '关键字', max: 80, optional: true }),
-      sdate: dateField('开始日期'),
-      edate: dateField('结束日期'),
-      xsum: text({ max: 10, optional: true }),
-      ftype: oneOf(['jzb'], { optional: true }),
-    },
-    async ({ fields: f, caller, repos }) => {
-      const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
-      if (!access.ok) return access.refusal
-      const { items, sumMinor } = await repos.entries.page({
-        accountId: caller.user.accountId,
-        ledgerId: access.ledgerId,
-        sdate: f.sdate,
-        edate: f.edate,
-        keyword: f.xlike.trim(),
-        page: f.page,
-        perPage: f.perpage,
-      })
-      return { code: 200, msg: '', items, xsum: formatMinor(sumMinor) }
-    },
-  ),
+  'Mdanf.getDanfpage': sessionMethod(pageFields, async ({ fields, caller, repos }) => danfPage(repos, caller.user, fields)),
 
   'Mdanf.dandelete': sessionMethod(
     { ids: idList, fjzb: int({ label: '账套', min: 1 }), fname: text({ max: 60, optional: true }) },

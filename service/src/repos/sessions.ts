@@ -24,8 +24,36 @@ const sessionWithUser = compileOnce<Database, { tokenHash: string }, LiveRow>((d
     .where('sessions.token_hash', '=', p('tokenHash')),
 )
 
+export type SessionPeek =
+  | { state: 'live'; user: UserRow; touch: boolean }
+  | { state: 'dead' }
+  | { state: 'unknown' }
+
+const UNKNOWN: SessionPeek = { state: 'unknown' }
+
 /** Sign-in sessions, keyed by the hash of their token. */
 export function sessionsRepo(db: Db, now: () => number, lifetimes: SessionLifetimes) {
+  /**
+   * What the session of a token is, without writing: live (with its user, and whether its
+   * last-seen time is due to be written), dead (idle or too old: to be removed) or unknown.
+   */
+  async function peek(token: string): Promise<SessionPeek> {
+    if (!/^[0-9a-f]{64}$/.test(token)) return UNKNOWN
+    const [row] = await sessionWithUser(db, { tokenHash: hashToken(token) })
+    if (!row) return UNKNOWN
+    const t = now()
+    if (t >= row.expiresAt || t - row.lastSeenAt >= lifetimes.idleMs) return { state: 'dead' }
+    return { state: 'live', user: toUser(row), touch: t - row.lastSeenAt >= TOUCH_INTERVAL_MS }
+  }
+
+  /** The writes a peek calls for: a dead session goes, a live one due for it is marked seen now. */
+  async function settle(token: string, peeked: Pick<SessionPeek, 'state'> & { touch?: boolean }): Promise<void> {
+    if (peeked.state === 'dead') await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    else if (peeked.state === 'live' && peeked.touch) {
+      await db.updateTable('sessions').set({ last_seen_at: now() }).where('token_hash', '=', hashToken(token)).execute()
+    }
+  }
+
   return {
     /** Starts a session for the user and returns its token (shown once, stored hashed). */
     async create(userId: number): Promise<string> {
@@ -52,21 +80,14 @@ export function sessionsRepo(db: Db, now: () => number, lifetimes: SessionLifeti
       return token
     },
 
+    peek,
+    settle,
+
     /** The user of a live session, read with it in one statement; null for an unknown, idle or too old one. */
     async resolve(token: string): Promise<UserRow | null> {
-      if (!/^[0-9a-f]{64}$/.test(token)) return null
-      const tokenHash = hashToken(token)
-      const [row] = await sessionWithUser(db, { tokenHash })
-      if (!row) return null
-      const t = now()
-      if (t >= row.expiresAt || t - row.lastSeenAt >= lifetimes.idleMs) {
-        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-        return null
-      }
-      if (t - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
-        await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute()
-      }
-      return toUser(row)
+      const peeked = await peek(token)
+      await settle(token, peeked)
+      return peeked.state === 'live' ? peeked.user : null
     },
 
     /** Ends one session (sign-out); true when it was live. */

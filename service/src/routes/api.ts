@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../../protocol/envelope'
 import { RET_BAD_REQUEST, RET_CLOCK, RET_EXPIRED, RET_OK, RET_REPLAYED } from '../../../protocol/envelope'
@@ -9,10 +10,15 @@ import type { Db } from '../db/index'
 import { parseFields } from '../lib/fields'
 import type { Caller, MethodDef } from '../lib/rpc'
 import { methods } from '../modules/index'
+import { ReadCalls } from './read-calls'
 
 export const MSG_EXPIRED = '登录已过期，请重新登录'
 export const MSG_REPLAYED = '这个请求已经处理过，请勿重复提交'
 export const MSG_CLOCK = '手机时间与服务器时间相差太大，请把手机的日期和时间设为自动设置后再试'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+/** The SQLite file of a data folder, as the database opens it. */
+const SQLITE_FILE = 'tavrin.sqlite'
 
 function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
   // The client reads the body whatever the status; a matching status keeps access logs honest.
@@ -49,7 +55,13 @@ function singleValues(body: unknown): { fields: Record<string, string> } | { rep
 export type MethodPicker = (signed: Record<string, string>) => MethodDef | undefined
 
 /** A signed form call: form, signature, method, session, fields, then the method itself. */
-export async function runSignedCall(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, pick: MethodPicker) {
+export async function runSignedCall(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pick: MethodPicker,
+  readCalls: ReadCalls | null = null,
+) {
   if (!String(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
     return sendEnvelope(reply, { ret: 415, msg: '请求格式不对，请用表单提交' })
   }
@@ -68,6 +80,23 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
   if (t === null) return sendEnvelope(reply, { ret: RET_CLOCK, msg: MSG_CLOCK, now })
   const def = pick(signed)
   if (!def) return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '未知的服务' })
+  const seen = seenByDb.get(app.db)
+  if (!seen) throw new Error('remembered signatures are not open')
+
+  const s = signed.s ?? ''
+  if (readCalls && def.needsSession && readCalls.serves(s)) {
+    const token = signed.token ?? '0'
+    const { sessionIdleMs: idleMs, sessionMaxMs: maxMs } = app.config
+    const done = await readCalls.run({ idleMs, maxMs, now: app.config.now(), s, token, signed })
+    // The same steps as below, in the same order of refusals: only the reads ran elsewhere.
+    if (done.state !== 'live') {
+      await app.repos.sessions.settle(token, done)
+      return sendEnvelope(reply, { ret: RET_EXPIRED, msg: MSG_EXPIRED })
+    }
+    if (!(await seen.accept(t, signature))) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
+    await app.repos.sessions.settle(token, done)
+    return reply.code(RET_OK).type(JSON_TYPE).send(`{"ret":${RET_OK},"data":${done.data},"msg":""}`)
+  }
 
   let caller: Caller | null = null
   if (def.needsSession) {
@@ -78,8 +107,6 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
   }
 
   // Remembered only once the call may run, so calls refused above cost no write.
-  const seen = seenByDb.get(app.db)
-  if (!seen) throw new Error('remembered signatures are not open')
   if (!(await seen.accept(t, signature))) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
 
   const parsed = parseFields(def.fields, signed)
@@ -97,10 +124,20 @@ export async function apiRoutes(app: FastifyInstance) {
   const seen = openSeenSignatures(app.db, app.config.dataDir, { windowMs: app.config.callWindowMs, now: app.config.callClock })
   seenByDb.set(app.db, seen)
   app.addHook('onClose', () => seen.close())
+  // On SQLite, reads of the hot calls go to threads of their own; PostgreSQL's pool already runs them side by side.
+  const { databaseUrl, dataDir, readThreads } = app.config
+  const readCalls = !databaseUrl && readThreads > 0 ? new ReadCalls(path.join(dataDir, SQLITE_FILE), readThreads) : null
+  if (readCalls) app.addHook('onClose', () => readCalls.close())
   app.post(API_PATH, (request, reply) =>
-    runSignedCall(app, request, reply, (signed) => {
-      const s = signed.s ?? ''
-      return Object.hasOwn(methods, s) ? methods[s as ServiceName] : undefined
-    }),
+    runSignedCall(
+      app,
+      request,
+      reply,
+      (signed) => {
+        const s = signed.s ?? ''
+        return Object.hasOwn(methods, s) ? methods[s as ServiceName] : undefined
+      },
+      readCalls,
+    ),
   )
 }
