@@ -1,9 +1,10 @@
 // Lighthouse (mobile preset) on the sign-in page and on home signed in with a ledger of 200
 // entries, against the real service on a free port with a fresh data folder. Run by hand:
-//   npm run lighthouse            (CHROMIUM_PATH=/path/to/chromium to pick the browser)
+//   npm run lighthouse [-- --requests]   (CHROMIUM_PATH=/path/to/chromium to pick the browser;
+//   --requests lists every request with its bytes; --save DIR keeps the full reports as JSON)
 // Prints the performance score, LCP, TBT and CLS of each page. Not part of npm test.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -173,6 +174,12 @@ async function measure(url, session) {
     const result = await lighthouse(url, flags, undefined, page)
     await browser.disconnect()
     const lhr = result.lhr
+    const save = process.argv.indexOf('--save')
+    if (save >= 0) {
+      const file = path.join(process.argv[save + 1] ?? tmpdir(), `lighthouse-${session ? 'home' : 'sign-in'}.json`)
+      writeFileSync(file, JSON.stringify(lhr, null, 1))
+      console.log(`report: ${file}`)
+    }
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message)
     const audit = (id) => lhr.audits[id]?.numericValue ?? NaN
     const items = lhr.audits['network-requests']?.details?.items ?? []
@@ -183,6 +190,7 @@ async function measure(url, session) {
       cls: audit('cumulative-layout-shift'),
       bytes: items.reduce((n, r) => n + (r.transferSize ?? 0), 0),
       requests: items.length,
+      urls: items.map((r) => `${String(r.transferSize ?? 0).padStart(7)}  ${r.url}`),
       finalUrl: lhr.finalDisplayedUrl,
     }
   } finally {
@@ -209,6 +217,7 @@ try {
       `${p.name.padEnd(18)} score ${String(r.score).padStart(3)}  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}` +
         `  (${(r.bytes / 1024).toFixed(1)} KB in ${r.requests} requests, ${r.finalUrl})${ok ? '' : '  below target'}`,
     )
+    if (process.argv.includes('--requests')) console.log(r.urls.join('\n'))
   }
   console.log(`targets: score >= ${TARGET.score}, LCP <= ${TARGET.lcp / 1000} s, TBT <= ${TARGET.tbt} ms, CLS <= ${TARGET.cls}`)
 } finally {

@@ -1,7 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
-// A Chinese font for devices without one; phones with their own never download it.
-import '@fontsource/noto-sans-sc/400.css'
 import './styles.css'
 import App from './App.vue'
 import { setPlatform } from './platform'
