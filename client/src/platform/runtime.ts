@@ -1,10 +1,21 @@
 import { markRaw, reactive, type Component } from 'vue'
-import { findRoute, parseUrl, DEFAULT_TITLE, type RouteDef } from '../pages'
+import { findRoute, nearPages, parseUrl, DEFAULT_TITLE, type RouteDef } from '../pages'
 import type { PageContext, PageHandle, PageLogic } from '../page'
 import { createChannelPair } from './event-bus'
 import type { Channel, Navigation, OpenOptions, Query } from './types'
 
 export type PageLoader = () => Promise<{ default: Component }>
+
+/** Runs `fn` when the browser has nothing else to do (or after a while when it never says so). */
+export type WhenIdle = (fn: () => void) => void
+
+const IDLE_FALLBACK_MS = 200
+
+export const whenBrowserIdle: WhenIdle = (fn) => {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(fn, { timeout: 2000 })
+  else setTimeout(fn, IDLE_FALLBACK_MS)
+}
 
 /** One live page. */
 export interface PageEntry {
@@ -30,8 +41,40 @@ interface RuntimeState {
  * destroyed when closed. The browser history follows the stack, so the back key closes the top
  * page, and on a tab page leaves the client.
  */
-export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (path: string) => void) {
+export function createRuntime(
+  loaders: Record<string, PageLoader>,
+  onUnknown: (path: string) => void,
+  whenIdle: WhenIdle = whenBrowserIdle,
+) {
   const state = reactive<RuntimeState>({ stack: [], tabs: [] })
+  const fetched = new Set<string>()
+  const toFetch: string[] = []
+  let fetching = false
+
+  /** After a page has shown, the code of the pages one tap away is fetched, one per idle moment. */
+  function prefetchNear(path: string) {
+    for (const near of nearPages(path)) {
+      if (!loaders[near] || fetched.has(near) || toFetch.includes(near)) continue
+      toFetch.push(near)
+    }
+    if (fetching || !toFetch.length) return
+    fetching = true
+    const next = () =>
+      whenIdle(() => {
+        const near = toFetch.shift()
+        if (!near) {
+          fetching = false
+          return
+        }
+        fetched.add(near)
+        // A failed fetch (no network) is tried again when the page is opened.
+        loaders[near]().then(next, () => {
+          fetched.delete(near)
+          next()
+        })
+      })
+    next()
+  }
   let nextKey = 1
   let expectedPops = 0
   let settle: (() => void) | undefined
@@ -66,6 +109,7 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
       onUnknown(path)
       throw new Error(`no page ${path}`)
     }
+    fetched.add(path)
     const mod = await loader()
     const [pageEnd, openerEnd] = createChannelPair()
     for (const [name, fn] of Object.entries(events ?? {})) openerEnd.on(name, fn)
@@ -95,6 +139,7 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
     if (!entry) return
     document.title = entry.title
     entry.logic?.onShow?.()
+    prefetchNear(entry.route.path)
   }
 
   function hideTop() {
