@@ -1,6 +1,7 @@
 // What the sign-in page loads over the wire, printed at the end of `npm run build`: index.html,
 // what it links (entry script, style sheets, icon, manifest), the entry chunk with its static
 // imports and their CSS, the sign-in page's chunk likewise, and the pictures these refer to.
+// The manifest's icons are left out: browsers fetch them when the app is installed.
 // Sizes are the bytes as served: brotli where the service has a brotli file, else the file.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -22,7 +23,7 @@ export function linkedByHtml(html: string): string[] {
     const tag = m[0]
     const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? ''
     // apple-touch-icon is fetched by iOS when saved to the home screen, not when the page loads.
-    if (tag.startsWith('<link') && !/^(stylesheet|modulepreload|icon|manifest)$/.test(rel)) continue
+    if (tag.startsWith('<link') && !/^(stylesheet|modulepreload|preload|icon|manifest)$/.test(rel)) continue
     const ref = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]
     if (ref && !/^[a-z]+:/i.test(ref)) out.push(ref.replace(/^\.?\//, ''))
   }
@@ -111,23 +112,24 @@ export function reportSignInSize(): Plugin {
           const code = (bundle[name] as OutputChunk).code
           for (const f of publicFiles) if (code.includes('/' + f)) files.add(f)
         }
-        // The manifest's icons are fetched when the browser reads it.
-        if (files.has('manifest.webmanifest')) {
-          const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons?: { src: string }[] }
-          for (const icon of manifest.icons ?? []) files.add(icon.src.replace(/^\.?\//, ''))
-        }
+        // A font named by a style sheet is fetched only when a glyph of it is drawn: shown apart.
+        const fonts = [...files].filter((f) => /\.(woff2?|ttf|otf)$/.test(f))
+        fonts.forEach((f) => files.delete(f))
         const byKind = new Map<string, number>()
         let total = 0
         for (const f of files) {
           if (!fs.existsSync(path.join(outDir, f))) continue
           const size = servedSize(outDir, f)
           total += size
-          const kind = /\.(m?js)$/.test(f) ? 'JS' : f.endsWith('.css') ? 'CSS' : f.endsWith('.html') ? 'HTML' : /\.(woff2?|ttf|otf)$/.test(f) ? 'fonts' : 'images and manifest'
+          const kind = /\.(m?js)$/.test(f) ? 'JS' : f.endsWith('.css') ? 'CSS' : f.endsWith('.html') ? 'HTML' : f.endsWith('.webmanifest') ? 'manifest' : 'images'
           byKind.set(kind, (byKind.get(kind) ?? 0) + size)
         }
+        const fontNote = fonts.length
+          ? `; fonts fetched only where a glyph of theirs is drawn: ${fonts.map((f) => `${path.basename(f)} ${kb(servedSize(outDir, f))}`).join(', ')}`
+          : ''
         const parts = [...byKind].map(([k, n]) => `${k} ${kb(n)}`).join(', ')
         const verdict = total <= SIGN_IN_BUDGET ? `within the ${kb(SIGN_IN_BUDGET)} budget` : `OVER the ${kb(SIGN_IN_BUDGET)} budget`
-        console.log(`\nsign-in page over the wire: ${kb(total)} in ${files.size} files (${parts}), ${verdict}`)
+        console.log(`\nsign-in page over the wire: ${kb(total)} in ${files.size} files (${parts}), ${verdict}${fontNote}`)
       },
     },
   }

@@ -3,7 +3,7 @@ import './styles.css'
 import App from './App.vue'
 import { setPlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
-import { createRuntime, type PageLoader } from './platform/runtime'
+import { createRuntime, whenBrowserIdle, type PageLoader } from './platform/runtime'
 import { showToast } from 'vant'
 import { startUp } from './startup'
 
@@ -14,13 +14,19 @@ for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, 
 
 const runtime = createRuntime(loaders, () => showToast('页面不存在'))
 setPlatform(createBrowserPlatform(runtime))
-createApp(App, { runtime }).mount('#app')
 
 // Pages the client may be opened on from outside (a scanned code).
 const OUTSIDE_ENTRIES = ['pages/login/pclogin']
 const hash = location.hash.replace(/^#\/?/, '')
 const deepLink = OUTSIDE_ENTRIES.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
+// Before mounting, so the first page's code is on its way while the shell renders.
 startUp(deepLink)
+createApp(App, { runtime }).mount('#app')
+// The dialogs come with a tap on almost any page: their code too is fetched while idle.
+whenBrowserIdle(() => {
+  import('./platform/dialogs').catch(() => {})
+  import('./platform/PromptHost.vue').catch(() => {})
+})
 
 if ('serviceWorker' in navigator && location.protocol === 'https:') {
   navigator.serviceWorker.register('./sw.js').catch(() => {})

@@ -1,4 +1,4 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { digest } from '@protocol/sign'
 import { createEventBus } from './event-bus'
 import { openPrompt } from './prompt-state'
@@ -36,7 +36,8 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
         loading = undefined
       },
       async modal(options) {
-        const open = options.showCancel === false ? showDialog : showConfirmDialog
+        const dialogs = await import('./dialogs')
+        const open = options.showCancel === false ? dialogs.showDialog : dialogs.showConfirmDialog
         try {
           await open({
             title: options.title,

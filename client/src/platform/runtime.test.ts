@@ -150,13 +150,19 @@ describe('fetching the pages one tap away', () => {
     const fetched: string[] = []
     const idle: (() => void)[] = []
     const all = ['pages/index/index', 'pages/jzb/jzbmain', 'pages/login/login', 'pages/login/register', 'pages/jzb/jzbsearch', 'pages/jzb/jzbedit', 'pages/jzb/jzbsel']
+    // Like import(): one fetch per module, again only after a failure.
+    const modules = new Map<string, Promise<{ default: object }>>()
     const loaders = Object.fromEntries(
       all.map((p) => [
         p,
-        async () => {
-          fetched.push(p.split('/').pop()!)
-          if (failing.includes(p)) throw new Error('offline')
-          return { default: {} }
+        () => {
+          if (!modules.has(p)) {
+            fetched.push(p.split('/').pop()!)
+            const load = failing.includes(p) ? Promise.reject(new Error('offline')) : Promise.resolve({ default: {} })
+            load.catch(() => modules.delete(p))
+            modules.set(p, load)
+          }
+          return modules.get(p)!
         },
       ]),
     )
@@ -211,6 +217,6 @@ describe('fetching the pages one tap away', () => {
     runtime.nav.reLaunch('/pages/login/login')
     await settle()
     while (idle.length) await idleOnce()
-    expect(fetched.slice(3)).toEqual(['login', 'register'])
+    expect(fetched.slice(3)).toEqual(['register'])
   })
 })

@@ -183,8 +183,17 @@ export function createRuntime(
     show(entry)
   }
 
+  /** Starts fetching a page's code at once, while the history may still be settling. */
+  function warm(url: string) {
+    const path = parseUrl(url).path
+    if (!loaders[path] || fetched.has(path)) return
+    fetched.add(path)
+    loaders[path]().catch(() => fetched.delete(path))
+  }
+
   const nav: Navigation = {
     async open(url, options) {
+      warm(url)
       await settled
       if (findRoute(parseUrl(url).path)?.tab !== undefined) {
         nav.switchTab(url)
@@ -212,6 +221,7 @@ export function createRuntime(
     },
     switchTab(url) {
       const { path } = parseUrl(url)
+      if (!state.tabs.some((t) => t.route.path === path)) warm(path)
       void (async () => {
         await rewind()
         hideTop()
@@ -224,6 +234,7 @@ export function createRuntime(
       })()
     },
     reLaunch(url) {
+      warm(url)
       void (async () => {
         await rewind()
         const created = await create(url).catch(() => undefined)

@@ -2,20 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
 
 /**
- * What the built client needs and nothing more: its own scripts, styles, pictures (print images
- * arrive as data: and blob: addresses), calls to its own API, the service's help pages in a frame.
- * Vue and Vant set styles through the style property, which CSP leaves alone, so no inline style.
+ * What the built client needs and nothing more: its own scripts, styles, fonts, calls and frames
+ * (the service's help pages), pictures also as data: and blob: addresses (print images). Vue and
+ * Vant set styles through the style property, which CSP leaves alone, so no inline style.
  */
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'"],
-  connectSrc: ["'self'"],
-  frameSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
   baseUri: ["'none'"],
   formAction: ["'self'"],
@@ -48,6 +43,12 @@ export async function securityHeaders(app: FastifyInstance) {
     frameguard: { action: 'deny' },
     // HTTPS is the business of whatever terminates TLS in front of the service.
     strictTransportSecurity: false,
+    // Headers for browsers long gone (old IE, Flash) or on by default: bytes on every reply for nothing.
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    originAgentCluster: false,
   })
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY)
