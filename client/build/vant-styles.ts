@@ -1,16 +1,32 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import type { Plugin } from 'vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const resolver = VantResolver()
 const resolve = resolver.resolve as (name: string) => { sideEffects?: string } | undefined
 
-/** The style modules of what an import list takes from Vant: components and functions such as showToast. */
+const require = createRequire(import.meta.url)
+
+/**
+ * The style sheets behind one of Vant's style modules (`vant/es/button/style/index` imports the
+ * base, its dependencies' and its own CSS). Imported as CSS, not through that module, shared sheets
+ * need no script chunk of their own.
+ */
+function sheetsOf(styleModule: string): string[] {
+  const file = require.resolve(styleModule + '.mjs')
+  const dir = path.posix.dirname(styleModule)
+  return [...fs.readFileSync(file, 'utf8').matchAll(/import\s+["']([^"']+\.css)["']/g)].map((m) => path.posix.join(dir, m[1]))
+}
+
+/** The style sheets of what an import list takes from Vant: components and functions such as showToast. */
 export function vantStylesOf(names: string[]): string[] {
   const styles = new Set<string>()
   for (const name of names) {
     // Components come as PascalCase names, the functions (showToast, showDialog, ...) by their own.
     const hit = /^[A-Z]/.test(name) ? resolve('Van' + name) : resolve(name)
-    if (hit?.sideEffects) styles.add(hit.sideEffects)
+    if (hit?.sideEffects) sheetsOf(hit.sideEffects).forEach((s) => styles.add(s))
   }
   return [...styles]
 }

@@ -3,7 +3,7 @@ import './styles.css'
 import App from './App.vue'
 import { setPlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
-import { createRuntime, whenBrowserIdle, type PageLoader } from './platform/runtime'
+import { createRuntime, type PageLoader } from './platform/runtime'
 import { showToast } from 'vant'
 import { startUp } from './startup'
 
@@ -12,7 +12,9 @@ const views = import.meta.glob('./pages/*/*.vue') as Record<string, PageLoader>
 const loaders: Record<string, PageLoader> = {}
 for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = load
 
-const runtime = createRuntime(loaders, () => showToast('页面不存在'))
+// Dialogs come with a tap on almost any page: their code is fetched while idle too.
+const shared = [() => import('./platform/dialogs'), () => import('./platform/PromptHost.vue')]
+const runtime = createRuntime(loaders, () => showToast('页面不存在'), { shared })
 setPlatform(createBrowserPlatform(runtime))
 
 // Pages the client may be opened on from outside (a scanned code).
@@ -22,11 +24,6 @@ const deepLink = OUTSIDE_ENTRIES.some((p) => hash.startsWith(p)) && runtime.hasP
 // Before mounting, so the first page's code is on its way while the shell renders.
 startUp(deepLink)
 createApp(App, { runtime }).mount('#app')
-// The dialogs come with a tap on almost any page: their code too is fetched while idle.
-whenBrowserIdle(() => {
-  import('./platform/dialogs').catch(() => {})
-  import('./platform/PromptHost.vue').catch(() => {})
-})
 
 if ('serviceWorker' in navigator && location.protocol === 'https:') {
   navigator.serviceWorker.register('./sw.js').catch(() => {})

@@ -166,7 +166,8 @@ describe('fetching the pages one tap away', () => {
         },
       ]),
     )
-    const runtime = createRuntime(loaders, () => {}, (fn) => idle.push(fn))
+    const shared = [async () => (fetched.push('dialogs'), { default: {} })]
+    const runtime = createRuntime(loaders, () => {}, { whenIdle: (fn) => idle.push(fn), shared })
     watch(
       () => [...runtime.state.stack],
       (stack: PageEntry[]) => stack.forEach((e) => e.logic || e.handle.attach({})),
@@ -191,6 +192,9 @@ describe('fetching the pages one tap away', () => {
     expect(fetched).toEqual(['login', 'index'])
     await idleOnce()
     expect(fetched).toEqual(['login', 'index', 'register'])
+    // Then what every page shares, once.
+    await idleOnce()
+    expect(fetched).toEqual(['login', 'index', 'register', 'dialogs'])
     await idleOnce()
     expect(idle).toHaveLength(0)
 
@@ -213,10 +217,10 @@ describe('fetching the pages one tap away', () => {
     runtime.nav.reLaunch('/pages/login/login')
     await settle()
     while (idle.length) await idleOnce()
-    expect(fetched).toEqual(['login', 'index', 'register'])
+    expect(fetched).toEqual(['login', 'index', 'register', 'dialogs'])
     runtime.nav.reLaunch('/pages/login/login')
     await settle()
     while (idle.length) await idleOnce()
-    expect(fetched.slice(3)).toEqual(['register'])
+    expect(fetched.slice(4)).toEqual(['register'])
   })
 })

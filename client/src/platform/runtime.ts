@@ -11,10 +11,30 @@ export type WhenIdle = (fn: () => void) => void
 
 const IDLE_FALLBACK_MS = 200
 
+/**
+ * Once the document has loaded (its preloaded picture included) and two more frames have been
+ * painted, when the browser is idle: never ahead of the page's own first paint.
+ */
 export const whenBrowserIdle: WhenIdle = (fn) => {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
-  if (idle) idle(fn, { timeout: 2000 })
-  else setTimeout(fn, IDLE_FALLBACK_MS)
+  const frame = (next: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => next()) : setTimeout(next, 16))
+  const run = () =>
+    frame(() =>
+      frame(() =>
+        setTimeout(() => {
+          if (idle) idle(fn, { timeout: 2000 })
+          else setTimeout(fn, IDLE_FALLBACK_MS)
+        }, 0),
+      ),
+    )
+  if (typeof document === 'undefined' || document.readyState === 'complete') run()
+  else window.addEventListener('load', run, { once: true })
+}
+
+export interface RuntimeOptions {
+  whenIdle?: WhenIdle
+  /** Code that almost every page may need on a tap (dialogs): fetched while idle after the first page. */
+  shared?: (() => Promise<unknown>)[]
 }
 
 /** One live page. */
@@ -44,8 +64,10 @@ interface RuntimeState {
 export function createRuntime(
   loaders: Record<string, PageLoader>,
   onUnknown: (path: string) => void,
-  whenIdle: WhenIdle = whenBrowserIdle,
+  options: RuntimeOptions = {},
 ) {
+  const whenIdle = options.whenIdle ?? whenBrowserIdle
+  const shared = [...(options.shared ?? [])]
   const state = reactive<RuntimeState>({ stack: [], tabs: [] })
   const fetched = new Set<string>()
   const toFetch: string[] = []
@@ -57,12 +79,15 @@ export function createRuntime(
       if (!loaders[near] || fetched.has(near) || toFetch.includes(near)) continue
       toFetch.push(near)
     }
-    if (fetching || !toFetch.length) return
+    if (fetching || (!toFetch.length && !shared.length)) return
     fetching = true
     const next = () =>
       whenIdle(() => {
         const near = toFetch.shift()
         if (!near) {
+          // The page's neighbours first, then what every page shares, once.
+          const load = shared.shift()
+          if (load) return void load().then(next, next)
           fetching = false
           return
         }
