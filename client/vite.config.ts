@@ -24,6 +24,19 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     // The polyfill would be inline script, which the service's CSP refuses; browsers of the target have modulepreload.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What sign-in and home both load once past the shell comes as one file, not a dozen small ones.
+          groups: [
+            {
+              name: 'first-screen',
+              test: /[\\/](src[\\/](api|global|ledger-context)\.ts|components[\\/](sign-in-header|web-address)[\\/]|vant[\\/]es[\\/](button|cell|field)[\\/])/,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     port: Number(process.env.CLIENT_PORT ?? 5173),
