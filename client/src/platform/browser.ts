@@ -5,6 +5,9 @@ import { openPrompt } from './prompt-state'
 import type { Runtime } from './runtime'
 import type { Platform, SaveImageResult } from './types'
 
+/** How long a call may take before the loading indicator appears. */
+const LOADING_DELAY_MS = 300
+
 /** The platform on browser APIs and Vant. */
 export function createBrowserPlatform(runtime: Runtime): Platform {
   // The loading indicator and the message toast are separate, so hiding the indicator when a
@@ -12,6 +15,7 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
   allowMultipleToast()
   let message: { close(): void } | undefined
   let loading: { close(): void } | undefined
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined
   const replaceMessage = (next: { close(): void }) => {
     message?.close()
     message = next
@@ -27,11 +31,17 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
         replaceMessage(showSuccessToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
       },
       showLoading(text) {
+        clearTimeout(loadingTimer)
         loading?.close()
-        // Above the middle, where message toasts appear, so the two never cover each other.
-        loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, position: 'top' })
+        loading = undefined
+        // A reply that comes at once never flashes the indicator (nor costs the page its first paint).
+        loadingTimer = setTimeout(() => {
+          // Above the middle, where message toasts appear, so the two never cover each other.
+          loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, position: 'top' })
+        }, LOADING_DELAY_MS)
       },
       hideLoading() {
+        clearTimeout(loadingTimer)
         loading?.close()
         loading = undefined
       },
