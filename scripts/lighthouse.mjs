@@ -1,7 +1,8 @@
 // Lighthouse (mobile preset) on the sign-in page and on home signed in with a ledger of 200
 // entries, against the real service on a free port with a fresh data folder. Run by hand:
 //   npm run lighthouse [-- --requests]   (CHROMIUM_PATH=/path/to/chromium to pick the browser;
-//   --requests lists every request with its bytes; --save DIR keeps the full reports as JSON)
+//   --requests lists every request with its bytes; --save DIR keeps the full reports as JSON;
+//   --no-opens skips timing the editor's first and later opens)
 // Prints the performance score, LCP, TBT and CLS of each page. Not part of npm test.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -198,6 +199,61 @@ async function measure(url, session) {
   }
 }
 
+/**
+ * How long the entry editor takes to show its form after a tap on home, at 4x CPU slowdown on the
+ * mobile preset's network: tapped
+ * at once (its code not fetched yet), tapped once the page has been idle (fetched while idle), and
+ * opened again. Median of `runs` fresh browsers.
+ */
+async function measureOpens(url, session, runs = 5) {
+  const tapAndWait = (page) =>
+    page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const button = [...document.querySelectorAll('.page:not([style*="none"]) button')].find((b) => b.textContent?.includes('支出记账'))
+          const start = performance.now()
+          button.click()
+          const check = () => {
+            const top = [...document.querySelectorAll('.jzbedit .van-field')]
+            if (top.length) requestAnimationFrame(() => resolve(performance.now() - start))
+            else requestAnimationFrame(check)
+          }
+          check()
+        }),
+    )
+  const results = { atOnce: [], afterIdle: [], again: [] }
+  for (let i = 0; i < runs; i++) {
+    for (const mode of ['atOnce', 'afterIdle']) {
+      const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] })
+      try {
+        const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true } })
+        const page = await browser.newPage()
+        await page.goto(new URL('/healthz', url).href)
+        await page.evaluate((text) => localStorage.setItem('morvel', text), JSON.stringify(session))
+        const cdp = await page.createCDPSession()
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+        // The mobile preset's network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up.
+        await cdp.send('Network.enable')
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+        await page.goto(url)
+        await page.waitForSelector('.card')
+        if (mode === 'afterIdle') await new Promise((r) => setTimeout(r, 6000))
+        results[mode].push(await tapAndWait(page))
+        if (mode === 'afterIdle') {
+          await page.evaluate(() => history.back())
+          await page.waitForFunction(() => !document.querySelector('.jzbedit'))
+          results.again.push(await tapAndWait(page))
+        }
+        await browser.disconnect()
+      } finally {
+        await chrome.kill()
+      }
+    }
+  }
+  const median = (a) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]
+  return Object.fromEntries(Object.entries(results).map(([k, v]) => [k, median(v)]))
+}
+
 buildIfNeeded()
 const service = await startService()
 let failed = false
@@ -220,6 +276,13 @@ try {
     if (process.argv.includes('--requests')) console.log(r.urls.join('\n'))
   }
   console.log(`targets: score >= ${TARGET.score}, LCP <= ${TARGET.lcp / 1000} s, TBT <= ${TARGET.tbt} ms, CLS <= ${TARGET.cls}`)
+  if (!process.argv.includes('--no-opens')) {
+    const o = await measureOpens(service.url + '/', session)
+    console.log(
+      `entry editor from home, tap to form shown (4x CPU, 150 ms RTT, median of 5): tapped at once ${Math.round(o.atOnce)} ms, ` +
+        `first open after idle ${Math.round(o.afterIdle)} ms, opened again ${Math.round(o.again)} ms`,
+    )
+  }
 } finally {
   service.stop()
 }
