@@ -31,8 +31,10 @@ export default defineConfig({
           groups: [
             {
               name: 'first-screen',
-              test: /[\\/](src[\\/](api|global|ledger-context)\.ts|components[\\/](sign-in-header|web-address)[\\/]|vant[\\/]es[\\/](button|cell|field)[\\/])/,
+              test: /[\\/](src[\\/](api|global|ledger-context)\.ts|components[\\/](sign-in-header|web-address)[\\/]|vant[\\/]es[\\/]button[\\/])/,
             },
+            // Text fields: sign-in and the editors have them, home has none.
+            { name: 'fields', test: /[\\/]vant[\\/]es[\\/](cell|field)[\\/]/ },
           ],
         },
       },
