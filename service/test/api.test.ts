@@ -147,6 +147,26 @@ describe('replayed calls and the time window', () => {
     expect(rows).toEqual([{ t: 1_000_001, sign: 'aa' }, { t: now, sign: 'cc' }])
   })
 
+  it.skipIf(testEngine() === 'postgres')('writes accepted signatures within a turn of the event loop, for the next process to refuse', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
+    try {
+      const first = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
+      expect([first.accept(5, 'aa'), first.accept(5, 'aa'), first.accept(5, 'bb')]).toEqual([true, false, true])
+      await new Promise((resolve) => setImmediate(resolve))
+      const file = new SQLite(path.join(dir, 'seen-signatures.sqlite'), { readonly: true })
+      expect(file.prepare('select t, sign from seen_signatures order by sign').all()).toEqual([{ t: 5, sign: 'aa' }, { t: 5, sign: 'bb' }])
+      file.close()
+      // Accepted after the last write: the store writes it as it closes.
+      expect(first.accept(5, 'cc')).toBe(true)
+      await first.close()
+      const next = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
+      expect([next.accept(5, 'aa'), next.accept(5, 'cc'), next.accept(5, 'dd')]).toEqual([false, false, true])
+      await next.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it.skipIf(testEngine() === 'postgres')('starts a damaged file of remembered signatures afresh rather than stopping', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
     try {

@@ -8,8 +8,9 @@ import type { Db } from './index'
 /**
  * The signatures of the calls the service accepted, so that a captured body cannot be sent again.
  * A call's `t` is part of what is signed and must lie within the window, so an entry is needed only
- * until its `t` has left the window; losing the entries in a power cut reopens at most one window
- * for replays, so the store never waits for the disk.
+ * until its `t` has left the window; losing the entries in a power cut (or, for the last turn of the
+ * event loop, a crash of the process) reopens at most one window for replays, so the store never
+ * waits for the disk.
  */
 export interface SeenSignatures {
   /** True the first time a signature is offered; false when it was accepted before. */
@@ -43,6 +44,8 @@ const purgeBefore = (opts: SeenOptions) => opts.now() - 2 * opts.windowMs
 /**
  * SQLite: a file of its own in the data folder, apart from the business data whose every commit is
  * synced to disk. Queries are written with Kysely, compiled once and run as prepared statements.
+ * Accepted signatures are held in memory and written together once the event loop turns: a
+ * commit per call cost 15 µs of the main thread, a lookup and a share of one commit 7 µs.
  */
 export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): SeenSignatures {
   const q = new Kysely<SeenDatabase>({
@@ -81,10 +84,16 @@ export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): Se
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(filePath + suffix, { force: true })
     return open()
   }
-  const statements = (db: SQLite.Database) => ({
-    insert: db.prepare(q.insertInto('seen_signatures').values({ t: 0, sign: '' }).onConflict((oc) => oc.doNothing()).compile().sql),
-    purge: db.prepare(q.deleteFrom('seen_signatures').where('t', '<', 0).compile().sql),
-  })
+  const statements = (db: SQLite.Database) => {
+    const insert = db.prepare(q.insertInto('seen_signatures').values({ t: 0, sign: '' }).onConflict((oc) => oc.doNothing()).compile().sql)
+    return {
+      known: db.prepare(q.selectFrom('seen_signatures').select(sql`1`.as('x')).where('t', '=', 0).where('sign', '=', '').compile().sql).pluck(),
+      insertAll: db.transaction((rows: Iterable<[number, string]>) => {
+        for (const [t, sign] of rows) insert.run(t, sign)
+      }),
+      purge: db.prepare(q.deleteFrom('seen_signatures').where('t', '<', 0).compile().sql),
+    }
+  }
   let file: SQLite.Database
   try {
     file = open()
@@ -92,32 +101,86 @@ export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): Se
     if (!isDamage(err)) throw err
     file = fresh()
   }
-  let { insert, purge } = statements(file)
-  let lastPurge = -Infinity
-  const acceptOnce = (t: number, sign: string) => {
-    const now = opts.now()
-    if (now - lastPurge >= PURGE_EVERY_MS) {
-      lastPurge = now
-      purge.run(purgeBefore(opts))
+  let st = statements(file)
+  /** Runs `work` on the file; a damaged file is started afresh and `work` runs once more. */
+  const onFile = <T>(work: () => T): T => {
+    try {
+      return work()
+    } catch (err) {
+      if (!isDamage(err)) throw err
+      file.close()
+      file = fresh()
+      st = statements(file)
+      return work()
     }
-    return insert.run(t, sign).changes === 1
+  }
+  const batch = unwrittenOf(filePath)
+  let lastPurge = -Infinity
+  const write = () => {
+    batch.scheduled = false
+    if (batch.rows.size === 0 || !file.open) return
+    onFile(() => {
+      st.insertAll(batch.rows.values())
+      const now = opts.now()
+      if (now - lastPurge >= PURGE_EVERY_MS) {
+        lastPurge = now
+        st.purge.run(purgeBefore(opts))
+      }
+    })
+    batch.rows.clear()
+  }
+  const writeSoon = () => {
+    if (batch.scheduled) return
+    batch.scheduled = true
+    setImmediate(() => {
+      try {
+        write()
+      } catch {
+        // Left in memory, where they still refuse replays; the next call's write tries again.
+      }
+    })
   }
   return {
     accept(t, sign) {
-      try {
-        return acceptOnce(t, sign)
-      } catch (err) {
-        if (!isDamage(err)) throw err
-        file.close()
-        file = fresh()
-        ;({ insert, purge } = statements(file))
-        return acceptOnce(t, sign)
-      }
+      const key = `${t} ${sign}`
+      if (batch.rows.has(key)) return false
+      if (onFile(() => st.known.get(t, sign)) !== undefined) return false
+      batch.rows.set(key, [t, sign])
+      writeSoon()
+      return true
     },
     async close() {
-      if (file.open) file.close()
+      if (!file.open) return
+      try {
+        write()
+      } finally {
+        file.close()
+        if (--batch.stores === 0 && batch.rows.size === 0) unwrittenByFile.delete(filePath)
+      }
     },
   }
+}
+
+interface Unwritten {
+  rows: Map<string, [number, string]>
+  scheduled: boolean
+  stores: number
+}
+
+/**
+ * Accepted signatures not yet in their file, by file: every store of a file in this process sees
+ * them (one process holds a data folder), so a replay is refused before its original is written.
+ */
+const unwrittenByFile = new Map<string, Unwritten>()
+
+function unwrittenOf(filePath: string): Unwritten {
+  let batch = unwrittenByFile.get(filePath)
+  if (!batch) {
+    batch = { rows: new Map(), scheduled: false, stores: 0 }
+    unwrittenByFile.set(filePath, batch)
+  }
+  batch.stores++
+  return batch
 }
 
 /** PostgreSQL: the UNLOGGED table of migration 008, shared by every service process on the database. */
