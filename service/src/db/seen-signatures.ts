@@ -86,11 +86,16 @@ export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): Se
   }
   const statements = (db: SQLite.Database) => {
     const insert = db.prepare(q.insertInto('seen_signatures').values({ t: 0, sign: '' }).onConflict((oc) => oc.doNothing()).compile().sql)
+    const insertMany = db.transaction((rows: Iterable<[number, string]>) => {
+      for (const [t, sign] of rows) insert.run(t, sign)
+    })
     return {
       known: db.prepare(q.selectFrom('seen_signatures').select(sql`1`.as('x')).where('t', '=', 0).where('sign', '=', '').compile().sql).pluck(),
-      insertAll: db.transaction((rows: Iterable<[number, string]>) => {
-        for (const [t, sign] of rows) insert.run(t, sign)
-      }),
+      // One row, as calls one after another give, commits by itself: begin and commit cost more.
+      insertAll: (rows: Map<string, [number, string]>) => {
+        if (rows.size === 1) insert.run(...rows.values().next().value!)
+        else insertMany(rows.values())
+      },
       purge: db.prepare(q.deleteFrom('seen_signatures').where('t', '<', 0).compile().sql),
     }
   }
@@ -120,7 +125,7 @@ export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): Se
     batch.scheduled = false
     if (batch.rows.size === 0 || !file.open) return
     onFile(() => {
-      st.insertAll(batch.rows.values())
+      st.insertAll(batch.rows)
       const now = opts.now()
       if (now - lastPurge >= PURGE_EVERY_MS) {
         lastPurge = now
