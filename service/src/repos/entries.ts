@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
+import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
 import { likeMatch } from '../db/engine'
+import type { Database } from '../db/schema'
 
 /** An entry's f1..f28 texts by key. */
 export type EntryFields = Record<string, string>
@@ -56,9 +58,38 @@ export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
-function toItem(row: { id: number; ledger_id: number; fields: string; fname: string }): EntryItem {
-  return { ...orderedFields(JSON.parse(row.fields) as EntryFields), fno: row.id, fjzb: row.ledger_id, id: row.id, fname: row.fname }
+type EntryRow = { id: number; ledger_id: number; fields: string; fname: string }
+
+/** True when the keys already run in field-number order, as every write stores them. */
+function inFieldOrder(fields: EntryFields): boolean {
+  let last = 0
+  for (const key in fields) {
+    const n = fieldNumber(key)
+    if (!(n > last)) return false
+    last = n
+  }
+  return true
 }
+
+function toItem(row: EntryRow): EntryItem {
+  const parsed = JSON.parse(row.fields) as EntryFields
+  // Field keys are f1..f28 only, so the service's own members never overwrite one.
+  const item = (inFieldOrder(parsed) ? parsed : orderedFields(parsed)) as unknown as EntryItem
+  item.fno = row.id
+  item.fjzb = row.ledger_id
+  item.id = row.id
+  item.fname = row.fname
+  return item
+}
+
+// As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
+const SUM_AS_TEXT = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')
+
+/** Bounds around every YYYY-MM-DD, so a range without dates has the shape of one with both. */
+const FIRST_DATE = '0000-00-00'
+const LAST_DATE = '9999-99-99'
+
+type PlainPageParams = { accountId: number; ledgerId: number; sdate: string; edate: string; limit: number; offset: number }
 
 /** Bookkeeping entries; every call is scoped to one account and one ledger. */
 export function entriesRepo(db: Db, now: () => number) {
@@ -80,6 +111,25 @@ export function entriesRepo(db: Db, now: () => number) {
     if (q.edate) query = query.where('f1', '<=', q.edate)
     return query
   }
+
+  /** The rows of one page, newest first. */
+  function pageRows(q: EntryQuery, limit: number, offset: number) {
+    // The page's ids first, so the rows skipped by a deep page are walked in the index only.
+    const pageIds = filtered(q).select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+    return db
+      .selectFrom('entries')
+      .select(['id', 'ledger_id', 'fields', 'fname'])
+      .where('id', 'in', pageIds)
+      .orderBy('f1', 'desc')
+      .orderBy('id', 'desc')
+  }
+
+  // A page without keyword runs on every list and home refresh: its two queries are compiled once.
+  const plainQuery = (p: <K extends keyof PlainPageParams & string>(name: K) => PlainPageParams[K]): EntryQuery => ({
+    accountId: p('accountId'), ledgerId: p('ledgerId'), sdate: p('sdate'), edate: p('edate'), keyword: '', page: 1, perPage: 0,
+  })
+  const plainPageRows = compileOnce<Database, PlainPageParams, EntryRow>((_db, p) => pageRows(plainQuery(p), p('limit'), p('offset')))
+  const plainPageTotal = compileOnce<Database, PlainPageParams, { total: string }>((_db, p) => dayTotals(plainQuery(p)).select(SUM_AS_TEXT))
 
   /** The columns an entry's write sets, from its fields in key order. */
   function written(fields: EntryFields, entry: EntryWrite) {
@@ -132,25 +182,17 @@ export function entriesRepo(db: Db, now: () => number) {
 
     /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
     async page(q: EntryQuery): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
-      // The page's ids first, so the rows skipped by a deep page are walked in the index only.
-      const pageIds = filtered(q)
-        .select('id')
-        .orderBy('f1', 'desc')
-        .orderBy('id', 'desc')
-        .limit(q.perPage)
-        .offset((q.page - 1) * q.perPage)
-      const rows = await db
-        .selectFrom('entries')
-        .select(['id', 'ledger_id', 'fields', 'fname'])
-        .where('id', 'in', pageIds)
-        .orderBy('f1', 'desc')
-        .orderBy('id', 'desc')
-        .execute()
-      // As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
-      const sum = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')
-      const total = q.keyword
-        ? await filtered(q).select(sum).executeTakeFirstOrThrow()
-        : await dayTotals(q).select(sum).executeTakeFirstOrThrow()
+      const offset = (q.page - 1) * q.perPage
+      if (!q.keyword) {
+        const values = {
+          accountId: q.accountId, ledgerId: q.ledgerId, sdate: q.sdate || FIRST_DATE, edate: q.edate || LAST_DATE, limit: q.perPage, offset,
+        }
+        const rows = await plainPageRows(db, values)
+        const [total] = await plainPageTotal(db, values)
+        return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
+      }
+      const rows = await pageRows(q, q.perPage, offset).execute()
+      const total = await filtered(q).select(SUM_AS_TEXT).executeTakeFirstOrThrow()
       return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
     },
 
