@@ -51,7 +51,8 @@ export async function warmPrinting(release: () => Promise<void>): Promise<void> 
     ctx.font = fontFor(size, weight, chars)
     ctx.fillText(chars, 0, 48)
   }
+  // Small records run the same code as long ones and leave the idle thread less memory.
   for (let round = 0; round < 3; round++) {
-    for (const template of BUILT_IN_PRINT_TEMPLATES) await drawPrintReleasing(template, structuredClone(sampleRecord(template, 20)), MAX_HEIGHT, release)
+    for (const template of BUILT_IN_PRINT_TEMPLATES) await drawPrintReleasing(template, structuredClone(sampleRecord(template, 4)), MAX_HEIGHT, release)
   }
 }
