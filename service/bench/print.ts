@@ -1,17 +1,19 @@
 /**
  * Print images against a real listening service on a free port:
- * - the 20-line document: the first print of the process and the median of later ones;
+ * - the 20-line document: the first print of a process and the median of later ones, in a few
+ *   processes;
  * - the process's peak resident memory before and after the largest print the limits allow, alone
  *   and two at once (one per thread);
  * - signed reads alone, then while 4 connections keep sending the largest print.
  *
  *   npm run bench:print        (also the last part of `npm run bench`)
  */
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
@@ -23,6 +25,20 @@ const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10)
 const READ_CONNECTIONS = 10
 const FLOOD_CONNECTIONS = 4
 const PRINT_RUNS = 40
+const FIRST_PRINT_PROCESSES = 5
+
+/** The first and median print of `n` more processes, each running the first part of this bench alone. */
+async function firstPrintsElsewhere(n: number): Promise<{ first: number; median: number }[]> {
+  const runs = []
+  for (let i = 0; i < n; i++) {
+    const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, BENCH_PRINT_FIRST_ONLY: '1' },
+      encoding: 'utf8',
+    })
+    runs.push(JSON.parse(out.trim().split('\n').pop()!) as { first: number; median: number })
+  }
+  return runs
+}
 
 /** A stock-in document (80 mm) as the document search sends it, and a two-level bill (A5). */
 const document = (lines: number, kind: 'ku-in' | 'bill-two' = 'ku-in') =>
@@ -106,18 +122,31 @@ export async function benchPrint(): Promise<void> {
     await inject('/api', read())
     await new Promise((r) => setTimeout(r, Math.max(0, 2000 - (performance.now() - signedIn))))
     // In process, as the other cases of the bench: the service's own time, without an HTTP client beside it.
+    // The body is signed before the clock starts, as a phone does before it sends.
     const print = async () => {
+      const payload = signedBody({ xtype: 'prnew', xmob: 'ku-in', xdata: twenty }, token)
       const begin = performance.now()
-      const res = await inject('/print', signedBody({ xtype: 'prnew', xmob: 'ku-in', xdata: twenty }, token))
+      const res = await inject('/print', payload)
+      const ms = performance.now() - begin
       if (res.json().data?.code !== 200) throw new Error(`print: ${res.body.slice(0, 200)}`)
-      return performance.now() - begin
+      return ms
     }
     const first = await print()
     const times: number[] = []
     for (let i = 0; i < PRINT_RUNS; i++) times.push(await print())
     const med = median(times)
+    if (process.env.BENCH_PRINT_FIRST_ONLY) {
+      console.log(JSON.stringify({ first, median: med }))
+      return
+    }
+    // One first print is one sample on a machine that has other work: take it in a few processes.
+    const runs = [{ first, median: med }, ...(await firstPrintsElsewhere(FIRST_PRINT_PROCESSES - 1))]
+    const firsts = runs.map((r) => r.first)
+    const medians = runs.map((r) => r.median)
     console.log('\nprint image, 20-line document (signed call, in process)')
-    console.log(`  first print of the process ${first.toFixed(1)} ms, median of ${PRINT_RUNS} ${med.toFixed(1)} ms, first/median ${(first / med).toFixed(2)}`)
+    console.log(`  first print of a process, in ${runs.length} processes: ${firsts.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(firsts).toFixed(1)} ms`)
+    console.log(`  median of ${PRINT_RUNS} later prints in each: ${medians.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(medians).toFixed(1)} ms`)
+    console.log(`  first/median ${(median(firsts) / median(medians)).toFixed(2)} (must be at most 2)`)
 
     const lines = largestAllowed(config.printMaxHeight)
     const big = JSON.stringify(document(lines, 'bill-two'))
