@@ -1,52 +1,45 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
-
-/** Prints how much JavaScript the sign-in page loads (entry chunk + its static imports + the page chunk). */
-function reportSignInSize(): Plugin {
-  return {
-    name: 'report-sign-in-size',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-      const entry = chunks.find((c) => c.type === 'chunk' && c.isEntry)
-      const login = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('pages/login/login.vue'))
-      if (!entry || entry.type !== 'chunk') return
-      const seen = new Set<string>()
-      const visit = (name: string) => {
-        if (seen.has(name)) return
-        seen.add(name)
-        const c = bundle[name]
-        if (c?.type === 'chunk') c.imports.forEach(visit)
-      }
-      visit(entry.fileName)
-      if (login && login.type === 'chunk') visit(login.fileName)
-      let raw = 0
-      let gz = 0
-      for (const name of seen) {
-        const c = bundle[name]
-        if (c?.type !== 'chunk') continue
-        raw += Buffer.byteLength(c.code)
-        gz += gzipSync(c.code).length
-      }
-      const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-      console.log(`\nsign-in page JavaScript: ${kb(raw)} (${kb(gz)} gzip) in ${seen.size} chunks`)
-    },
-  }
-}
+import { vantStyles } from './build/vant-styles.ts'
+import { precompress } from './build/precompress.ts'
+import { reportSignInSize } from '../scripts/build-size.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), reportSignInSize()],
+  plugins: [vantStyles(), vue(), precompress(), reportSignInSize()],
+  // Every component is written with setup: Vue's options API is dead weight on the first load.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)),
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // The polyfill would be inline script, which the service's CSP refuses; browsers of the target have modulepreload.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What sign-in and home both load once past the shell comes as one file, not a dozen small ones.
+          groups: [
+            {
+              name: 'first-screen',
+              test: /[\\/](src[\\/](api|global|ledger-context)\.ts|components[\\/](sign-in-header|web-address)[\\/]|vant[\\/]es[\\/]button[\\/])/,
+            },
+            // Text fields: sign-in and the editors have them, home has none.
+            { name: 'fields', test: /[\\/]vant[\\/]es[\\/](cell|field)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: Number(process.env.CLIENT_PORT ?? 5173),
     proxy: {

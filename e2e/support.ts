@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterEach } from 'vitest'
 import { signOf, type FieldValue } from '../protocol/sign'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -94,7 +95,37 @@ export interface Phone {
   browser: Browser
   context: BrowserContext
   page: Page
+  /** Content-Security-Policy violations seen in any page or frame and not yet reported. */
+  cspViolations: string[]
   close(): Promise<void>
+}
+
+const openPhones = new Set<Phone>()
+
+/** Any CSP violation during a journey fails it: the service's policy and the built client must agree. */
+function takeViolations(phone: Phone): void {
+  const seen = phone.cspViolations.splice(0)
+  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`)
+}
+afterEach(() => {
+  for (const phone of openPhones) takeViolations(phone)
+})
+
+/** Records every `securitypolicyviolation` of the context's pages and frames into `into`. */
+export async function watchCsp(context: BrowserContext, into: string[]): Promise<void> {
+  await context.exposeBinding('__cspViolation', (source, text: string) => {
+    into.push(`${text} (page ${source.frame.url()})`)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const report = (window as unknown as { __cspViolation?: (t: string) => void }).__cspViolation
+        report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} from ${e.sourceFile || '?'}:${e.lineNumber}`)
+      },
+      true,
+    )
+  })
 }
 
 /** A phone-sized touch browser (390x844) pointed at the service. */
@@ -113,8 +144,22 @@ export async function openPhone(baseUrl: string): Promise<Phone> {
     locale: 'zh-CN',
     acceptDownloads: true,
   })
+  const cspViolations: string[] = []
+  await watchCsp(context, cspViolations)
   const page = await context.newPage()
-  return { browser, context, page, close: () => browser.close() }
+  const phone: Phone = {
+    browser,
+    context,
+    page,
+    cspViolations,
+    async close() {
+      openPhones.delete(phone)
+      await browser.close()
+      takeViolations(phone)
+    },
+  }
+  openPhones.add(phone)
+  return phone
 }
 
 /** A signed service call from the test itself, for setting up data quickly. */

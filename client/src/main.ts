@@ -1,7 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
-// A Chinese font for devices without one; phones with their own never download it.
-import '@fontsource/noto-sans-sc/400.css'
 import './styles.css'
 import App from './App.vue'
 import { setPlatform } from './platform'
@@ -15,15 +12,18 @@ const views = import.meta.glob('./pages/*/*.vue') as Record<string, PageLoader>
 const loaders: Record<string, PageLoader> = {}
 for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = load
 
-const runtime = createRuntime(loaders, () => showToast('页面不存在'))
+// Dialogs come with a tap on almost any page: their code is fetched while idle too.
+const shared = [() => import('./platform/dialogs'), () => import('./platform/PromptHost.vue')]
+const runtime = createRuntime(loaders, () => showToast('页面不存在'), { shared })
 setPlatform(createBrowserPlatform(runtime))
-createApp(App, { runtime }).mount('#app')
 
 // Pages the client may be opened on from outside (a scanned code).
 const OUTSIDE_ENTRIES = ['pages/login/pclogin']
 const hash = location.hash.replace(/^#\/?/, '')
 const deepLink = OUTSIDE_ENTRIES.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
+// Before mounting, so the first page's code is on its way while the shell renders.
 startUp(deepLink)
+createApp(App, { runtime }).mount('#app')
 
 if ('serviceWorker' in navigator && location.protocol === 'https:') {
   navigator.serviceWorker.register('./sw.js').catch(() => {})

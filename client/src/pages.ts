@@ -11,6 +11,8 @@ export interface RouteDef {
   /** Query parameters the page reads; channels it receives on. */
   params?: string[]
   channel?: string
+  /** Pages one tap away (tab pages have the other tabs besides): their code is fetched while idle. */
+  near?: string[]
 }
 
 /** Title of pages without one of their own. */
@@ -21,16 +23,16 @@ export const LOGIN_PAGE = 'pages/login/login'
 
 /** The page map: every route of the client, in order. */
 export const ROUTES: RouteDef[] = [
-  { path: 'pages/index/index', title: 'Tavrin开单打印软件', ownHeader: true, pullDown: true, tab: 0 },
-  { path: 'pages/jzb/jzbmain', title: 'Tavrin开单-记账管理', pullDown: true, tab: 1 },
+  { path: 'pages/index/index', title: 'Tavrin开单打印软件', ownHeader: true, pullDown: true, tab: 0, near: ['pages/jzb/jzbedit', 'pages/ku/kuedit', 'pages/jzb/jzbsearch', 'pages/jzb/jzbchart', 'pages/jzb/jzbset', 'pages/ku/kuset', 'pages/set/help'] },
+  { path: 'pages/jzb/jzbmain', title: 'Tavrin开单-记账管理', pullDown: true, tab: 1, near: ['pages/jzb/jzbedit', 'pages/jzb/jzbsearch', 'pages/jzb/jzbchart', 'pages/jzb/jzbset'] },
   { path: 'pages/ku/kumain', title: 'Tavrin开单-库存管理', pullDown: true, tab: 2 },
   { path: 'pages/index/kaidan', title: 'Tavrin开单-Tavrin打印', pullDown: true, tab: 3 },
-  { path: 'pages/index/set', title: 'Tavrin开单-我的设置', pullDown: true, tab: 4 },
-  { path: 'pages/login/login', title: 'Tavrin开单打印-登陆', ownHeader: true, params: ['reg'] },
+  { path: 'pages/index/set', title: 'Tavrin开单-我的设置', pullDown: true, tab: 4, near: ['pages/set/repwd', 'pages/set/sonuser', 'pages/set/fankui', 'pages/set/kefu', 'pages/set/help', 'pages/login/privacy', 'pages/login/login'] },
+  { path: 'pages/login/login', title: 'Tavrin开单打印-登陆', ownHeader: true, params: ['reg'], near: ['pages/index/index', 'pages/login/register', 'pages/login/forget', 'pages/login/privacy'] },
   { path: 'pages/login/pclogin', title: 'Tavrin开单电脑登陆', ownHeader: true, params: ['q'] },
   { path: 'pages/login/wxlogin', title: 'Tavrin开单登陆', ownHeader: true, params: ['uid'] },
-  { path: 'pages/login/forget', title: '找回密码' },
-  { path: 'pages/login/register', title: '新用户注册', ownHeader: true },
+  { path: 'pages/login/forget', title: '找回密码', near: ['pages/login/login'] },
+  { path: 'pages/login/register', title: '新用户注册', ownHeader: true, near: ['pages/login/login', 'pages/login/privacy'] },
   { path: 'pages/login/privacy', title: 'Tavrin开单打印' },
   { path: 'pages/set/help', title: 'Tavrin开单打印', params: ['url'] },
   { path: 'pages/index/muban', title: 'Tavrin开单-公共模板', pullDown: true },
@@ -46,18 +48,18 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/moban/mobdown', title: '下载模板', params: ['id', 'title'] },
   { path: 'pages/moban/mobview', title: '预览模块', params: ['jzb', 'url'] },
   { path: 'pages/set/kefu', title: '客服中心' },
-  { path: 'pages/set/repwd', title: '账号修改' },
-  { path: 'pages/set/sonuser', title: '子账号管理', pullDown: true },
+  { path: 'pages/set/repwd', title: '账号修改', near: ['pages/login/login'] },
+  { path: 'pages/set/sonuser', title: '子账号管理', pullDown: true, near: ['pages/set/sonuseredit'] },
   { path: 'pages/set/fankui', title: '建议与反馈' },
   { path: 'pages/set/sonuseredit', title: '子账号管理', params: ['id'], channel: 'sonData' },
   { path: 'pages/danedit/twoson', title: '子单管理', channel: 'sonlist' },
   { path: 'pages/danedit/twosonadd', title: '子单管理', channel: 'fatherData' },
   { path: 'pages/danedit/twosel', title: '子单快捷输入', params: ['more', 'jzb'] },
   { path: 'pages/moban/oneprint', title: '生成打印图片', channel: 'oneprint' },
-  { path: 'pages/jzb/jzbedit', title: '记账添加', params: ['id', 's2z'], channel: 'jzbedit' },
+  { path: 'pages/jzb/jzbedit', title: '记账添加', params: ['id', 's2z'], channel: 'jzbedit', near: ['pages/jzb/jzbsel'] },
   { path: 'pages/jzb/jzbsel', title: '选择', pullDown: true, params: ['xname', 'xcaption'] },
   { path: 'pages/jzb/jzbset', title: '账套设置', params: ['xftype', 'fjzb'] },
-  { path: 'pages/jzb/jzbsearch', title: '记账本查询', pullDown: true, params: ['jzb', 'title'] },
+  { path: 'pages/jzb/jzbsearch', title: '记账本查询', pullDown: true, params: ['jzb', 'title'], near: ['pages/jzb/jzbedit', 'pages/moban/oneprint'] },
   { path: 'pages/jzb/jzbchart', title: '统计', pullDown: true, params: ['jzb', 'title'] },
   { path: 'pages/ku/kuedit', title: '记账添加', params: ['id'], channel: 'kuedit' },
   { path: 'pages/ku/kuspsel', title: '选择', pullDown: true },
@@ -81,6 +83,14 @@ export const TABS = [
 ] as const
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]))
+
+/** The pages one tap away from a route: its own list, and for a tab page the other tabs. */
+export function nearPages(path: string): string[] {
+  const route = findRoute(path)
+  if (!route) return []
+  const tabs = route.tab !== undefined ? TABS.map((t) => t.path as string) : []
+  return [...new Set([...(route.near ?? []), ...tabs])].filter((p) => p !== route.path)
+}
 
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\//, ''))

@@ -11,6 +11,7 @@ import { printRoutes } from './routes/print'
 import { resetRoutes } from './routes/reset'
 import { clientRoutes } from './routes/client'
 import { pageRoutes } from './routes/pages'
+import { securityHeaders } from './lib/security-headers'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,6 +90,7 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
     await db.destroy()
   })
 
+  await app.register(securityHeaders)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
 
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {

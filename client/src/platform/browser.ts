@@ -1,9 +1,12 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { digest } from '@protocol/sign'
 import { createEventBus } from './event-bus'
 import { openPrompt } from './prompt-state'
 import type { Runtime } from './runtime'
 import type { Platform, SaveImageResult } from './types'
+
+/** How long a call may take before the loading indicator appears. */
+const LOADING_DELAY_MS = 300
 
 /** The platform on browser APIs and Vant. */
 export function createBrowserPlatform(runtime: Runtime): Platform {
@@ -12,6 +15,7 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
   allowMultipleToast()
   let message: { close(): void } | undefined
   let loading: { close(): void } | undefined
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined
   const replaceMessage = (next: { close(): void }) => {
     message?.close()
     message = next
@@ -27,16 +31,23 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
         replaceMessage(showSuccessToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
       },
       showLoading(text) {
+        clearTimeout(loadingTimer)
         loading?.close()
-        // Above the middle, where message toasts appear, so the two never cover each other.
-        loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, position: 'top' })
+        loading = undefined
+        // A reply that comes at once never flashes the indicator (nor costs the page its first paint).
+        loadingTimer = setTimeout(() => {
+          // Above the middle, where message toasts appear, so the two never cover each other.
+          loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, position: 'top' })
+        }, LOADING_DELAY_MS)
       },
       hideLoading() {
+        clearTimeout(loadingTimer)
         loading?.close()
         loading = undefined
       },
       async modal(options) {
-        const open = options.showCancel === false ? showDialog : showConfirmDialog
+        const dialogs = await import('./dialogs')
+        const open = options.showCancel === false ? dialogs.showDialog : dialogs.showConfirmDialog
         try {
           await open({
             title: options.title,

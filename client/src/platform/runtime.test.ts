@@ -143,3 +143,84 @@ describe('page runtime', () => {
     expect(paths(runtime)).toEqual(['index'])
   })
 })
+
+describe('fetching the pages one tap away', () => {
+  function setUpIdle(failing: string[] = []) {
+    installHistory()
+    const fetched: string[] = []
+    const idle: (() => void)[] = []
+    const all = ['pages/index/index', 'pages/jzb/jzbmain', 'pages/login/login', 'pages/login/register', 'pages/jzb/jzbsearch', 'pages/jzb/jzbedit', 'pages/jzb/jzbsel']
+    // Like import(): one fetch per module, again only after a failure.
+    const modules = new Map<string, Promise<{ default: object }>>()
+    const loaders = Object.fromEntries(
+      all.map((p) => [
+        p,
+        () => {
+          if (!modules.has(p)) {
+            fetched.push(p.split('/').pop()!)
+            const load = failing.includes(p) ? Promise.reject(new Error('offline')) : Promise.resolve({ default: {} })
+            load.catch(() => modules.delete(p))
+            modules.set(p, load)
+          }
+          return modules.get(p)!
+        },
+      ]),
+    )
+    const shared = [async () => (fetched.push('dialogs'), { default: {} })]
+    const runtime = createRuntime(loaders, () => {}, { whenIdle: (fn) => idle.push(fn), shared })
+    watch(
+      () => [...runtime.state.stack],
+      (stack: PageEntry[]) => stack.forEach((e) => e.logic || e.handle.attach({})),
+      { flush: 'sync' },
+    )
+    /** Lets the browser be idle once; resolves when what it started has arrived. */
+    const idleOnce = async () => {
+      idle.shift()?.()
+      await settle()
+    }
+    return { runtime, fetched, idle, idleOnce }
+  }
+
+  it('starts only after the first page has shown, one page per idle moment, and never twice', async () => {
+    const { runtime, fetched, idle, idleOnce } = setUpIdle()
+    runtime.nav.reLaunch('/pages/login/login')
+    await settle()
+    // The sign-in page itself; its neighbours wait for the browser to be idle.
+    expect(fetched).toEqual(['login'])
+    expect(idle).toHaveLength(1)
+    await idleOnce()
+    expect(fetched).toEqual(['login', 'index'])
+    await idleOnce()
+    expect(fetched).toEqual(['login', 'index', 'register'])
+    // Then what every page shares, once.
+    await idleOnce()
+    expect(fetched).toEqual(['login', 'index', 'register', 'dialogs'])
+    await idleOnce()
+    expect(idle).toHaveLength(0)
+
+    // Home: its own neighbours first, then the other tabs; the sign-in page's are not fetched again.
+    runtime.nav.reLaunch('/pages/index/index')
+    await settle()
+    fetched.length = 0
+    while (idle.length) await idleOnce()
+    expect(fetched).toEqual(['jzbedit', 'jzbsearch', 'jzbmain'])
+
+    // A page opened later fetches only what nobody fetched yet.
+    await runtime.nav.open('/pages/jzb/jzbedit')
+    fetched.length = 0
+    while (idle.length) await idleOnce()
+    expect(fetched).toEqual(['jzbsel'])
+  })
+
+  it('a fetch that failed is tried again later', async () => {
+    const { runtime, fetched, idle, idleOnce } = setUpIdle(['pages/login/register'])
+    runtime.nav.reLaunch('/pages/login/login')
+    await settle()
+    while (idle.length) await idleOnce()
+    expect(fetched).toEqual(['login', 'index', 'register', 'dialogs'])
+    runtime.nav.reLaunch('/pages/login/login')
+    await settle()
+    while (idle.length) await idleOnce()
+    expect(fetched.slice(4)).toEqual(['register'])
+  })
+})

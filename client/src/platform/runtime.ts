@@ -1,10 +1,41 @@
 import { markRaw, reactive, type Component } from 'vue'
-import { findRoute, parseUrl, DEFAULT_TITLE, type RouteDef } from '../pages'
+import { findRoute, nearPages, parseUrl, DEFAULT_TITLE, type RouteDef } from '../pages'
 import type { PageContext, PageHandle, PageLogic } from '../page'
 import { createChannelPair } from './event-bus'
 import type { Channel, Navigation, OpenOptions, Query } from './types'
 
 export type PageLoader = () => Promise<{ default: Component }>
+
+/** Runs `fn` when the browser has nothing else to do (or after a while when it never says so). */
+export type WhenIdle = (fn: () => void) => void
+
+const IDLE_FALLBACK_MS = 200
+
+/**
+ * Once the document has loaded (its preloaded picture included) and two more frames have been
+ * painted, when the browser is idle: never ahead of the page's own first paint.
+ */
+export const whenBrowserIdle: WhenIdle = (fn) => {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  const frame = (next: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => next()) : setTimeout(next, 16))
+  const run = () =>
+    frame(() =>
+      frame(() =>
+        setTimeout(() => {
+          if (idle) idle(fn, { timeout: 2000 })
+          else setTimeout(fn, IDLE_FALLBACK_MS)
+        }, 0),
+      ),
+    )
+  if (typeof document === 'undefined' || document.readyState === 'complete') run()
+  else window.addEventListener('load', run, { once: true })
+}
+
+export interface RuntimeOptions {
+  whenIdle?: WhenIdle
+  /** Code that almost every page may need on a tap (dialogs): fetched while idle after the first page. */
+  shared?: (() => Promise<unknown>)[]
+}
 
 /** One live page. */
 export interface PageEntry {
@@ -30,8 +61,45 @@ interface RuntimeState {
  * destroyed when closed. The browser history follows the stack, so the back key closes the top
  * page, and on a tab page leaves the client.
  */
-export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (path: string) => void) {
+export function createRuntime(
+  loaders: Record<string, PageLoader>,
+  onUnknown: (path: string) => void,
+  options: RuntimeOptions = {},
+) {
+  const whenIdle = options.whenIdle ?? whenBrowserIdle
+  const shared = [...(options.shared ?? [])]
   const state = reactive<RuntimeState>({ stack: [], tabs: [] })
+  const fetched = new Set<string>()
+  const toFetch: string[] = []
+  let fetching = false
+
+  /** After a page has shown, the code of the pages one tap away is fetched, one per idle moment. */
+  function prefetchNear(path: string) {
+    for (const near of nearPages(path)) {
+      if (!loaders[near] || fetched.has(near) || toFetch.includes(near)) continue
+      toFetch.push(near)
+    }
+    if (fetching || (!toFetch.length && !shared.length)) return
+    fetching = true
+    const next = () =>
+      whenIdle(() => {
+        const near = toFetch.shift()
+        if (!near) {
+          // The page's neighbours first, then what every page shares, once.
+          const load = shared.shift()
+          if (load) return void load().then(next, next)
+          fetching = false
+          return
+        }
+        fetched.add(near)
+        // A failed fetch (no network) is tried again when the page is opened.
+        loaders[near]().then(next, () => {
+          fetched.delete(near)
+          next()
+        })
+      })
+    next()
+  }
   let nextKey = 1
   let expectedPops = 0
   let settle: (() => void) | undefined
@@ -66,6 +134,7 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
       onUnknown(path)
       throw new Error(`no page ${path}`)
     }
+    fetched.add(path)
     const mod = await loader()
     const [pageEnd, openerEnd] = createChannelPair()
     for (const [name, fn] of Object.entries(events ?? {})) openerEnd.on(name, fn)
@@ -95,6 +164,7 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
     if (!entry) return
     document.title = entry.title
     entry.logic?.onShow?.()
+    prefetchNear(entry.route.path)
   }
 
   function hideTop() {
@@ -138,8 +208,17 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
     show(entry)
   }
 
+  /** Starts fetching a page's code at once, while the history may still be settling. */
+  function warm(url: string) {
+    const path = parseUrl(url).path
+    if (!loaders[path] || fetched.has(path)) return
+    fetched.add(path)
+    loaders[path]().catch(() => fetched.delete(path))
+  }
+
   const nav: Navigation = {
     async open(url, options) {
+      warm(url)
       await settled
       if (findRoute(parseUrl(url).path)?.tab !== undefined) {
         nav.switchTab(url)
@@ -167,6 +246,7 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
     },
     switchTab(url) {
       const { path } = parseUrl(url)
+      if (!state.tabs.some((t) => t.route.path === path)) warm(path)
       void (async () => {
         await rewind()
         hideTop()
@@ -179,6 +259,7 @@ export function createRuntime(loaders: Record<string, PageLoader>, onUnknown: (p
       })()
     },
     reLaunch(url) {
+      warm(url)
       void (async () => {
         await rewind()
         const created = await create(url).catch(() => undefined)

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { createHash } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { escapeHtml, page } from '../lib/html'
 
@@ -57,12 +58,17 @@ function privacyBody(supportEmail: string | null): string {
 <p>${contactHtml(supportEmail)}</p>`
 }
 
-function sendPage(reply: FastifyReply, html: string) {
-  return reply
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'public, max-age=300')
-    .header('content-security-policy', "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'")
-    .send(html)
+// The client shows these pages in a frame of its own origin; nobody else may frame them.
+const PAGE_CSP = "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
+
+function sendPage(request: FastifyRequest, reply: FastifyReply, html: string, etag: string) {
+  reply
+    .header('cache-control', 'no-cache')
+    .header('etag', etag)
+    .header('content-security-policy', PAGE_CSP)
+    .header('x-frame-options', 'SAMEORIGIN')
+  if (request.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).send()
+  return reply.header('content-type', 'text/html; charset=utf-8').send(html)
 }
 
 /** The service's own help page, privacy terms and support picture, which the client shows. */
@@ -85,7 +91,8 @@ export async function pageRoutes(app: FastifyInstance) {
     [PRIVACY_PATH, 'Tavrin开单 服务条款及隐私', privacyBody(supportEmail)],
   ] as const) {
     const html = page(title, body).replace('</head>', `${FONT_LINK}\n</head>`)
-    app.get(path, async (_request, reply) => sendPage(reply, html))
+    const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`
+    app.get(path, async (request, reply) => sendPage(request, reply, html, etag))
     app.get(path.slice(0, -1), async (_request, reply) => reply.redirect(path))
   }
 

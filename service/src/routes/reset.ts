@@ -13,7 +13,7 @@ function sendPage(reply: FastifyReply, status: number, body: string, title = TIT
     // The URL carries the reset token: keep it out of caches and other sites' logs.
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .send(page(title, body))
 }
 

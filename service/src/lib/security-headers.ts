@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+
+/**
+ * What the built client needs and nothing more: its own scripts, styles, fonts, calls and frames
+ * (the service's help pages), pictures also as data: and blob: addresses (print images). Vue and
+ * Vant set styles through the style property, which CSP leaves alone, so no inline style.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+}
+
+/** The client copies text and shares print images; every other feature is off. */
+export const PERMISSIONS_POLICY = [
+  'clipboard-write=(self)',
+  'web-share=(self)',
+  'accelerometer=()',
+  'camera=()',
+  'clipboard-read=()',
+  'display-capture=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'usb=()',
+].join(', ')
+
+/** Security headers on every reply: API, print, client files, the service's pages, errors. */
+export async function securityHeaders(app: FastifyInstance) {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Reset links carry their token in the query.
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // HTTPS is the business of whatever terminates TLS in front of the service.
+    strictTransportSecurity: false,
+    // Headers for browsers long gone (old IE, Flash) or on by default: bytes on every reply for nothing.
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    originAgentCluster: false,
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+  })
+}
+// The headers belong to the root instance, so every route and the not-found handler get them.
+;(securityHeaders as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
