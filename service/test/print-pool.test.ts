@@ -92,8 +92,9 @@ describe('print limits', () => {
 })
 
 describe('print threads', () => {
-  it('start with the first signed call, not before', async () => {
+  it('start with the first signed call to a listening service, not before', async () => {
     const { app } = await makeTestApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     expect(app.printPool.isStarted).toBe(false)
     await registerAndLogin(app)

@@ -107,7 +107,10 @@ export class PrintPool {
   }
 
   async close(): Promise<void> {
+    // A thread stopped while it loads its module fails that import; let the warm-up end first.
+    const warming = this.warming
     this.warming = null
+    if (warming) await Promise.race([warming, new Promise((r) => setTimeout(r, 10_000).unref())])
     const pool = this.pool
     this.pool = null
     await pool?.destroy()

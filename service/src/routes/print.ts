@@ -47,10 +47,17 @@ export async function printRoutes(app: FastifyInstance) {
     maxHeight: config.printMaxHeight,
   })
   app.decorate('printPool', pool)
-  // The first thread starts with the first signed call (a sign-in or a page read comes before any
-  // print), so the first print finds its faces loaded while an idle service holds no thread.
+  // In a listening service the first thread starts with the first signed call (a sign-in or a
+  // page read comes before any print), so the first print finds its faces loaded while an idle
+  // service holds no thread. An app that is only injected into (tests) starts it on its first print.
+  let listening = false
+  app.addHook('onListen', async () => {
+    listening = true
+  })
   app.addHook('onRequest', async (request) => {
-    if (!pool.isStarted && request.method === 'POST' && (request.routeOptions.url === API_PATH || request.routeOptions.url === PRINT_PATH)) pool.warm()
+    if (listening && !pool.isStarted && request.method === 'POST' && (request.routeOptions.url === API_PATH || request.routeOptions.url === PRINT_PATH)) {
+      pool.warm()
+    }
   })
   app.addHook('onClose', async () => pool.close())
   const method = printMethod(pool, config)
