@@ -1,26 +1,44 @@
 /**
  * Print images against a real listening service on a free port:
- * - the 20-line document: the first print of the process and the median of later ones;
- * - signed reads alone, then while 4 connections keep sending the largest print the limits allow.
+ * - the 20-line document: the first print of a process and the median of later ones, in a few
+ *   processes;
+ * - the process's peak resident memory before and after the largest print the limits allow, alone
+ *   and two at once (one per thread);
+ * - signed reads alone, then while 4 connections keep sending the largest print.
  *
  *   npm run bench:print        (also the last part of `npm run bench`)
  */
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { drawPrint, PrintTooLargeError } from '../src/print/render'
+import { layOut, PrintTooLargeError } from '../src/print/render'
 import { findPrintTemplate } from '../src/print/templates'
 
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10)
 const READ_CONNECTIONS = 10
 const FLOOD_CONNECTIONS = 4
 const PRINT_RUNS = 40
+const FIRST_PRINT_PROCESSES = 5
+
+/** The first and median print of `n` more processes, each running the first part of this bench alone. */
+async function firstPrintsElsewhere(n: number): Promise<{ first: number; median: number }[]> {
+  const runs = []
+  for (let i = 0; i < n; i++) {
+    const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, BENCH_PRINT_FIRST_ONLY: '1' },
+      encoding: 'utf8',
+    })
+    runs.push(JSON.parse(out.trim().split('\n').pop()!) as { first: number; median: number })
+  }
+  return runs
+}
 
 /** A stock-in document (80 mm) as the document search sends it, and a two-level bill (A5). */
 const document = (lines: number, kind: 'ku-in' | 'bill-two' = 'ku-in') =>
@@ -47,7 +65,7 @@ function largestAllowed(maxHeight: number): number {
     const mid = Math.ceil((lo + hi) / 2)
     try {
       const { main, sub } = document(mid, 'bill-two')
-      drawPrint(template, { main: main[0], sub }, maxHeight)
+      layOut(template, { main: main[0], sub }, maxHeight)
       lo = mid
     } catch (err) {
       if (!(err instanceof PrintTooLargeError)) throw err
@@ -87,45 +105,67 @@ export async function benchPrint(): Promise<void> {
   const config = { ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), logLevel: 'silent', scryptLogN: 4, printPerAccount: FLOOD_CONNECTIONS }
   const app = buildApp(config)
   try {
-    const startedAt = performance.now()
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
     const password = 'bench-pass-1'
     await post(address, '/api', signedBody({ s: 'Musernew.xreg', u: 'bench01', p: password, e: 'bench01@example.com', qd: 'AZapp' }, '0'))
     const login = await post(address, '/api', signedBody({ s: 'Musernew.login', u: 'bench01', p: digest(password), var: 8, qd: 'AZapp' }, '0'))
     const token = String(login.data?.token)
+    const read = () => signedBody({ s: 'Mindexnew.getindex', xkey: '', isindex: 'index' }, token)
 
-    // A user prints a little after the service came up; give the first thread that long to start.
-    await new Promise((r) => setTimeout(r, Math.max(0, 1500 - (performance.now() - startedAt))))
+    // The first signed call starts the first print thread; a user opens a record and taps print a
+    // little after signing in: give the thread that long to start.
+    const signedIn = performance.now()
     const twenty = JSON.stringify(document(20))
+    const inject = (url: string, payload: string) =>
+      app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+    // The home page read comes before any print; it also starts the in-process client used below.
+    await inject('/api', read())
+    await new Promise((r) => setTimeout(r, Math.max(0, 2000 - (performance.now() - signedIn))))
     // In process, as the other cases of the bench: the service's own time, without an HTTP client beside it.
+    // The body is signed before the clock starts, as a phone does before it sends.
     const print = async () => {
+      const payload = signedBody({ xtype: 'prnew', xmob: 'ku-in', xdata: twenty }, token)
       const begin = performance.now()
-      const res = await app.inject({
-        method: 'POST',
-        url: '/print',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: signedBody({ xtype: 'prnew', xmob: 'ku-in', xdata: twenty }, token),
-      })
+      const res = await inject('/print', payload)
+      const ms = performance.now() - begin
       if (res.json().data?.code !== 200) throw new Error(`print: ${res.body.slice(0, 200)}`)
-      return performance.now() - begin
+      return ms
     }
     const first = await print()
     const times: number[] = []
     for (let i = 0; i < PRINT_RUNS; i++) times.push(await print())
     const med = median(times)
+    if (process.env.BENCH_PRINT_FIRST_ONLY) {
+      console.log(JSON.stringify({ first, median: med }))
+      return
+    }
+    // One first print is one sample on a machine that has other work: take it in a few processes.
+    const runs = [{ first, median: med }, ...(await firstPrintsElsewhere(FIRST_PRINT_PROCESSES - 1))]
+    const firsts = runs.map((r) => r.first)
+    const medians = runs.map((r) => r.median)
     console.log('\nprint image, 20-line document (signed call, in process)')
-    console.log(`  first print of the process ${first.toFixed(1)} ms, median of ${PRINT_RUNS} ${med.toFixed(1)} ms, first/median ${(first / med).toFixed(2)}`)
+    console.log(`  first print of a process, in ${runs.length} processes: ${firsts.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(firsts).toFixed(1)} ms`)
+    console.log(`  median of ${PRINT_RUNS} later prints in each: ${medians.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(medians).toFixed(1)} ms`)
+    console.log(`  first/median ${(median(firsts) / median(medians)).toFixed(2)} (must be at most 2)`)
 
     const lines = largestAllowed(config.printMaxHeight)
     const big = JSON.stringify(document(lines, 'bill-two'))
+    const peakMb = () => process.resourceUsage().maxRSS / 1024
+    const before = peakMb()
+    const drawStart = performance.now()
     const check = await post(address, '/print', signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token))
+    const drawMs = performance.now() - drawStart
     if (check.data?.code !== 200) throw new Error(`largest print: ${JSON.stringify(check.data?.msg)}`)
     const png = Buffer.from(String(check.data.ximg).split(',')[1], 'base64')
-    const drawStart = performance.now()
-    await post(address, '/print', signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token))
-    console.log(`  largest allowed print: ${lines} lines on A5, ${png.readUInt32BE(16)}×${png.readUInt32BE(20)} px, ${(png.length / 1024).toFixed(0)} KB, ${(performance.now() - drawStart).toFixed(0)} ms`)
+    const afterOne = peakMb()
+    await Promise.all([1, 2].map(() => post(address, '/print', signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token))))
+    const afterTwo = peakMb()
+    console.log(`  largest allowed print: ${lines} lines on A5, ${png.readUInt32BE(16)}×${png.readUInt32BE(20)} px, ${(png.length / 1024).toFixed(0)} KB, ${drawMs.toFixed(0)} ms`)
+    console.log(
+      `  peak RSS of the process: ${before.toFixed(0)} MB before it, ${afterOne.toFixed(0)} MB after one (+${(afterOne - before).toFixed(0)}), ` +
+        `${afterTwo.toFixed(0)} MB after two at once (+${(afterTwo - before).toFixed(0)}; the second thread starts for them)`,
+    )
 
-    const read = () => signedBody({ s: 'Mindexnew.getindex', xkey: '', isindex: 'index' }, token)
     const alone = await load(address, '/api', READ_CONNECTIONS, FLOOD_SECONDS, read)
     const flood = load(address, '/print', FLOOD_CONNECTIONS, FLOOD_SECONDS + 1, () => signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token))
     await new Promise((r) => setTimeout(r, 500))

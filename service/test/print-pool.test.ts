@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../../protocol/envelope'
 import { signOf } from '../../protocol/sign'
 import { workerFile } from '../src/lib/worker-file'
+import { renderPrint } from '../src/print/render'
+import { findPrintTemplate } from '../src/print/templates'
 import { formBody, makeTestApp, registerAndLogin, signedCall } from './helpers'
 
 let lastT = 0
@@ -86,6 +88,30 @@ describe('print limits', () => {
     expect(app.printPool.pending).toBeGreaterThan(0)
     expect((await prints).map((r) => r.code)).toEqual([200, 200, 200, 200])
     expect(app.printPool.pending).toBe(0)
+  })
+})
+
+describe('print threads', () => {
+  it('start with the first signed call to a listening service, not before', async () => {
+    const { app } = await makeTestApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    expect(app.printPool.isStarted).toBe(false)
+    await registerAndLogin(app)
+    expect(app.printPool.isStarted).toBe(true)
+  })
+
+  // The thread has warmed up on other characters and templates and paints in bands, in steps.
+  it.each([
+    ['a receipt', 'jzb-income', { main: [{ 金额: '1234.50', 客户: '鑫淼犇龘贸易行', 备注: 'Ĉeĥa Привет ＡＢＣ' }] }],
+    ['a 300-line stock document', 'ku-in', stockDocument(300)],
+  ])('draw %s exactly as the renderer does in this thread', async (_name, xmob, xdata) => {
+    const { app } = await makeTestApp()
+    const { token } = await registerAndLogin(app)
+    const reply = await postPrint(app, token, xdata, xmob)
+    expect(reply.code).toBe(200)
+    const here = await renderPrint(findPrintTemplate(xmob)!, { main: xdata.main[0], sub: 'sub' in xdata ? xdata.sub : undefined })
+    expect(pngOf(reply.ximg!).equals(here)).toBe(true)
   })
 })
 

@@ -5,7 +5,8 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../../protocol/envelope'
 import { signOf } from '../../protocol/sign'
-import { headOrder, renderPrint, wrapText } from '../src/print/render'
+import { bandedPng } from '../src/print/png'
+import { drawPrint, headOrder, renderPrint, wrapText } from '../src/print/render'
 import { findPrintTemplate } from '../src/print/templates'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { BUILT_IN_PRINT_TEMPLATES } from '../src/seed/print-templates'
@@ -169,5 +170,77 @@ describe('the renderer', () => {
     ['', 100, ['']],
   ])('wraps %j at width %i', (text, width, lines) => {
     expect(wrapText(text, width, charWidth)).toEqual(lines)
+  })
+})
+
+describe('printing in bands', () => {
+  const stock = (n: number) => ({
+    main: { 单号: 'RK25031409070001', 供应商: '杭州示例商贸有限公司' },
+    sub: Array.from({ length: n }, (_, i) => ({ 商品名称: `示例商品${i + 1}`, 规格: '500g/袋', 数量: String(i + 1), 金额: ((i + 1) * 12.5).toFixed(2) })),
+  })
+
+  // Bands of 40 rows cut through text and rules; 10^9 pixels is one canvas for the whole image.
+  it.each([
+    ['a 3-line stock document', 'ku-in', stock(3)],
+    ['a 60-line two-level bill on A5', 'bill-two', { main: { 单号: 'XS1', 客户: '示例' }, sub: stock(60).sub.map((l) => ({ ...l, 品名: l.商品名称 })) }],
+  ])('gives %s the pixels of one tall canvas', async (_name, id, data) => {
+    const template = findPrintTemplate(id)!
+    const banded = Buffer.from(drawPrint(template, data, 32000, 40 * 1184))
+    const whole = Buffer.from(drawPrint(template, data, 32000, 1e9))
+    expect(banded[25]).toBe(0)
+    const [a, b] = [await pixels(banded), await pixels(whole)]
+    expect([a.width, a.height]).toEqual([b.width, b.height])
+    expect(a.height).toBeGreaterThan(200)
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true)
+    expect(inkShare(a.data)).toBeGreaterThan(0.02)
+  })
+
+  /** A painter of a w×h test image: grey stripes, and a red square at (x, y) when given. */
+  const painter = (w: number, h: number, red?: [number, number]) => {
+    const image = new Uint8Array(w * h * 4)
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const p = (y * w + x) * 4
+        const v = (x * 7 + y * 13) % 256
+        const isRed = red && Math.abs(x - red[0]) < 3 && Math.abs(y - red[1]) < 3
+        image.set(isRed ? [255, 0, 0, 255] : [v, v, v, 255], p)
+      }
+    }
+    const calls: number[] = []
+    // Hands out more rows than asked for, as a band canvas does at the image's last band.
+    const paint = (top: number, rows: number) => {
+      calls.push(top)
+      const out = new Uint8Array(w * Math.max(rows, 10) * 4)
+      out.set(image.subarray(top * w * 4, (top + rows) * w * 4))
+      return out
+    }
+    return { image, paint, calls }
+  }
+  const encode = (w: number, h: number, bandRows: number, paint: (top: number, rows: number) => Uint8Array) => {
+    const steps = bandedPng(w, h, bandRows, paint)
+    for (;;) {
+      const step = steps.next()
+      if (step.done) return Buffer.from(step.value)
+    }
+  }
+
+  it.each([
+    ['grey, one band', 30, 20, 64, undefined, 0],
+    ['grey, bands of 7 rows', 30, 20, 7, undefined, 0],
+    ['colour in the last band', 30, 20, 7, [15, 18] as [number, number], 6],
+    ['colour in the first band', 5, 50, 4, [2, 1] as [number, number], 6],
+  ])('encodes %s to a PNG of exactly the painted pixels', async (_name, w, h, bandRows, red, colourType) => {
+    const { image, paint } = painter(w, h, red)
+    const png = encode(w, h, bandRows, paint)
+    expect(png[25]).toBe(colourType)
+    const got = await pixels(png)
+    expect([got.width, got.height]).toEqual([w, h])
+    expect(Buffer.from(got.data).equals(Buffer.from(image))).toBe(true)
+  })
+
+  it('paints each band once for a grey image, from the top down', () => {
+    const { paint, calls } = painter(8, 20, undefined)
+    encode(8, 20, 6, paint)
+    expect(calls).toEqual([0, 6, 12, 18])
   })
 })

@@ -2,11 +2,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas'
-
-/** Family names of the whole face (every subset in one family), for drawings other than prints. */
-export const FONT_REGULAR = 'TavrinPrint'
-export const FONT_BOLD = 'TavrinPrintBold'
+import { GlobalFonts } from '@napi-rs/canvas'
 
 export type FontWeight = 400 | 700
 
@@ -147,22 +143,4 @@ export function fontFor(size: number, weight: FontWeight, text: string): string 
   if (fontCache.size > 20_000) fontCache.clear()
   fontCache.set(key, font)
   return font
-}
-
-let everyFace = false
-
-/** Registers every subset of both weights under FONT_REGULAR and FONT_BOLD, for drawing any text. */
-export function ensureFonts(): void {
-  if (everyFace) return
-  const dir = path.join(fontPackageDir(), 'files')
-  for (const file of fs.readdirSync(dir).sort()) {
-    const m = /-(400|700)-normal\.woff2$/.exec(file)
-    if (m) GlobalFonts.registerFromPath(path.join(dir, file), m[1] === '400' ? FONT_REGULAR : FONT_BOLD)
-  }
-  const ctx = createCanvas(8, 8).getContext('2d')
-  for (const family of [FONT_REGULAR, FONT_BOLD]) {
-    ctx.font = `16px ${family}`
-    ctx.fillText('收支单据Aa0', 0, 8)
-  }
-  everyFace = true
 }

@@ -1,5 +1,7 @@
 import Tinypool from 'tinypool'
 import { workerFile } from '../lib/worker-file'
+import { BUILT_IN_PRINT_TEMPLATES } from '../seed/print-templates'
+import { sampleRecord } from './sample'
 import type { PrintData } from './render'
 import type { PrintTemplate } from './template'
 import type { RenderJob, RenderResult } from './render.worker'
@@ -35,15 +37,30 @@ export class PrintPool {
       filename: workerFile(import.meta.url, 'render.worker'),
       minThreads: 1,
       maxThreads: this.options.threads,
-      maxQueue: this.options.queue,
+      // The images in flight are bounded below; one more place is for the warm-up call.
+      maxQueue: this.options.queue + 1,
       idleTimeout: 30_000,
     })
     return this.pool
   }
 
-  /** Starts a thread ahead of the first print; it loads the faces while the service waits for calls. */
+  private warming: Promise<unknown> | null = null
+
+  /**
+   * Starts a thread ahead of the first print: it loads the faces and makes the usual glyphs while
+   * the service waits for calls, and one reply goes both ways.
+   */
   warm(): void {
-    this.started()
+    const template = BUILT_IN_PRINT_TEMPLATES.find((t) => t.sub)!
+    this.warming ??= this.started()
+      .run({ kind: 'warm', template, data: sampleRecord(template, 20) } satisfies RenderJob)
+      .then((result: RenderResult) => result.ok && JSON.stringify({ ximg: Buffer.from(result.png).toString('base64') }))
+      .catch(() => undefined)
+  }
+
+  /** Whether a thread has been asked to start. */
+  get isStarted(): boolean {
+    return this.pool !== null
   }
 
   /** Images being drawn or waiting, for tests and the bench. */
@@ -58,7 +75,7 @@ export class PrintPool {
     this.inFlight++
     this.perAccount.set(accountId, mine + 1)
     try {
-      const job: RenderJob = { template, data, maxHeight: this.options.maxHeight }
+      const job: RenderJob = { kind: 'print', template, data, maxHeight: this.options.maxHeight }
       const result = (await this.started().run(job)) as RenderResult
       if (!result.ok) return { ok: false, reason: 'tall', maxHeight: result.tooTall }
       return { ok: true, png: Buffer.from(result.png) }
@@ -73,7 +90,27 @@ export class PrintPool {
     }
   }
 
+  /** The support picture with the line `contact`, drawn on a print thread; null when the pool is full. */
+  async supportPicture(contact: string): Promise<Buffer | null> {
+    if (this.inFlight >= this.options.threads + this.options.queue) return null
+    this.inFlight++
+    try {
+      const result = (await this.started().run({ kind: 'support', contact } satisfies RenderJob)) as RenderResult
+      if (!result.ok) throw new Error('support picture not drawn')
+      return Buffer.from(result.png)
+    } catch (err) {
+      if (err instanceof Error && /queue is at limit/i.test(err.message)) return null
+      throw err
+    } finally {
+      this.inFlight--
+    }
+  }
+
   async close(): Promise<void> {
+    // A thread stopped while it loads its module fails that import; let the warm-up end first.
+    const warming = this.warming
+    this.warming = null
+    if (warming) await Promise.race([warming, new Promise((r) => setTimeout(r, 10_000).unref())])
     const pool = this.pool
     this.pool = null
     await pool?.destroy()

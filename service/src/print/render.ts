@@ -1,6 +1,6 @@
-import { createCanvas, PngFilter, type SKRSContext2D } from '@napi-rs/canvas'
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fontFor, type FontWeight } from './fonts'
-import { encodeGreyPng } from './png'
+import { bandedPng } from './png'
 import { PAPER_DOTS, type PrintColumn, type PrintTemplate } from './template'
 
 /** What the renderer prints: the head object and, for records with lines, one object per line. */
@@ -25,7 +25,7 @@ interface Font {
   weight: FontWeight
 }
 
-type Op =
+export type Op =
   | { kind: 'text'; text: string; x: number; y: number; font: Font; align: 'left' | 'right' | 'center' }
   | { kind: 'rule'; y: number; x0: number; x1: number; dashed: boolean }
 
@@ -39,6 +39,20 @@ function metricsFor(width: number): Metrics {
   if (width >= PAPER_DOTS.A5) return { size: 28, line: 42, margin: 56 }
   if (width >= PAPER_DOTS['80mm']) return { size: 24, line: 36, margin: 20 }
   return { size: 22, line: 33, margin: 12 }
+}
+
+const titleSize = (m: Metrics) => Math.round(m.size * 1.35)
+
+/** Every size and weight prints draw text in, as [pixels, weight]. */
+export function printFonts(): [number, FontWeight][] {
+  return Object.values(PAPER_DOTS).flatMap((width): [number, FontWeight][] => {
+    const m = metricsFor(width)
+    return [
+      [m.size, 400],
+      [m.size, 700],
+      [titleSize(m), 700],
+    ]
+  })
 }
 
 /** The printed form of a value: texts as they are, numbers in decimal, nothing for null. */
@@ -120,16 +134,78 @@ export async function renderPrint(template: PrintTemplate, data: PrintData, maxH
   return Buffer.from(drawPrint(template, data, maxHeight))
 }
 
+/** Pixels painted at once: about 8 MB of canvas, however tall the print. */
+export const BAND_PIXELS = 2 * 1024 * 1024
+
 /**
- * The PNG of one record, drawn synchronously (print workers run one at a time). Throws
- * PrintTooLargeError as soon as the layout grows past `maxHeight`, before any pixel is drawn.
+ * The PNG of one record, drawn synchronously. Throws PrintTooLargeError as soon as the layout grows
+ * past `maxHeight`, before any pixel is drawn. Tall prints are painted and compressed in horizontal
+ * bands of `bandPixels` pixels, so the pixels held at once stay few whatever the height; the bands
+ * give the same pixels as one canvas would.
  */
-export function drawPrint(template: PrintTemplate, data: PrintData, maxHeight = MAX_HEIGHT): ArrayBuffer {
+export function drawPrint(template: PrintTemplate, data: PrintData, maxHeight = MAX_HEIGHT, bandPixels = BAND_PIXELS): ArrayBuffer {
+  const steps = paintPrint(template, data, maxHeight, bandPixels)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/**
+ * As drawPrint, awaiting `release` after each band. The canvas hands its pixels over in copies
+ * that are freed only after a garbage collection and a turn of the event loop; without that
+ * pause, a tall print would keep every band's copy until it is done.
+ */
+export async function drawPrintReleasing(
+  template: PrintTemplate,
+  data: PrintData,
+  maxHeight: number,
+  release: () => Promise<void>,
+  bandPixels = BAND_PIXELS,
+): Promise<ArrayBuffer> {
+  const steps = paintPrint(template, data, maxHeight, bandPixels)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    await release()
+  }
+}
+
+function* paintPrint(template: PrintTemplate, data: PrintData, maxHeight: number, bandPixels: number): Generator<void, ArrayBuffer> {
+  const { width, height, ops } = layOut(template, data, maxHeight)
+  const bandRows = Math.max(1, Math.floor(bandPixels / width))
+  const canvas = createCanvas(width, Math.min(height, bandRows))
+  const ctx = canvas.getContext('2d')
+  return yield* bandedPng(width, height, bandRows, (top, rows) => {
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(0, 0, canvas.width, canvas.height)
+    // Whole-pixel shifts, so every band's pixels are those of one tall canvas.
+    ctx.setTransform(1, 0, 0, 1, 0, -top)
+    ctx.fillStyle = '#000000'
+    ctx.strokeStyle = '#000000'
+    ctx.lineWidth = 1
+    for (const op of ops) {
+      const [from, to] = reach(op)
+      if (from < top + rows && to > top) draw(ctx, op)
+    }
+    return canvas.data()
+  })
+}
+
+/** Rows an op may touch, [from, to), with room to spare for ascenders, descenders and smoothing. */
+function reach(op: Op): [number, number] {
+  if (op.kind === 'rule') return [Math.floor(op.y) - 2, Math.ceil(op.y) + 2]
+  return [Math.floor(op.y - op.font.size * 1.5), Math.ceil(op.y + op.font.size)]
+}
+
+/** Where every text and rule of the print goes, and the image's size; nothing is drawn yet. */
+export function layOut(template: PrintTemplate, data: PrintData, maxHeight = MAX_HEIGHT): { width: number; height: number; ops: Op[] } {
   const width = PAPER_DOTS[template.paper]
   const m = metricsFor(width)
   const regular: Font = { size: m.size, weight: 400 }
   const bold: Font = { size: m.size, weight: 700 }
-  const titleFont: Font = { size: Math.round(m.size * 1.35), weight: 700 }
+  const titleFont: Font = { size: titleSize(m), weight: 700 }
   const left = m.margin
   const right = width - m.margin
   const inner = right - left
@@ -236,19 +312,7 @@ export function drawPrint(template: PrintTemplate, data: PrintData, maxHeight = 
     }
   }
   grow(m.margin)
-
-  const canvas = createCanvas(width, Math.ceil(y))
-  const ctx = canvas.getContext('2d')
-  ctx.fillStyle = '#ffffff'
-  ctx.fillRect(0, 0, canvas.width, canvas.height)
-  ctx.fillStyle = '#000000'
-  ctx.strokeStyle = '#000000'
-  ctx.lineWidth = 1
-  for (const op of ops) draw(ctx, op)
-  const grey = encodeGreyPng(canvas.data(), canvas.width, canvas.height)
-  if (grey) return grey
-  const png = canvas.encodeSync('png', { compressionLevel: 6, filters: PngFilter.None })
-  return png.buffer.slice(png.byteOffset, png.byteOffset + png.length) as ArrayBuffer
+  return { width, height: Math.ceil(y), ops }
 }
 
 function draw(ctx: SKRSContext2D, op: Op) {

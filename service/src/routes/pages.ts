@@ -3,9 +3,7 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { createCanvas } from '@napi-rs/canvas'
 import { escapeHtml, page } from '../lib/html'
-import { ensureFonts, FONT_BOLD, FONT_REGULAR } from '../print/fonts'
 
 export const HELP_PATH = '/help/'
 export const PRIVACY_PATH = '/privacy/'
@@ -73,65 +71,11 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, html: string, et
   return reply.header('content-type', 'text/html; charset=utf-8').send(html)
 }
 
-/** The support picture: a headset badge, the contact and the hours, in our own drawing. */
-export function drawSupportPicture(supportEmail: string | null): Buffer {
-  ensureFonts()
-  const width = 750
-  const height = 520
-  const c = createCanvas(width, height)
-  const ctx = c.getContext('2d')
-  const g = ctx.createLinearGradient(0, 0, 0, 260)
-  g.addColorStop(0, '#1989fa')
-  g.addColorStop(1, '#3f6ee8')
-  ctx.fillStyle = g
-  ctx.fillRect(0, 0, width, 260)
-  ctx.fillStyle = '#ffffff'
-  ctx.fillRect(0, 260, width, height - 260)
-
-  // Headset: a band, two ear cups and a microphone arm on a white disc.
-  const cx = width / 2
-  const cy = 130
-  ctx.beginPath()
-  ctx.arc(cx, cy, 84, 0, Math.PI * 2)
-  ctx.fill()
-  ctx.strokeStyle = '#1989fa'
-  ctx.fillStyle = '#1989fa'
-  ctx.lineWidth = 12
-  ctx.lineCap = 'round'
-  ctx.beginPath()
-  ctx.arc(cx, cy + 6, 46, Math.PI, 0)
-  ctx.stroke()
-  for (const dx of [-46, 46]) {
-    ctx.beginPath()
-    ctx.roundRect(cx + dx - 13, cy, 26, 44, 10)
-    ctx.fill()
-  }
-  ctx.lineWidth = 7
-  ctx.beginPath()
-  ctx.moveTo(cx + 46, cy + 40)
-  ctx.quadraticCurveTo(cx + 40, cy + 66, cx + 8, cy + 66)
-  ctx.stroke()
-  ctx.beginPath()
-  ctx.arc(cx + 2, cy + 66, 8, 0, Math.PI * 2)
-  ctx.fill()
-
-  ctx.textAlign = 'center'
-  ctx.fillStyle = '#323233'
-  ctx.font = `44px ${FONT_BOLD}`
-  ctx.fillText('Tavrin开单 客服中心', cx, 340)
-  ctx.font = `30px ${FONT_REGULAR}`
-  ctx.fillStyle = '#1989fa'
-  ctx.fillText(supportEmail ? `客服邮箱：${supportEmail}` : MSG_ASK_IN_APP, cx, 405, width - 60)
-  ctx.fillStyle = '#969799'
-  ctx.font = `26px ${FONT_REGULAR}`
-  ctx.fillText('长按图片可保存到相册', cx, 465)
-  return c.toBuffer('image/png')
-}
-
 /** The service's own help page, privacy terms and support picture, which the client shows. */
 export async function pageRoutes(app: FastifyInstance) {
   const { supportEmail } = app.config
-  let picture: Buffer | null = null
+  // Drawn once, on a print thread: the service's own thread never loads a face.
+  let picture: Promise<Buffer | null> | null = null
 
   await app.register(fastifyStatic, {
     root: fontPackageDir(),
@@ -152,8 +96,16 @@ export async function pageRoutes(app: FastifyInstance) {
     app.get(path.slice(0, -1), async (_request, reply) => reply.redirect(path))
   }
 
-  app.get(SUPPORT_IMAGE_PATH, async (_request, reply) => {
-    picture ??= drawSupportPicture(supportEmail)
-    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').send(picture)
+  app.get(SUPPORT_IMAGE_PATH, async (request, reply) => {
+    const drawing = (picture ??= request.server.printPool.supportPicture(supportEmail ? `客服邮箱：${supportEmail}` : MSG_ASK_IN_APP))
+    const png = await drawing.catch((err: unknown) => {
+      request.log.error({ err }, 'support picture failed')
+      return null
+    })
+    if (!png) {
+      if (picture === drawing) picture = null
+      return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
+    }
+    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').send(png)
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PRINT_PATH } from '../../../protocol/services'
+import { API_PATH, PRINT_PATH } from '../../../protocol/services'
 import type { Config } from '../config'
 import { json, oneOf, text } from '../lib/fields'
 import { refuse, sessionMethod, type MethodDef } from '../lib/rpc'
@@ -47,9 +47,18 @@ export async function printRoutes(app: FastifyInstance) {
     maxHeight: config.printMaxHeight,
   })
   app.decorate('printPool', pool)
-  // A listening service starts its first thread at once, so the first print finds its faces loaded;
-  // an app that is only injected into (tests) starts it on its first print.
-  app.addHook('onListen', async () => pool.warm())
+  // In a listening service the first thread starts with the first signed call (a sign-in or a
+  // page read comes before any print), so the first print finds its faces loaded while an idle
+  // service holds no thread. An app that is only injected into (tests) starts it on its first print.
+  let listening = false
+  app.addHook('onListen', async () => {
+    listening = true
+  })
+  app.addHook('onRequest', async (request) => {
+    if (listening && !pool.isStarted && request.method === 'POST' && (request.routeOptions.url === API_PATH || request.routeOptions.url === PRINT_PATH)) {
+      pool.warm()
+    }
+  })
   app.addHook('onClose', async () => pool.close())
   const method = printMethod(pool, config)
   app.post(PRINT_PATH, (request, reply) => runSignedCall(app, request, reply, () => method))
