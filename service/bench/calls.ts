@@ -22,7 +22,8 @@ import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
 import { arr22str, digest } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
@@ -171,7 +172,7 @@ async function load(base: string, token: string, page: Fields, seconds: number):
 }
 
 /** Median service time (onRequest to response sent, as Fastify counts it) of the cheapest session call, in process. */
-async function cheapCall(): Promise<{ service: number; inject: number }> {
+async function cheapCall(): Promise<{ service: number; inject: number; bare: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-calls-'))
   const database = await freshDatabase()
   const discard = new Writable({ write: (_c, _e, done) => done() })
@@ -200,11 +201,31 @@ async function cheapCall(): Promise<{ service: number; inject: number }> {
       if (i >= 300) rounds.push(performance.now() - begin)
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-    return { service: median(times), inject: median(rounds) }
+    return { service: median(times), inject: median(rounds), bare: await bareServiceTime(token) }
   } finally {
     await app.close()
     await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** The same measurement on a bare Fastify app with the form parser: this machine's floor in this run. */
+async function bareServiceTime(token: string): Promise<number> {
+  const bare = Fastify()
+  await bare.register(formbody)
+  bare.post('/api', async (request) => ({ ret: 200, data: { code: 200, msg: '', n: Object.keys(request.body as object).length }, msg: '' }))
+  const times: number[] = []
+  bare.addHook('onResponse', async (_request, reply) => {
+    times.push(reply.elapsedTime)
+  })
+  try {
+    for (let i = 0; i < CHEAP_RUNS + 300; i++) {
+      if (i === 300) times.length = 0
+      await bare.inject({ method: 'POST', url: '/api', headers: FORM, payload: signedBody(CHEAP_CALL, { xsum: i }, token) })
+    }
+    return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
+  } finally {
+    await bare.close()
   }
 }
 
@@ -243,6 +264,7 @@ async function main() {
   }
   const cheap = await cheapCall()
   console.log(`\n${CHEAP_CALL}, ${CHEAP_RUNS} calls in process: median service time ${cheap.service.toFixed(3)} ms, inject round trip ${cheap.inject.toFixed(3)} ms`)
+  console.log(`bare Fastify, the same bodies in process: median service time ${cheap.bare.toFixed(3)} ms`)
 }
 
 await main()
