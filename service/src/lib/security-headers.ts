@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
 
 /**
  * What the built client needs and nothing more: its own scripts, styles, fonts, calls and frames
@@ -34,24 +35,50 @@ export const PERMISSIONS_POLICY = [
   'usb=()',
 ].join(', ')
 
+const HELMET_OPTIONS: Parameters<typeof helmet>[0] = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  // Reset links carry their token in the query.
+  referrerPolicy: { policy: 'no-referrer' },
+  frameguard: { action: 'deny' },
+  // HTTPS is the business of whatever terminates TLS in front of the service.
+  strictTransportSecurity: false,
+  // Headers for browsers long gone (old IE, Flash) or on by default: bytes on every reply for nothing.
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+  originAgentCluster: false,
+}
+
+/**
+ * The headers helmet sets for these options, worked out once: they do not depend on the request,
+ * and building them on every reply cost an eighth of a busy service's time.
+ */
+export function securityHeaderSet(): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failure: unknown
+  helmet(HELMET_OPTIONS)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failure = err
+  })
+  if (failure) throw failure
+  headers['permissions-policy'] = PERMISSIONS_POLICY
+  return headers
+}
+
 /** Security headers on every reply: API, print, client files, the service's pages, errors. */
 export async function securityHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // Reset links carry their token in the query.
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // HTTPS is the business of whatever terminates TLS in front of the service.
-    strictTransportSecurity: false,
-    // Headers for browsers long gone (old IE, Flash) or on by default: bytes on every reply for nothing.
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-    originAgentCluster: false,
-  })
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
+  const headers = securityHeaderSet()
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }
 // The headers belong to the root instance, so every route and the not-found handler get them.
