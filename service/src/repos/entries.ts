@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
-import { likeMatch } from '../db/engine'
+import { engineOf } from '../db/engine'
+import { readRows } from '../db/read-pool'
 
 /** An entry's f1..f28 texts by key. */
 export type EntryFields = Record<string, string>
@@ -56,6 +57,63 @@ export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/** The text index's tokens of a keyword: one per character, ASCII letters in lower case. */
+export function keywordTokens(keyword: string): string[] {
+  return [...keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())].map((c) => 'x' + c.codePointAt(0)!.toString(16))
+}
+
+export interface KeywordScope {
+  accountId: number
+  ledgerId: number
+  sdate: string
+  edate: string
+  keyword: string
+}
+
+// Above this share of the range's entries a keyword's candidates cost more through the index
+// (one lookup each) than reading the range in order.
+const INDEX_SHARE = 0.3
+
+/** Containment of the keyword in `search_text` read row by row; ASCII letters in any case. */
+function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
+  const pattern = likePattern(keyword)
+  if (engineOf(db) === 'sqlite') return sql<boolean>`search_text like ${pattern} escape '\\'`
+  // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
+  const fold = (e: RawBuilder<unknown>) => sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+  return sql<boolean>`${fold(sql.ref('search_text'))} like ${fold(sql`${pattern}`)} escape '\\'`
+}
+
+/**
+ * The condition on `entries` that a keyword sets: through the text index when the keyword is
+ * rare enough in the range, else a scan of the range (which the range's index bounds anyway).
+ * Both give the same rows.
+ */
+export async function keywordCondition(db: Kysely<any>, q: KeywordScope): Promise<RawBuilder<boolean>> {
+  const tokens = keywordTokens(q.keyword)
+  if (engineOf(db) === 'postgres') {
+    // The planner weighs the GIN index against the range itself from the tsvector's statistics.
+    return sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`
+  }
+  const distinct = [...new Set(tokens)]
+  const [vocab, range] = await Promise.all([
+    sql<{ doc: number }>`select doc from entry_search_vocab where term in (${sql.join(distinct)})`.execute(db),
+    rangeCount(db, q),
+  ])
+  const candidates = vocab.rows.length < distinct.length ? 0 : Math.min(...vocab.rows.map((r) => r.doc))
+  if (candidates > range * INDEX_SHARE) return keywordScan(db, q.keyword)
+  const phrase = '"' + tokens.join(' ') + '"'
+  return sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`
+}
+
+/** How many entries of the ledger fall in the range, from the kept day totals. */
+async function rangeCount(db: Kysely<any>, q: KeywordScope): Promise<number> {
+  let query = db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+  if (q.sdate) query = query.where('f1', '>=', q.sdate)
+  if (q.edate) query = query.where('f1', '<=', q.edate)
+  const row = await query.select(sql<number>`coalesce(sum(entry_count), 0)`.as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 function toItem(row: { id: number; ledger_id: number; fields: string; fname: string }): EntryItem {
   return { ...orderedFields(JSON.parse(row.fields) as EntryFields), fno: row.id, fjzb: row.ledger_id, id: row.id, fname: row.fname }
 }
@@ -66,11 +124,11 @@ export function entriesRepo(db: Db, now: () => number) {
     return db.selectFrom('entries').where('account_id', '=', accountId).where('ledger_id', '=', ledgerId)
   }
 
-  function filtered(q: EntryQuery) {
+  function filtered(q: EntryQuery, keyword: RawBuilder<boolean> | null) {
     let query = scoped(q.accountId, q.ledgerId)
     if (q.sdate) query = query.where('f1', '>=', q.sdate)
     if (q.edate) query = query.where('f1', '<=', q.edate)
-    if (q.keyword) query = query.where(likeMatch(db, 'search_text', likePattern(q.keyword)))
+    if (keyword) query = query.where(keyword)
     return query
   }
 
@@ -132,26 +190,29 @@ export function entriesRepo(db: Db, now: () => number) {
 
     /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
     async page(q: EntryQuery): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
+      const keyword = q.keyword ? await keywordCondition(db, q) : null
       // The page's ids first, so the rows skipped by a deep page are walked in the index only.
-      const pageIds = filtered(q)
+      const pageIds = filtered(q, keyword)
         .select('id')
         .orderBy('f1', 'desc')
         .orderBy('id', 'desc')
         .limit(q.perPage)
         .offset((q.page - 1) * q.perPage)
-      const rows = await db
+      const pageRows = db
         .selectFrom('entries')
         .select(['id', 'ledger_id', 'fields', 'fname'])
         .where('id', 'in', pageIds)
         .orderBy('f1', 'desc')
         .orderBy('id', 'desc')
-        .execute()
       // As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
       const sum = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')
-      const total = q.keyword
-        ? await filtered(q).select(sum).executeTakeFirstOrThrow()
-        : await dayTotals(q).select(sum).executeTakeFirstOrThrow()
-      return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
+      if (!keyword) {
+        const [rows, total] = await Promise.all([pageRows.execute(), dayTotals(q).select(sum).executeTakeFirstOrThrow()])
+        return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
+      }
+      // A keyword may read many entries: off the main connection, the page and the total side by side.
+      const [rows, totals] = await Promise.all([readRows(db, pageRows), readRows(db, filtered(q, keyword).select(sum))])
+      return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
     },
 
     /** Deletes the listed entries of the ledger; returns how many there were. */

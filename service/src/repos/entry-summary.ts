@@ -3,7 +3,9 @@ import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { formatMinor } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
-import { jsonText, likeMatch } from '../db/engine'
+import { engineOf, jsonText } from '../db/engine'
+import { readRows } from '../db/read-pool'
+import { keywordCondition } from './entries'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -21,11 +23,6 @@ export interface SummaryQuery {
 
 /** One summary row: the grouping values under their keys, and the three totals as decimal text. */
 export type SummaryRow = Record<string, string>
-
-// Same matching as the entry search: `%` and `_` in a keyword are literal characters.
-function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
 
 const TOTALLED = new Set<string>(TOTALLED_KEYS)
 
@@ -69,31 +66,39 @@ export function pairKeysOf(settings: string): KeyPair[] {
   return [...pairs.values()].sort((x, y) => fieldNumber(x[0]) - fieldNumber(y[0]) || fieldNumber(x[1]) - fieldNumber(y[1]))
 }
 
-const pairList = (pairs: KeyPair[]) => sql`(values ${sql.join(pairs.map(([a, b]) => sql`(${a}, ${b})`))})`
-
-/** Recomputes a ledger's kept pair totals from its entries, for all its pairs or the ones given. */
-export async function rebuildPairTotals(db: Kysely<Database>, ledgerId: number, only?: KeyPair[]): Promise<void> {
-  if (only?.length === 0) return
-  const ofPairs = (a: string, b: string) => (only ? sql`and (${sql.ref(a)}, ${sql.ref(b)}) in ${pairList(only)}` : sql``)
-  await sql`delete from entry_pair_totals where ledger_id = ${ledgerId} ${ofPairs('key_a', 'key_b')}`.execute(db)
+/**
+ * Recomputes kept pair totals of a ledger from its entries: of every listed pair or of one, for
+ * every month or the months `from`..`to` (YYYY-MM).
+ */
+export async function rebuildPairTotals(
+  db: Kysely<Database>,
+  ledgerId: number,
+  only: { pair?: KeyPair; from?: string; to?: string } = {},
+): Promise<void> {
+  const pairCond = (a: string, b: string) => (only.pair ? sql`and ${sql.ref(a)} = ${only.pair[0]} and ${sql.ref(b)} = ${only.pair[1]}` : sql``)
+  const monthCond = only.from && only.to ? sql`and month between ${only.from} and ${only.to}` : sql``
+  // 'YYYY-MM' sorts before every day of its month, 'YYYY-MM-99' after them.
+  const dayCond = only.from && only.to ? sql`and e.f1 between ${only.from} and ${only.to + '-99'}` : sql``
+  await sql`delete from entry_pair_totals where ledger_id = ${ledgerId} ${pairCond('key_a', 'key_b')} ${monthCond}`.execute(db)
   await sql`
-    insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, f1, value_a, value_b, income_cents, expense_cents, entry_count)
-      select e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1,
+    insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, month, value_a, value_b, income_cents, expense_cents, entry_count)
+      select e.account_id, e.ledger_id, p.key_a, p.key_b, substr(e.f1, 1, 7),
         coalesce(${jsonText(db, sql`e.fields`, sql`p.key_a`)}, ''),
         coalesce(${jsonText(db, sql`e.fields`, sql`p.key_b`)}, ''),
         sum(case when e.f27 = '收入' then e.amount_cents else 0 end),
         sum(case when e.f27 = '支出' then e.amount_cents else 0 end),
         count(*)
       from summary_pairs p join entries e on e.ledger_id = p.ledger_id
-      where p.ledger_id = ${ledgerId} ${ofPairs('p.key_a', 'p.key_b')}
-      group by e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1, 6, 7
+      where p.ledger_id = ${ledgerId} ${pairCond('p.key_a', 'p.key_b')} ${dayCond}
+      group by e.account_id, e.ledger_id, p.key_a, p.key_b, 5, 6, 7
   `.execute(db)
 }
 
 /**
  * Brings a ledger's kept pairs in line with its bookkeeping settings (JSON text; "{}" keeps none).
- * Pairs that went lose their totals, new ones are built from the entries; an unchanged set costs
- * one read. Run it in the transaction that writes the settings, so totals never lag behind them.
+ * Pairs that went lose their totals at once; new ones are listed as not ready, and the background
+ * job builds their totals from the entries in steps, outside the request (summaries scan until
+ * then). Run it in the transaction that writes the settings.
  */
 export async function syncSummaryPairs(db: Kysely<Database>, ledgerId: number, settings: string): Promise<void> {
   const wanted = pairKeysOf(settings)
@@ -103,12 +108,60 @@ export async function syncSummaryPairs(db: Kysely<Database>, ledgerId: number, s
   const gone = kept.filter((p) => !wantedIds.has(`${p.key_a},${p.key_b}`))
   const added = wanted.filter((p) => !keptIds.has(p.join(',')))
   for (const p of gone) {
-    await db.deleteFrom('entry_pair_totals').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
+    // The pair's row first: a build step holding it finishes before its totals go.
     await db.deleteFrom('summary_pairs').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
+    await db.deleteFrom('entry_pair_totals').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
   }
   if (added.length === 0) return
-  await db.insertInto('summary_pairs').values(added.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b }))).execute()
-  await rebuildPairTotals(db, ledgerId, added)
+  // A ledger without entries (a new one) has nothing to build.
+  const any = await db.selectFrom('entry_day_totals').select('ledger_id').where('ledger_id', '=', ledgerId).limit(1).executeTakeFirst()
+  const ready = any ? 0 : 1
+  await db.insertInto('summary_pairs').values(added.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b, ready }))).execute()
+}
+
+/** Whole months (YYYY-MM, inclusive) read from kept totals, and the date ranges read from the entries. */
+export interface MonthPlan {
+  months: { from: string | null; to: string | null } | null
+  edges: [string, string][]
+}
+
+const monthOf = (date: string) => date.slice(0, 7)
+
+function lastDay(month: string): string {
+  const [y, m] = month.split('-').map(Number)
+  return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`
+}
+
+function addMonth(month: string, n: number): string {
+  const [y, m] = month.split('-').map(Number)
+  const d = new Date(Date.UTC(y, m - 1 + n, 1))
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+}
+
+/** Splits a range of real dates (empty: unbounded) into whole months and the partial months at its edges. */
+export function monthPlan(sdate: string, edate: string): MonthPlan {
+  if (sdate && edate && sdate > edate) return { months: null, edges: [] }
+  const edges: [string, string][] = []
+  let from: string | null = null
+  let to: string | null = null
+  if (sdate) {
+    from = monthOf(sdate)
+    if (sdate !== `${from}-01`) {
+      const end = lastDay(from)
+      edges.push([sdate, edate && edate < end ? edate : end])
+      from = addMonth(from, 1)
+    }
+  }
+  if (edate) {
+    to = monthOf(edate)
+    if (edate !== lastDay(to)) {
+      const start = `${to}-01`
+      // A range inside one month is already the head edge.
+      if (!(sdate && monthOf(sdate) === to && sdate !== `${to}-01`)) edges.push([sdate && sdate > start ? sdate : start, edate])
+      to = addMonth(to, -1)
+    }
+  }
+  return { months: from && to && from > to ? null : { from, to }, edges }
 }
 
 function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRow[] {
@@ -131,93 +184,94 @@ function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRo
   return out
 }
 
+const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
+const ZC = sql`case when f27 = '支出' then amount_cents else 0 end`
+
 /** Income, expense and balance of a ledger's entries, grouped by field values. */
 export function entrySummaryRepo(db: Db) {
-  function inRange(q: SummaryQuery, extra: RawBuilder<unknown>[]) {
-    const conditions = [sql`account_id = ${q.accountId}`, sql`ledger_id = ${q.ledgerId}`, ...extra]
+  const postgres = engineOf(db) === 'postgres'
+  // Text sorts by code point on both engines, whatever the server's collation.
+  const sortable = (e: RawBuilder<unknown>) => (postgres ? sql`${e} collate "C"` : e)
+
+  const scoped = (q: SummaryQuery) => [sql`account_id = ${q.accountId}`, sql`ledger_id = ${q.ledgerId}`]
+
+  function inRange(q: SummaryQuery) {
+    const conditions = scoped(q)
     if (q.sdate) conditions.push(sql`f1 >= ${q.sdate}`)
     if (q.edate) conditions.push(sql`f1 <= ${q.edate}`)
-    return sql.join(conditions, sql` and `)
+    return conditions
   }
 
-  /** One free-text field without keyword: from the totals the triggers keep, one row per day and value. */
-  async function fromFieldTotals(q: SummaryQuery): Promise<SummaryRow[]> {
-    const { rows } = await sql<Record<string, unknown>>`
-      select value as g0,
-        cast(sum(income_cents) as text) as sr,
-        cast(sum(expense_cents) as text) as zc,
-        sum(entry_count) as n
-      from entry_field_totals
-      where ${inRange(q, [sql`field_key = ${q.groupKeys[0]}`])}
-      group by value
-      having sum(entry_count) > 0
-      order by value
-    `.execute(db)
-    return toRows(q.groupKeys, rows)
+  const groupValues = (keys: string[]) => keys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
+
+  /**
+   * Kept month totals (`table` with its value columns `values`, aliased g0, g1, under
+   * `conditions`) for the whole months of the range, and the entries themselves for its edges,
+   * added up per group.
+   */
+  async function monthsAndEdges(q: SummaryQuery, table: string, values: string[], conditions: RawBuilder<unknown>[]): Promise<SummaryRow[]> {
+    const plan = monthPlan(q.sdate, q.edate)
+    const parts: RawBuilder<unknown>[] = []
+    const g = q.groupKeys.map((_, i) => sql.ref(`g${i}`))
+    if (plan.months) {
+      const where = [...scoped(q), ...conditions]
+      if (plan.months.from) where.push(sql`month >= ${plan.months.from}`)
+      if (plan.months.to) where.push(sql`month <= ${plan.months.to}`)
+      parts.push(sql`select ${sql.join([
+        ...values.map((v, i) => sql`${sql.ref(v)} as ${g[i]}`),
+        sql`income_cents as sr, expense_cents as zc, entry_count as n`,
+      ])} from ${sql.table(table)} where ${sql.join(where, sql` and `)}`)
+    }
+    if (plan.edges.length > 0) {
+      const days = sql.join(plan.edges.map(([a, b]) => sql`f1 between ${a} and ${b}`), sql` or `)
+      parts.push(sql`select ${sql.join([...groupValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
+        from entries where ${sql.join([...scoped(q), sql`(${days})`], sql` and `)}`)
+    }
+    if (parts.length === 0) return []
+    const grouped = g.length > 0
+    const positions = sql.join(g.map((_, i) => sql.raw(String(i + 1))))
+    const query = sql<Record<string, unknown>>`
+      select ${sql.join([
+        ...g.map((ref, i) => sql`${sortable(ref)} as ${sql.ref(`g${i}`)}`),
+        sql`cast(coalesce(sum(sr), 0) as text) as sr, cast(coalesce(sum(zc), 0) as text) as zc, coalesce(sum(n), 0) as n`,
+      ])}
+      from (${sql.join(parts, sql` union all `)}) t
+      ${grouped ? sql`group by ${positions} having sum(n) > 0 order by ${positions}` : sql``}`
+    return toRows(q.groupKeys, await readRows(db, query.compile(db)))
   }
 
-  // Every entry counts once under each totalled field, so one field's totals over all its values
-  // are the totals of the range; the day totals cannot serve here, they do not split by kind.
-  async function rangeFromFieldTotals(q: SummaryQuery): Promise<SummaryRow[]> {
-    const { rows } = await sql<Record<string, unknown>>`
-      select cast(coalesce(sum(income_cents), 0) as text) as sr,
-        cast(coalesce(sum(expense_cents), 0) as text) as zc,
-        coalesce(sum(entry_count), 0) as n
-      from entry_field_totals
-      where ${inRange(q, [sql`field_key = ${TOTALLED_KEYS[0]}`])}
-    `.execute(db)
-    return toRows([], rows)
-  }
-
-  /** Two totalled fields without keyword, when the ledger keeps that pair; null when it does not. */
-  async function fromPairTotals(q: SummaryQuery): Promise<SummaryRow[] | null> {
-    const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
-    // Asked as key_b,key_a: the values come out, and sort, in the order asked.
-    const [g0, g1] = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
-    // One transaction, so a settings save cannot drop the pair between the check and the sum.
-    return db.transaction().execute(async (trx) => {
-      const kept = await trx
-        .selectFrom('summary_pairs')
-        .select('ledger_id')
-        .where('ledger_id', '=', q.ledgerId)
-        .where('key_a', '=', keyA)
-        .where('key_b', '=', keyB)
-        .executeTakeFirst()
-      if (!kept) return null
-      const { rows } = await sql<Record<string, unknown>>`
-        select ${sql.ref(g0)} as g0, ${sql.ref(g1)} as g1,
-          cast(sum(income_cents) as text) as sr,
-          cast(sum(expense_cents) as text) as zc,
-          sum(entry_count) as n
-        from entry_pair_totals
-        where ${inRange(q, [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`])}
-        group by 1, 2
-        having sum(entry_count) > 0
-        order by 1, 2
-      `.execute(trx)
-      return toRows(q.groupKeys, rows)
-    })
+  /** Whether the ledger's totals of this pair are built. */
+  async function pairReady(q: SummaryQuery, keyA: string, keyB: string): Promise<boolean> {
+    const row = await db
+      .selectFrom('summary_pairs')
+      .select('ready')
+      .where('ledger_id', '=', q.ledgerId)
+      .where('key_a', '=', keyA)
+      .where('key_b', '=', keyB)
+      .executeTakeFirst()
+    return row?.ready === 1
   }
 
   async function scan(q: SummaryQuery): Promise<SummaryRow[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
     // field and an empty one fall in the same group, as in the kept totals.
-    const groups = q.groupKeys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
+    const groups = q.groupKeys.map((key, i) => sql`${sortable(sql`coalesce(${jsonText(db, 'fields', key)}, '')`)} as ${sql.ref(`g${i}`)}`)
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
-    const keyword = q.keyword ? [likeMatch(db, 'search_text', likePattern(q.keyword))] : []
+    const conditions: RawBuilder<unknown>[] = inRange(q)
+    if (q.keyword) conditions.push(await keywordCondition(db, q))
     // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
-    const { rows } = await sql<Record<string, unknown>>`
+    const query = sql<Record<string, unknown>>`
       select ${sql.join([
         ...groups,
-        sql`cast(coalesce(sum(case when f27 = '收入' then amount_cents else 0 end), 0) as text) as sr`,
-        sql`cast(coalesce(sum(case when f27 = '支出' then amount_cents else 0 end), 0) as text) as zc`,
+        sql`cast(coalesce(sum(${SR}), 0) as text) as sr`,
+        sql`cast(coalesce(sum(${ZC}), 0) as text) as zc`,
         sql`count(*) as n`,
       ])}
       from entries
-      where ${inRange(q, keyword)}
+      where ${sql.join(conditions, sql` and `)}
       ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
-    `.execute(db)
-    return toRows(q.groupKeys, rows)
+    `
+    return toRows(q.groupKeys, await readRows(db, query.compile(db)))
   }
 
   return {
@@ -225,11 +279,17 @@ export function entrySummaryRepo(db: Db) {
     async summarize(q: SummaryQuery, options: { useTotals?: boolean } = {}): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
       if (options.useTotals !== false && !q.keyword && q.groupKeys.every((key) => TOTALLED.has(key))) {
-        if (q.groupKeys.length === 0) return rangeFromFieldTotals(q)
-        if (q.groupKeys.length === 1) return fromFieldTotals(q)
+        // Every entry counts once under each totalled field, so one field's totals over all its
+        // values are the totals of the range; the day totals cannot serve, they do not split by kind.
+        if (q.groupKeys.length === 0) return monthsAndEdges(q, 'entry_field_totals', [], [sql`field_key = ${TOTALLED_KEYS[0]}`])
+        if (q.groupKeys.length === 1) return monthsAndEdges(q, 'entry_field_totals', ['value'], [sql`field_key = ${q.groupKeys[0]}`])
         if (q.groupKeys.length === 2) {
-          const rows = await fromPairTotals(q)
-          if (rows) return rows
+          const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
+          if (await pairReady(q, keyA, keyB)) {
+            // Asked as key_b,key_a: the values come out, and sort, in the order asked.
+            const values = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
+            return monthsAndEdges(q, 'entry_pair_totals', values, [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`])
+          }
         }
       }
       return scan(q)

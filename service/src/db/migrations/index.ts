@@ -4,6 +4,8 @@ import * as m003 from './003_entry_search'
 import * as m004 from './004_feedback_title'
 import * as m005 from './005_entry_field_totals'
 import * as m006 from './006_entry_pair_totals'
+import * as m009 from './009_entry_text_index'
+import * as m010 from './010_month_totals'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -12,6 +14,8 @@ const migrations: Record<string, Migration> = {
   '004_feedback_title': m004,
   '005_entry_field_totals': m005,
   '006_entry_pair_totals': m006,
+  '009_entry_text_index': m009,
+  '010_month_totals': m010,
 }
 
 export const migrationProvider: MigrationProvider = {
