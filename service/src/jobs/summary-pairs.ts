@@ -11,8 +11,8 @@ const CLAIM_MS = 60_000
 const IDLE_MS = 1000
 
 export interface PairJob {
-  /** Builds until no pair waits; resolves when done (tests, and the bench). */
-  drain(): Promise<void>
+  /** Builds until no pair waits, or at most `steps` steps; resolves when done (tests, and the bench). */
+  drain(steps?: number): Promise<void>
   /** No more looking for work by itself; `drain` still builds. */
   pause(): void
   /** Stops for good; a step under way finishes. */
@@ -24,7 +24,8 @@ export interface PairJob {
  * outside any request. A pair is claimed in the database, so of several processes only one
  * builds it; the entries' triggers keep the months already built exact meanwhile.
  */
-export function startPairJob(db: Db, now: () => number, options: { autostart?: boolean } = {}): PairJob {
+export function startPairJob(db: Db, now: () => number, options: { autostart?: boolean; stepEntries?: number } = {}): PairJob {
+  const stepEntries = options.stepEntries ?? STEP_ENTRIES
   const me = randomBytes(8).toString('hex')
   const postgres = engineOf(db) === 'postgres'
   let stopped = false
@@ -84,7 +85,7 @@ export function startPairJob(db: Db, now: () => number, options: { autostart?: b
         return false
       }
       let last = 0
-      for (let sum = 0; last < months.length && (last === 0 || sum + Number(months[last].n) <= STEP_ENTRIES); last++) sum += Number(months[last].n)
+      for (let sum = 0; last < months.length && (last === 0 || sum + Number(months[last].n) <= stepEntries); last++) sum += Number(months[last].n)
       const from = months[0].month
       const to = months[last - 1].month
       await rebuildPairTotals(trx, pair.ledger_id, { pair: [pair.key_a, pair.key_b], from, to })
@@ -93,19 +94,19 @@ export function startPairJob(db: Db, now: () => number, options: { autostart?: b
     })
   }
 
-  /** Builds what waits; true when it did any work. */
-  async function work(): Promise<boolean> {
+  /** Builds what waits, for at most `budget` steps; true when it did any work. */
+  async function work(budget: number): Promise<boolean> {
     let worked = false
-    for (let pair = await claim(); pair && !stopped; pair = await claim()) {
+    for (let pair = await claim(); pair && !stopped && budget > 0; pair = budget > 0 ? await claim() : null) {
       worked = true
       // Between steps other calls get their turn on the one SQLite connection.
-      while (!stopped && (await step(pair))) await new Promise((resolve) => setImmediate(resolve))
+      while (!stopped && budget-- > 0 && (await step(pair))) await new Promise((resolve) => setImmediate(resolve))
     }
     return worked
   }
 
-  function runOnce(): Promise<boolean> {
-    running ??= work().finally(() => {
+  function runOnce(budget = Infinity): Promise<boolean> {
+    running ??= work(budget).finally(() => {
       running = null
     })
     return running
@@ -124,7 +125,12 @@ export function startPairJob(db: Db, now: () => number, options: { autostart?: b
   if (options.autostart !== false) schedule()
 
   return {
-    async drain() {
+    async drain(steps?: number) {
+      if (steps !== undefined) {
+        await running
+        await runOnce(steps)
+        return
+      }
       while (await runOnce());
     },
     pause() {

@@ -88,8 +88,9 @@ function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
  * rare enough in the range, else a scan of the range (which the range's index bounds anyway).
  * Both give the same rows.
  */
-export async function keywordCondition(db: Kysely<any>, q: KeywordScope): Promise<RawBuilder<boolean>> {
+export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<RawBuilder<boolean>> {
   const tokens = keywordTokens(q.keyword)
+  if (force === 'scan') return keywordScan(db, q.keyword)
   if (engineOf(db) === 'postgres') {
     // The planner weighs the GIN index against the range itself from the tsvector's statistics.
     return sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`
@@ -100,7 +101,7 @@ export async function keywordCondition(db: Kysely<any>, q: KeywordScope): Promis
     rangeCount(db, q),
   ])
   const candidates = vocab.rows.length < distinct.length ? 0 : Math.min(...vocab.rows.map((r) => r.doc))
-  if (candidates > range * INDEX_SHARE) return keywordScan(db, q.keyword)
+  if (!force && candidates > range * INDEX_SHARE) return keywordScan(db, q.keyword)
   const phrase = '"' + tokens.join(' ') + '"'
   return sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`
 }
