@@ -3,6 +3,7 @@ export const SERVICE_NAMES = [
   'Musernew.login',
   'Musernew.xreg',
   'Musernew.lost',
+  'Musernew.logout',
   'Musernew.repwd',
   'Musernew.xiaohui',
   'Musernew.getusers',

@@ -16,6 +16,7 @@ import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { orderedFields, searchText } from '../src/repos/entries'
+import { benchPrint } from './print'
 
 const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 200_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 60)
@@ -193,3 +194,4 @@ async function main() {
 }
 
 await main()
+await benchPrint()

@@ -31,6 +31,17 @@ export interface Config {
   sessionIdleMs: number
   sessionMaxMs: number
   scryptLogN: number
+  /** Password hashes computed at once, and waiting beyond those; more are refused as busy. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Per client address: sign-ins per 15 minutes, registrations and recovery requests per hour. */
+  signinPerAddress: number
+  signupPerAddress: number
+  recoveryPerAddress: number
+  /** Reset mails per user name and hour. */
+  resetMailsPerName: number
+  /** Wrong passwords per user name and 15 minutes from all addresses together (5 per address). */
+  wrongPasswordsPerName: number
   logLevel: string
   /** Where log lines go; stdout when absent. Tests pass a buffer to inspect them. */
   logStream?: NodeJS.WritableStream
@@ -40,6 +51,12 @@ export interface Config {
   notices: Notice[]
   /** Support contact shown on the support picture and the help page; none when unset. */
   supportEmail: string | null
+  /** Print images: worker threads, images waiting beyond them, images per account at once, and the size of one image. */
+  printThreads: number
+  printQueue: number
+  printPerAccount: number
+  printMaxLines: number
+  printMaxHeight: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -92,6 +109,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxMs: intSetting(env, 'TAVRIN_SESSION_MAX_DAYS', 90, 1, 3650) * DAY_MS,
     // 2^17 keeps one hash near 100 ms and 128 MiB; tests lower it.
     scryptLogN: intSetting(env, 'TAVRIN_SCRYPT_LOG_N', 17, 1, 20),
+    hashConcurrency: intSetting(env, 'TAVRIN_HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: intSetting(env, 'TAVRIN_HASH_QUEUE', 20, 0, 10_000),
+    signinPerAddress: intSetting(env, 'TAVRIN_SIGNIN_PER_ADDRESS', 100, 1, 1_000_000),
+    signupPerAddress: intSetting(env, 'TAVRIN_SIGNUP_PER_ADDRESS', 10, 1, 1_000_000),
+    recoveryPerAddress: intSetting(env, 'TAVRIN_RECOVERY_PER_ADDRESS', 10, 1, 1_000_000),
+    resetMailsPerName: intSetting(env, 'TAVRIN_RESET_MAILS_PER_NAME', 5, 1, 1000),
+    wrongPasswordsPerName: intSetting(env, 'TAVRIN_WRONG_PASSWORDS_PER_NAME', 50, 5, 1_000_000),
     logLevel: textSetting(env, 'TAVRIN_LOG_LEVEL') ?? 'info',
     now: Date.now,
     packageOffer: {
@@ -103,5 +127,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     notices: DEFAULT_NOTICES,
     supportEmail: textSetting(env, 'TAVRIN_SUPPORT_EMAIL'),
+    printThreads: intSetting(env, 'TAVRIN_PRINT_THREADS', 2, 1, 64),
+    printQueue: intSetting(env, 'TAVRIN_PRINT_QUEUE', 8, 0, 10_000),
+    printPerAccount: intSetting(env, 'TAVRIN_PRINT_PER_ACCOUNT', 2, 1, 1000),
+    // A 300-line document is about 14,000 pixels tall on 80 mm paper; the limits leave room for long lines.
+    printMaxLines: intSetting(env, 'TAVRIN_PRINT_MAX_LINES', 1000, 1, 100_000),
+    printMaxHeight: intSetting(env, 'TAVRIN_PRINT_MAX_HEIGHT', 32_000, 1000, 100_000),
   }
 }

@@ -94,7 +94,7 @@ describe('account deletion', () => {
     const userIds = (await t.app.db.selectFrom('users').select('id').where('account_id', '=', account).execute()).map((r) => r.id)
     const names = ['owner01', 'clerk001']
     const before = await rowsOfAccount(t, account, userIds, [fjzb], names)
-    expect(Object.keys(before)).toEqual(expect.arrayContaining(['accounts.id', 'users.account_id', 'sessions.user_id', 'ledgers.account_id', 'entries.account_id', 'options.account_id', 'feedback.account_id', 'login_failures.suser']))
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['accounts.id', 'users.account_id', 'sessions.user_id', 'ledgers.account_id', 'entries.account_id', 'options.account_id', 'feedback.account_id', 'throttles.suser']))
 
     const res = await signedCall(t.app, 'Musernew.xiaohui', { pwd: PASSWORD, sname: 'owner01' }, admin.token)
     expect(res.data).toEqual({ code: 200, msg: '账号销毁成功' })

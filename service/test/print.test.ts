@@ -63,6 +63,7 @@ describe('POST /print', () => {
     const ximg = String(reply.data?.ximg)
     expect(ximg.startsWith('data:image/png;base64,')).toBe(true)
     const png = Buffer.from(ximg.slice('data:image/png;base64,'.length), 'base64')
+    expect(png[25]).toBe(0) // greyscale: a quarter of the bytes to compress
     const got = await pixels(png)
     expect(got.width).toBe(384)
     expect(got.height).toBeGreaterThan(300)
@@ -114,8 +115,10 @@ describe('POST /print', () => {
 describe('the renderer', () => {
   const income = findPrintTemplate('jzb-income')!
 
-  it('draws the same image for the same input', async () => {
+  it('draws the same image for the same input, whatever faces earlier prints loaded', async () => {
     const a = await renderPrint(income, { main: RECEIPT.main[0] })
+    // Characters of other subsets (rare Chinese, Latin with accents, Cyrillic, full-width forms) load more faces.
+    await renderPrint(income, { main: { 备注: '鑫淼犇龘 Ĉeĥa Привет ＡＢＣ１２３ 0123' } })
     const b = await renderPrint(income, { main: RECEIPT.main[0] })
     expect(a.equals(b)).toBe(true)
   })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { digest } from '../../protocol/sign'
+import { hasherFor } from '../src/lib/passwords'
 import { PASSWORD, formBody, makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 const NEW_PASSWORD = 'brand-new-7'
@@ -110,6 +111,44 @@ describe('password reset by mail', () => {
     expect(res.body).toContain(msg)
     expect((await login(t, PASSWORD)).data?.code).toBe(200)
     expect((await t.app.inject({ url: `/reset?token=${resetToken}` })).statusCode).toBe(200)
+  })
+
+  it('lifts the sign-in lock of the name, so the owner signs in at once with the new password', async () => {
+    const t = await makeTestApp()
+    await registerAndLogin(t.app, 'alice01')
+    for (let i = 0; i < 5; i++) await login(t, 'wrong-pw')
+    expect((await login(t, PASSWORD)).data?.msg).toBe('密码错误次数过多，请15分钟后再试')
+    const resetToken = await requestReset(t)
+    await postReset(t, { token: resetToken, pwd: NEW_PASSWORD, pwd2: NEW_PASSWORD })
+    expect((await login(t, NEW_PASSWORD)).data?.code).toBe(200)
+  })
+
+  it('keeps the link usable when hashing is too busy to set the password', async () => {
+    const t = await makeTestApp({ hashConcurrency: 1, hashQueue: 0 })
+    await registerAndLogin(t.app, 'alice01')
+    const resetToken = await requestReset(t)
+    let release!: () => void
+    const held = hasherFor(t.config).limiter.run(() => new Promise<void>((resolve) => (release = resolve)))
+    const busy = await postReset(t, { token: resetToken, pwd: NEW_PASSWORD, pwd2: NEW_PASSWORD })
+    expect([busy.statusCode, busy.body.includes('服务器繁忙，请稍后再试')]).toEqual([503, true])
+    release()
+    await held
+    expect((await postReset(t, { token: resetToken, pwd: NEW_PASSWORD, pwd2: NEW_PASSWORD })).statusCode).toBe(200)
+    expect((await login(t, NEW_PASSWORD)).data?.code).toBe(200)
+  })
+
+  it('sends a limited number of mails per name, counting only the requests that send one', async () => {
+    const t = await makeTestApp({ resetMailsPerName: 2 })
+    await registerAndLogin(t.app, 'alice01')
+    for (let i = 0; i < 3; i++) await signedCall(t.app, 'Musernew.lost', { u: 'alice01', e: 'bob@example.com', c: i })
+    await requestReset(t)
+    await requestReset(t)
+    const refused = await signedCall(t.app, 'Musernew.lost', { u: 'alice01', e: 'alice01@example.com', c: 9 })
+    expect(refused.data).toEqual({ code: 429, msg: '重置邮件已发送多次，请查收邮件或60分钟后再试' })
+    expect(outbox(t)).toHaveLength(2)
+    t.advance(60 * 60_000)
+    await requestReset(t)
+    expect(outbox(t)).toHaveLength(3)
   })
 
   it.each([

@@ -18,7 +18,7 @@ const pools = new WeakMap<Kysely<any>, ReadPool>()
  * one connection of the main thread such a read would hold up every other call.
  */
 export function startReadPool(db: Kysely<any>, file: string, size = Math.max(2, Math.min(4, os.availableParallelism() - 1))): ReadPool {
-  const pool = new Tinypool({ ...workerFile(import.meta.url, 'read'), minThreads: 0, maxThreads: size, idleTimeout: 30_000 })
+  const pool = new Tinypool({ filename: workerFile(import.meta.url, 'read.worker'), minThreads: 0, maxThreads: size, idleTimeout: 30_000 })
   const readPool: ReadPool = {
     async rows<R>(query: CompiledQuery<R>): Promise<R[]> {
       const task: ReadTask = { file, sql: query.sql, parameters: query.parameters }

@@ -31,16 +31,18 @@ export interface SessionsTable {
   expires_at: number
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>
-  /** The user name as it was tried; unknown names are counted too. */
+/** A counter of a limited thing within a window; `scope` says what `suser` and `address` hold. */
+export interface ThrottlesTable {
+  scope: string
+  /** A user name as it was tried, or '' for limits of an address alone. */
   suser: string
-  failed_at: number
-}
-
-export interface LoginLocksTable {
-  suser: string
-  locked_until: number
+  /** A client address, or '' for limits of a name alone. */
+  address: string
+  /** The end of the current window, or of the lock once the limit is reached. */
+  window_end: number
+  hits: number
+  /** Attempts counted in `hits` whose password check has not answered yet. */
+  pending: Generated<number>
 }
 
 export interface PasswordResetsTable {
@@ -165,8 +167,7 @@ export interface Database {
   accounts: AccountsTable
   users: UsersTable
   sessions: SessionsTable
-  login_failures: LoginFailuresTable
-  login_locks: LoginLocksTable
+  throttles: ThrottlesTable
   password_resets: PasswordResetsTable
   ledgers: LedgersTable
   entries: EntriesTable

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { digest } from '../../../protocol/sign'
+import type { Config } from '../config'
 
 const KEY_LENGTH = 32
 const BLOCK_SIZE = 8
@@ -43,4 +44,84 @@ export async function verifyPassword(pwdDigest: string, stored: string): Promise
   if (expected.length < 16 || expected.length > 64) return false
   const key = await scryptAsync(pwdDigest, salt, expected.length, { N: 2 ** logN, r, p, maxmem: maxMemFor(2 ** logN, r) })
   return timingSafeEqual(key, expected)
+}
+
+export const MSG_BUSY = '服务器繁忙，请稍后再试'
+
+/** Hashing is at capacity: the caller is refused at once rather than queued without end. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super(MSG_BUSY)
+  }
+}
+
+/** At most `concurrency` jobs at once and `queue` waiting; beyond that a job is refused at once. */
+export function createLimiter(concurrency: number, queue: number) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return {
+    async run<T>(job: () => Promise<T>): Promise<T> {
+      if (running < concurrency) running++
+      else if (waiting.length < queue) await new Promise<void>((resolve) => waiting.push(resolve))
+      else throw new HashingBusyError()
+      try {
+        return await job()
+      } finally {
+        // The slot passes straight to the next in line, so `running` never overshoots.
+        const next = waiting.shift()
+        if (next) next()
+        else running--
+      }
+    },
+    get running() {
+      return running
+    },
+    get waiting() {
+      return waiting.length
+    },
+  }
+}
+
+export type Limiter = ReturnType<typeof createLimiter>
+
+type HasherSettings = Pick<Config, 'scryptLogN' | 'hashConcurrency' | 'hashQueue'>
+
+/**
+ * Every password hash and check of one service, bounded together: scrypt is costly in time and
+ * memory (128 MiB each at the default cost), so an unbounded burst would stall or exhaust the process.
+ */
+export function createPasswordHasher(settings: HasherSettings) {
+  const limiter = createLimiter(settings.hashConcurrency, settings.hashQueue)
+  let dummy: Promise<string> | null = null
+  return {
+    limiter,
+    hash(pwdDigest: string): Promise<string> {
+      return limiter.run(() => hashPassword(pwdDigest, settings.scryptLogN))
+    },
+    verify(pwdDigest: string, stored: string): Promise<boolean> {
+      return limiter.run(() => verifyPassword(pwdDigest, stored))
+    },
+    /** A hash of nothing anyone knows, at the configured cost, made once: unknown names are checked against it. */
+    dummyHash(): Promise<string> {
+      dummy ??= hashPassword(randomBytes(32).toString('hex'), settings.scryptLogN)
+      dummy.catch(() => {
+        dummy = null
+      })
+      return dummy
+    },
+  }
+}
+
+export type PasswordHasher = ReturnType<typeof createPasswordHasher>
+
+const hashers = new WeakMap<object, PasswordHasher>()
+
+/** The hasher of one service instance (one per config object), made on first use. */
+export function hasherFor(config: HasherSettings): PasswordHasher {
+  let hasher = hashers.get(config)
+  if (!hasher) {
+    hasher = createPasswordHasher(config)
+    hashers.set(config, hasher)
+  }
+  return hasher
 }

@@ -1,14 +1,34 @@
 import { int, text } from '../lib/fields'
-import { hashPassword, passwordDigest, verifyPassword } from '../lib/passwords'
-import { publicMethod, refuse, sessionMethod, type Caller } from '../lib/rpc'
+import { hasherFor, passwordDigest } from '../lib/passwords'
+import { publicMethod, refuse, sessionMethod, type Caller, type Services } from '../lib/rpc'
 import { sessionReply } from '../lib/session-reply'
-import { isAdministrator } from '../repos/accounts'
+import { isAdministrator, type UserRow } from '../repos/accounts'
+import { minutesOf, type ThrottleKey } from '../repos/throttles'
 
 const NAME_PATTERN = /^[A-Za-z0-9_.@-]+$/
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/
 
 const MSG_BAD_LOGIN = '用户名或密码错误'
+const MSG_NAME_TAKEN = '该用户名已被注册'
 const MSG_LOCKED = '密码错误次数过多，请15分钟后再试'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+/** Per-address limits of the methods that need no session: what each counts, and the refusal. */
+const ADDRESS_LIMITS = {
+  signin: { windowMs: 15 * MINUTE, limit: (s: Services) => s.config.signinPerAddress, msg: '登录太频繁' },
+  signup: { windowMs: HOUR, limit: (s: Services) => s.config.signupPerAddress, msg: '注册太频繁' },
+  recovery: { windowMs: HOUR, limit: (s: Services) => s.config.recoveryPerAddress, msg: '找回密码太频繁' },
+} as const
+
+/** Counts the call against its client address; a refusal when the address has used up its window. */
+async function limitAddress(services: Services, kind: keyof typeof ADDRESS_LIMITS) {
+  const { windowMs, limit, msg } = ADDRESS_LIMITS[kind]
+  const key: ThrottleKey = { scope: `${kind}-address`, suser: '', address: services.ip }
+  const verdict = await services.repos.throttles.hit(key, limit(services), windowMs)
+  return verdict.ok ? null : refuse(`${msg}，请${minutesOf(verdict.retryMs)}分钟后再试`, 429)
+}
 
 // Names and passwords keep the client's own limits, so anything the pages allow is accepted.
 const fields = {
@@ -71,10 +91,15 @@ export function resetLink(publicUrl: string, token: string): string {
 export const Musernew = {
   'Musernew.xreg': publicMethod(
     { u: fields.newName, p: fields.typedPassword, e: fields.email, qd: fields.optional },
-    async ({ fields: f, repos, config }) => {
-      const pwdHash = await hashPassword(passwordDigest(f.p), config.scryptLogN)
+    async (ctx) => {
+      const { fields: f, repos, config } = ctx
+      const limited = await limitAddress(ctx, 'signup')
+      if (limited) return limited
+      // The name is checked before the costly hash; the insert checks it again against a race.
+      if (await repos.accounts.findByName(f.u)) return refuse(MSG_NAME_TAKEN)
+      const pwdHash = await hasherFor(config).hash(passwordDigest(f.p))
       const user = await repos.accounts.createWithAdmin({ suser: f.u, pwdHash, email: f.e.trim() })
-      if (!user) return refuse('该用户名已被注册')
+      if (!user) return refuse(MSG_NAME_TAKEN)
       return { code: 200, msg: '注册成功' }
     },
   ),
@@ -86,27 +111,53 @@ export const Musernew = {
       var: fields.optional,
       qd: fields.optional,
     },
-    async ({ fields: f, repos, config }) => {
-      if (await repos.loginGuard.isLocked(f.u)) return refuse(MSG_LOCKED)
-      const user = await repos.accounts.findByName(f.u)
-      const isRight = user !== null && (await verifyPassword(f.p.toLowerCase(), user.pwdHash))
+    async (ctx) => {
+      const { fields: f, repos, config, ip } = ctx
+      const limited = await limitAddress(ctx, 'signin')
+      if (limited) return limited
+      const attempt = await repos.loginGuard.reserve(f.u, ip)
+      if (!attempt) return refuse(MSG_LOCKED)
+      let user: UserRow | null
+      let isRight: boolean
+      try {
+        const hasher = hasherFor(config)
+        user = await repos.accounts.findByName(f.u)
+        // An unknown name is checked against a stand-in hash, so it takes as long as a known one.
+        const isMatch = await hasher.verify(f.p.toLowerCase(), user?.pwdHash ?? (await hasher.dummyHash()))
+        isRight = user !== null && isMatch
+      } catch (err) {
+        await attempt.cancel()
+        throw err
+      }
       if (!user || !isRight) {
-        const isNowLocked = await repos.loginGuard.recordFailure(f.u)
+        const isNowLocked = await attempt.failed()
         return refuse(isNowLocked ? MSG_LOCKED : MSG_BAD_LOGIN)
       }
-      await repos.loginGuard.clear(f.u)
+      await attempt.succeeded()
       const token = await repos.sessions.create(user.id)
       return { code: 200, msg: '登陆成功', ...sessionReply(user, token, config) }
     },
   ),
 
+  // Ends the caller's own session; the client signs out locally whatever this answers.
+  'Musernew.logout': sessionMethod({}, async ({ caller, repos }) => {
+    await repos.sessions.end(caller.token)
+    return { code: 200, msg: '已退出登录' }
+  }),
+
   'Musernew.lost': publicMethod(
     // The account page accepts addresses of up to 60 characters, so recovery must too.
     { u: fields.loginName, e: text({ label: '密保邮箱', max: 60 }), c: fields.optional },
-    async ({ fields: f, repos, config, mailer, log }) => {
+    async (ctx) => {
+      const { fields: f, repos, config, mailer, log } = ctx
+      const limited = await limitAddress(ctx, 'recovery')
+      if (limited) return limited
       const user = await repos.accounts.findByName(f.u)
       const isMatch = user !== null && user.email !== '' && user.email.toLowerCase() === f.e.trim().toLowerCase()
       if (!user || !isMatch) return refuse('用户名和密保邮箱不匹配')
+      // Only mails that go out count against the name, so strangers cannot use up the owner's.
+      const sent = await repos.throttles.hit({ scope: 'reset-mail', suser: user.suser, address: '' }, config.resetMailsPerName, HOUR)
+      if (!sent.ok) return refuse(`重置邮件已发送多次，请查收邮件或${minutesOf(sent.retryMs)}分钟后再试`, 429)
       const token = await repos.passwordResets.create(user.id)
       try {
         await mailer.send({
@@ -151,7 +202,7 @@ export const Musernew = {
     if (!SUB_USER_NAME.test(f.u)) return refuse('用户名不能有中文，至少6位！')
     const codes = parsePermissionCodes(f.a)
     if (!codes) return refuse('权限选择无效，请刷新后再试')
-    const pwdHash = await hashPassword(passwordDigest(f.p), config.scryptLogN)
+    const pwdHash = await hasherFor(config).hash(passwordDigest(f.p))
     const id = await repos.users.addSubUser(caller.user.accountId, f.u, { sname: f.n, pwdHash, authCodes: codes.join(',') })
     if (id === null) return refuse('该用户名已被使用，请换一个')
     return { code: 200, msg: '保存成功', id }
@@ -164,7 +215,7 @@ export const Musernew = {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
       const codes = parsePermissionCodes(f.a)
       if (!codes) return refuse('权限选择无效，请刷新后再试')
-      const pwdHash = await hashPassword(passwordDigest(f.p), config.scryptLogN)
+      const pwdHash = await hasherFor(config).hash(passwordDigest(f.p))
       const isDone = await repos.users.updateSubUser(caller.user.accountId, f.sid, { sname: f.n, pwdHash, authCodes: codes.join(',') })
       if (!isDone) return refuse(MSG_NO_SUB_USER, 404)
       return { code: 200, msg: 'editok' }
@@ -187,8 +238,9 @@ export const Musernew = {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
       const email = f.semail.trim()
       if (!EMAIL_SHAPE.test(email.toLowerCase())) return refuse(MSG_BAD_EMAIL)
-      if (!(await verifyPassword(passwordDigest(f.pwdold), caller.user.pwdHash))) return refuse('原密码不正确')
-      const pwdHash = await hashPassword(passwordDigest(f.pwdnew), config.scryptLogN)
+      const hasher = hasherFor(config)
+      if (!(await hasher.verify(passwordDigest(f.pwdold), caller.user.pwdHash))) return refuse('原密码不正确')
+      const pwdHash = await hasher.hash(passwordDigest(f.pwdnew))
       // Every session ends, this one too: the page sends the user to sign in with the new password.
       await repos.users.changePassword(caller.user.id, pwdHash, email)
       return { code: 200, msg: '修改成功' }
@@ -197,11 +249,11 @@ export const Musernew = {
 
   'Musernew.xiaohui': sessionMethod(
     { pwd: text({ label: '管理员密码', max: 30 }), sname: text({ label: '用户名', max: 30 }) },
-    async ({ fields: f, caller, repos, log }) => {
+    async ({ fields: f, caller, repos, config, log }) => {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
       const { user } = caller
       if (f.sname !== user.suser) return refuse('用户名和当前登录的账号不一致')
-      if (!(await verifyPassword(passwordDigest(f.pwd), user.pwdHash))) return refuse('管理员密码不正确')
+      if (!(await hasherFor(config).verify(passwordDigest(f.pwd), user.pwdHash))) return refuse('管理员密码不正确')
       await repos.users.deleteAccount(user.accountId)
       log.info({ accountId: user.accountId }, 'account deleted')
       return { code: 200, msg: '账号销毁成功' }

@@ -1,5 +1,6 @@
 import { createCanvas, PngFilter, type SKRSContext2D } from '@napi-rs/canvas'
-import { ensureFonts, FONT_BOLD, FONT_REGULAR } from './fonts'
+import { fontFor, type FontWeight } from './fonts'
+import { encodeGreyPng } from './png'
 import { PAPER_DOTS, type PrintColumn, type PrintTemplate } from './template'
 
 /** What the renderer prints: the head object and, for records with lines, one object per line. */
@@ -9,13 +10,23 @@ export interface PrintData {
 }
 
 /** Thrown when a record would not fit on any sane strip of paper. */
-export class PrintTooLargeError extends Error {}
+export class PrintTooLargeError extends Error {
+  constructor(readonly maxHeight: number) {
+    super(`print taller than ${maxHeight} px`)
+  }
+}
 
 /** Taller images would take seconds to draw and megabytes to send; nobody prints a receipt this long. */
 export const MAX_HEIGHT = 32000
 
+/** A size and weight; the faces come from the text drawn in it. */
+interface Font {
+  size: number
+  weight: FontWeight
+}
+
 type Op =
-  | { kind: 'text'; text: string; x: number; y: number; font: string; align: 'left' | 'right' | 'center' }
+  | { kind: 'text'; text: string; x: number; y: number; font: Font; align: 'left' | 'right' | 'center' }
   | { kind: 'rule'; y: number; x0: number; x1: number; dashed: boolean }
 
 interface Metrics {
@@ -105,24 +116,31 @@ function tableColumns(template: PrintTemplate, lines: Record<string, unknown>[])
 }
 
 /** Draws one record on its template and returns the PNG bytes; the same input gives the same image. */
-export async function renderPrint(template: PrintTemplate, data: PrintData): Promise<Buffer> {
-  ensureFonts()
+export async function renderPrint(template: PrintTemplate, data: PrintData, maxHeight = MAX_HEIGHT): Promise<Buffer> {
+  return Buffer.from(drawPrint(template, data, maxHeight))
+}
+
+/**
+ * The PNG of one record, drawn synchronously (print workers run one at a time). Throws
+ * PrintTooLargeError as soon as the layout grows past `maxHeight`, before any pixel is drawn.
+ */
+export function drawPrint(template: PrintTemplate, data: PrintData, maxHeight = MAX_HEIGHT): ArrayBuffer {
   const width = PAPER_DOTS[template.paper]
   const m = metricsFor(width)
-  const regular = `${m.size}px ${FONT_REGULAR}`
-  const bold = `${m.size}px ${FONT_BOLD}`
-  const titleFont = `${Math.round(m.size * 1.35)}px ${FONT_BOLD}`
+  const regular: Font = { size: m.size, weight: 400 }
+  const bold: Font = { size: m.size, weight: 700 }
+  const titleFont: Font = { size: Math.round(m.size * 1.35), weight: 700 }
   const left = m.margin
   const right = width - m.margin
   const inner = right - left
 
   const measurer = createCanvas(1, 1).getContext('2d')
   const cache = new Map<string, number>()
-  const measure = (font: string) => (s: string) => {
-    const key = font + '\u0000' + s
+  const measure = (font: Font) => (s: string) => {
+    const key = `${font.size}|${font.weight}|${s}`
     let w = cache.get(key)
     if (w === undefined) {
-      measurer.font = font
+      measurer.font = fontFor(font.size, font.weight, s)
       w = measurer.measureText(s).width
       cache.set(key, w)
     }
@@ -133,7 +151,7 @@ export async function renderPrint(template: PrintTemplate, data: PrintData): Pro
   let y = m.margin
   const grow = (dy: number) => {
     y += dy
-    if (y > MAX_HEIGHT) throw new PrintTooLargeError('print too tall')
+    if (y > maxHeight) throw new PrintTooLargeError(maxHeight)
   }
   const rule = (dashed: boolean, gap = 0.35) => {
     grow(m.line * gap)
@@ -179,7 +197,7 @@ export async function renderPrint(template: PrintTemplate, data: PrintData): Pro
         x += w
         return cell
       })
-      const row = (values: string[], font: string) => {
+      const row = (values: string[], font: Font) => {
         const wrapped = values.map((v, i) => wrapText(v, Math.max(1, cells[i].w - pad * 2), measure(font)))
         const height = Math.max(...wrapped.map((w) => w.length))
         for (let r = 0; r < height; r++) {
@@ -227,8 +245,10 @@ export async function renderPrint(template: PrintTemplate, data: PrintData): Pro
   ctx.strokeStyle = '#000000'
   ctx.lineWidth = 1
   for (const op of ops) draw(ctx, op)
-  // Black text on white compresses better unfiltered, and encodes in half the time.
-  return canvas.encode('png', { compressionLevel: 6, filters: PngFilter.None })
+  const grey = encodeGreyPng(canvas.data(), canvas.width, canvas.height)
+  if (grey) return grey
+  const png = canvas.encodeSync('png', { compressionLevel: 6, filters: PngFilter.None })
+  return png.buffer.slice(png.byteOffset, png.byteOffset + png.length) as ArrayBuffer
 }
 
 function draw(ctx: SKRSContext2D, op: Op) {
@@ -240,7 +260,7 @@ function draw(ctx: SKRSContext2D, op: Op) {
     ctx.stroke()
     return
   }
-  ctx.font = op.font
+  ctx.font = fontFor(op.font.size, op.font.weight, op.text)
   ctx.textAlign = op.align
   ctx.fillText(op.text, op.x, Math.round(op.y))
 }

@@ -26,26 +26,29 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+/** The columns of a `UserRow`, for any query that joins `users` with `accounts`. */
+export const USER_COLUMNS = [
+  'users.id as id',
+  'users.account_id as accountId',
+  'accounts.xkey as xkey',
+  'users.suser as suser',
+  'users.sname as sname',
+  'users.pwd_hash as pwdHash',
+  'users.email as email',
+  'users.auth_codes as authCodes',
+  'users.is_admin as isAdmin',
+] as const
+
+type UserColumns = Omit<UserRow, 'isAdmin'> & { isAdmin: number }
+
+export function toUser<R extends UserColumns>({ id, accountId, xkey, suser, sname, pwdHash, email, authCodes, isAdmin }: R): UserRow {
+  return { id, accountId, xkey, suser, sname, pwdHash, email, authCodes, isAdmin: isAdmin === 1 }
+}
+
 /** Accounts and their users. */
 export function accountsRepo(db: Db, now: () => number) {
-  const userColumns = [
-    'users.id as id',
-    'users.account_id as accountId',
-    'accounts.xkey as xkey',
-    'users.suser as suser',
-    'users.sname as sname',
-    'users.pwd_hash as pwdHash',
-    'users.email as email',
-    'users.auth_codes as authCodes',
-    'users.is_admin as isAdmin',
-  ] as const
-
   function userQuery() {
-    return db.selectFrom('users').innerJoin('accounts', 'accounts.id', 'users.account_id').select(userColumns)
-  }
-
-  function toUser(row: Omit<UserRow, 'isAdmin'> & { isAdmin: number }): UserRow {
-    return { ...row, isAdmin: row.isAdmin === 1 }
+    return db.selectFrom('users').innerJoin('accounts', 'accounts.id', 'users.account_id').select(USER_COLUMNS)
   }
 
   async function findById(id: number): Promise<UserRow | null> {

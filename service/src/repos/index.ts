@@ -10,13 +10,14 @@ import { optionsRepo } from './options'
 import { usersRepo } from './users'
 import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
+import { throttlesRepo } from './throttles'
 
 /** Every repository, bound to one database and the configured clock. */
-export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs'>) {
+export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs' | 'wrongPasswordsPerName'>) {
   return {
     accounts: accountsRepo(db, config.now),
     sessions: sessionsRepo(db, config.now, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
-    loginGuard: loginGuardRepo(db, config.now),
+    loginGuard: loginGuardRepo(db, config.now, { perName: config.wrongPasswordsPerName }),
     passwordResets: passwordResetsRepo(db, config.now),
     ledgers: ledgersRepo(db),
     entries: entriesRepo(db, config.now),
@@ -24,6 +25,7 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     users: usersRepo(db, config.now),
     feedback: feedbackRepo(db, config.now),
     entrySummary: entrySummaryRepo(db),
+    throttles: throttlesRepo(db, config.now),
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { hashToken, newToken } from '../lib/tokens'
+import { liftSignInLocks } from './login-guard'
 
 export const RESET_LIFETIME_MS = 30 * 60_000
 
@@ -33,7 +34,8 @@ export function passwordResetsRepo(db: Db, now: () => number) {
 
     /**
      * Sets the new password hash, spends the token together with every other open token of the
-     * user, and ends the user's sessions, all at once. False when the token is not usable.
+     * user, ends the user's sessions and lifts the sign-in locks of the name, all at once, so the
+     * owner can sign in at once as the page says. False when the token is not usable.
      */
     async consume(token: string, pwdHash: string): Promise<boolean> {
       const t = now()
@@ -52,6 +54,8 @@ export function passwordResetsRepo(db: Db, now: () => number) {
           .where('used_at', 'is', null)
           .execute()
         await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute()
+        const user = await trx.selectFrom('users').select('suser').where('id', '=', row.user_id).executeTakeFirst()
+        if (user) await liftSignInLocks(trx, user.suser)
         return true
       })
     },

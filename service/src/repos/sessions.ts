@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { hashToken, newToken } from '../lib/tokens'
+import { toUser, USER_COLUMNS, type UserRow } from './accounts'
 
 /** How often at most a session's last-seen time is written: saves a write on every call. */
 const TOUCH_INTERVAL_MS = 60_000
@@ -37,21 +38,33 @@ export function sessionsRepo(db: Db, now: () => number, lifetimes: SessionLifeti
       return token
     },
 
-    /** The user id of a live session, or null for an unknown, idle or too old one. */
-    async resolve(token: string): Promise<number | null> {
+    /** The user of a live session, read with it in one statement; null for an unknown, idle or too old one. */
+    async resolve(token: string): Promise<UserRow | null> {
       if (!/^[0-9a-f]{64}$/.test(token)) return null
       const tokenHash = hashToken(token)
-      const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .innerJoin('accounts', 'accounts.id', 'users.account_id')
+        .select([...USER_COLUMNS, 'sessions.expires_at as expiresAt', 'sessions.last_seen_at as lastSeenAt'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst()
       if (!row) return null
       const t = now()
-      if (t >= row.expires_at || t - row.last_seen_at >= lifetimes.idleMs) {
+      if (t >= row.expiresAt || t - row.lastSeenAt >= lifetimes.idleMs) {
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
         return null
       }
-      if (t - row.last_seen_at >= TOUCH_INTERVAL_MS) {
+      if (t - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
         await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute()
       }
-      return row.user_id
+      return toUser(row)
+    },
+
+    /** Ends one session (sign-out); true when it was live. */
+    async end(token: string): Promise<boolean> {
+      const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+      return Number(result.numDeletedRows) > 0
     },
 
     async lastSeen(token: string): Promise<number | null> {

@@ -114,14 +114,13 @@ export function usersRepo(db: Db, now: () => number) {
     /**
      * Deletes the account with everything it owns in one transaction: every row hangs off the
      * account (directly or through its users and ledgers) with ON DELETE CASCADE. The sign-in
-     * failure records of its user names go too, as they are kept by name, not by account.
+     * and mail counters of its user names go too, as they are kept by name, not by account.
      */
     async deleteAccount(accountId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const names = (await trx.selectFrom('users').select('suser').where('account_id', '=', accountId).execute()).map((r) => r.suser)
         if (names.length > 0) {
-          await trx.deleteFrom('login_failures').where('suser', 'in', names).execute()
-          await trx.deleteFrom('login_locks').where('suser', 'in', names).execute()
+          await trx.deleteFrom('throttles').where('suser', 'in', names).execute()
         }
         await trx.deleteFrom('accounts').where('id', '=', accountId).execute()
         // Cascades need foreign keys on; a connection without them would leave orphans behind.

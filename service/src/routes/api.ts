@@ -47,8 +47,7 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
   let caller: Caller | null = null
   if (def.needsSession) {
     const token = signed.token ?? '0'
-    const userId = await app.repos.sessions.resolve(token)
-    const user = userId === null ? null : await app.repos.accounts.findById(userId)
+    const user = await app.repos.sessions.resolve(token)
     if (!user) return sendEnvelope(reply, { ret: RET_EXPIRED, msg: MSG_EXPIRED })
     caller = { token, user }
   }
@@ -56,7 +55,7 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
   const parsed = parseFields(def.fields, signed)
   if (!parsed.ok) return sendEnvelope(reply, { ret: RET_OK, data: { code: 400, msg: parsed.msg }, msg: '' })
 
-  const services = { config: app.config, repos: app.repos, mailer: app.mailer, log: request.log }
+  const services = { config: app.config, repos: app.repos, mailer: app.mailer, log: request.log, ip: request.ip }
   const data = def.needsSession
     ? await def.run({ ...services, fields: parsed.value, caller: caller! })
     : await def.run({ ...services, fields: parsed.value })

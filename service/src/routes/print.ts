@@ -1,40 +1,65 @@
 import type { FastifyInstance } from 'fastify'
 import { PRINT_PATH } from '../../../protocol/services'
+import type { Config } from '../config'
 import { json, oneOf, text } from '../lib/fields'
-import { refuse, sessionMethod } from '../lib/rpc'
+import { refuse, sessionMethod, type MethodDef } from '../lib/rpc'
 import { readPrintData } from '../print/data'
-import { ensureFonts } from '../print/fonts'
-import { PrintTooLargeError, renderPrint } from '../print/render'
+import { PrintPool } from '../print/pool'
 import { findPrintTemplate } from '../print/templates'
 import { runSignedCall } from './api'
 
-/** A print image of one record, drawn on the template `xmob`. */
-export const printMethod = sessionMethod(
-  {
-    xtype: oneOf(['prnew'], { label: '打印类型' }),
-    xmob: text({ max: 64, label: '打印模板' }),
-    xdata: json({ max: 512 * 1024, shape: 'object', label: '打印数据' }),
-  },
-  async ({ fields, log }) => {
-    const template = findPrintTemplate(fields.xmob)
-    if (!template) return refuse('打印模板不存在，请在电脑端设置本账套的打印模板')
-    const read = readPrintData(fields.xdata)
-    if (!read.ok) return refuse(read.msg)
-    try {
-      const png = await renderPrint(template, read.data)
-      return { code: 200, msg: '', ximg: 'data:image/png;base64,' + png.toString('base64') }
-    } catch (err) {
-      if (err instanceof PrintTooLargeError) return refuse('打印内容太长，无法生成图片，请减少明细行后再试')
-      log.error({ err }, 'print failed')
-      return refuse('生成打印图片失败，请稍后再试', 500)
-    }
-  },
-)
+export const MSG_PRINT_BUSY = '打印繁忙，请稍后再试'
+
+/** A print image of one record, drawn on the template `xmob` by the pool's threads. */
+export function printMethod(pool: PrintPool, config: Pick<Config, 'printMaxLines' | 'printPerAccount'>): MethodDef {
+  return sessionMethod(
+    {
+      xtype: oneOf(['prnew'], { label: '打印类型' }),
+      xmob: text({ max: 64, label: '打印模板' }),
+      xdata: json({ max: 512 * 1024, shape: 'object', label: '打印数据' }),
+    },
+    async ({ fields, caller, log }) => {
+      const template = findPrintTemplate(fields.xmob)
+      if (!template) return refuse('打印模板不存在，请在电脑端设置本账套的打印模板')
+      const read = readPrintData(fields.xdata, config.printMaxLines)
+      if (!read.ok) return refuse(read.msg)
+      try {
+        const out = await pool.render(caller.user.accountId, template, read.data)
+        if (out.ok) return { code: 200, msg: '', ximg: 'data:image/png;base64,' + out.png.toString('base64') }
+        if (out.reason === 'busy') return refuse(MSG_PRINT_BUSY, 503)
+        if (out.reason === 'account') return refuse(`同一账户最多同时生成${config.printPerAccount}张打印图片，请稍后再试`, 429)
+        return refuse(`打印图片超过${out.maxHeight}像素高，请减少内容或分开打印`)
+      } catch (err) {
+        log.error({ err }, 'print failed')
+        return refuse('生成打印图片失败，请稍后再试', 500)
+      }
+    },
+  )
+}
 
 /** `POST /print`: signed and session-checked like `/api`, without `s`. */
 export async function printRoutes(app: FastifyInstance) {
-  // Loading the faces takes a few hundred milliseconds; pay it at start, not on the first print.
-  const ms = ensureFonts()
-  app.log.info({ ms: Math.round(ms) }, 'print fonts ready')
-  app.post(PRINT_PATH, (request, reply) => runSignedCall(app, request, reply, () => printMethod))
+  const { config } = app
+  const pool = new PrintPool({
+    threads: config.printThreads,
+    queue: config.printQueue,
+    perAccount: config.printPerAccount,
+    maxHeight: config.printMaxHeight,
+  })
+  app.decorate('printPool', pool)
+  // A listening service starts its first thread at once, so the first print finds its faces loaded;
+  // an app that is only injected into (tests) starts it on its first print.
+  app.addHook('onListen', async () => pool.warm())
+  app.addHook('onClose', async () => pool.close())
+  const method = printMethod(pool, config)
+  app.post(PRINT_PATH, (request, reply) => runSignedCall(app, request, reply, () => method))
+}
+
+// The pool is a decoration of the root instance, so tests and the bench can see its load.
+;(printRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    printPool: PrintPool
+  }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { charCount } from '../lib/fields'
 import { escapeHtml, page } from '../lib/html'
-import { hashPassword, passwordDigest } from '../lib/passwords'
+import { HashingBusyError, hasherFor, MSG_BUSY, passwordDigest } from '../lib/passwords'
 
 const TITLE = '重置密码'
 const MSG_INVALID_LINK = '链接无效或已过期，请在App里重新找回密码。'
@@ -54,7 +54,13 @@ export async function resetRoutes(app: FastifyInstance) {
     const n = charCount(pwd)
     if (n < 6 || n > 30) return sendPage(reply, 400, form(token, '新密码须为6-30位'))
     if (pwd !== pwd2) return sendPage(reply, 400, form(token, '两次输入的密码不一致'))
-    const pwdHash = await hashPassword(passwordDigest(pwd), app.config.scryptLogN)
+    let pwdHash: string
+    try {
+      pwdHash = await hasherFor(app.config).hash(passwordDigest(pwd))
+    } catch (err) {
+      if (err instanceof HashingBusyError) return sendPage(reply, 503, form(token, MSG_BUSY))
+      throw err
+    }
     // Checked again inside the write, so two submissions cannot both spend the token.
     if (!(await app.repos.passwordResets.consume(token, pwdHash))) {
       return sendPage(reply, 400, `<p class="err">${escapeHtml(MSG_INVALID_LINK)}</p>`)

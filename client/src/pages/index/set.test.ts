@@ -92,6 +92,26 @@ describe('settings tab', () => {
     expect(fake.navLog).toEqual(nav)
   })
 
+  it.each([
+    ['a success', { code: 200, msg: '已退出登录' }],
+    ['an expired session', { ret: 401, msg: '登录已过期，请重新登录' }],
+    ['a refusal', { ret: 400, msg: '签名错误' }],
+    ['a network failure', 'network-error'],
+    ['no reply at all', 'no-reply'],
+  ] as const)('sign-out ends the session on the service first, then signs out locally after %s', async (_label, answer) => {
+    const { fake, page } = open()
+    fake.serve('Musernew.logout', answer)
+    fake.answerModal(true)
+    await page.signOut()
+    const [call] = fake.calls('Musernew.logout')
+    expect(call.pairs[0]).toEqual(['s', 'Musernew.logout'])
+    expect(call.fields.token).toBe('T0')
+    await fake.advance(60_000)
+    expect(store.sys.s_token).toBe('')
+    expect(fake.storage.has('morvel')).toBe(false)
+    expect(fake.navLog[0]).toEqual({ op: 'reLaunch', url: '/pages/login/login' })
+  })
+
   it('binding asks first, then says WeChat is not available here and sends nothing', async () => {
     const { fake, page } = open()
     fake.answerModal(true)

@@ -60,6 +60,9 @@ export function createSetPage(_ctx: PageContext) {
   async function signOut() {
     const ok = await p().ui.modal({ title: '退出登陆提示', content: '是否退出当前用户登陆', showCancel: true })
     if (!ok) return
+    // The call is signed with the session before it is dropped here; the phone signs out at once,
+    // whatever the service answers or when it cannot be reached.
+    $api.post({ url: store.apiurl, data: { s: 'Musernew.logout' }, success() {}, fail() {} })
     store.sys.s_token = ''
     p().storage.remove(SESSION_KEY)
     p().nav.reLaunch('/' + LOGIN_PAGE)
