@@ -184,3 +184,26 @@ describe('a pair grouping added by a settings save', () => {
     await Promise.all([job.stop(), other.stop()])
   })
 })
+
+describe('summary rows', () => {
+  it('sort by code point on both engines, also when a scan is split over several readers', async () => {
+    const { t, create, call, account } = await setup()
+    const fjzb = await create('门店')
+    const values = ['b', '张', '𠀀', 'B', '￥', 'a', 'b']
+    for (const [i, f2] of values.entries()) {
+      const f1 = `2025-03-${String(10 + i).padStart(2, '0')}`
+      await call('Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf: JSON.stringify({ f1, f2, f4: f2, f3: '1.5', f27: '收入', f28: '1' }), isprint: 'no' })
+    }
+    const q = (groupKeys: string[], sdate = ''): SummaryQuery => ({ accountId: account, ledgerId: fjzb, sdate, edate: '', keyword: '', groupKeys })
+    const order = ['B', 'a', 'b', '张', '￥', '𠀀']
+    const repo = t.app.repos.entrySummary
+    for (const [keys, sdate] of [[['f2'], ''], [['f2', 'f5'], ''], [['f2'], '2025-03-11'], [[], '']] as [string[], string][]) {
+      const whole = await repo.summarize(q(keys, sdate), { useTotals: false })
+      expect(await repo.summarize(q(keys, sdate), { useTotals: false, splitFrom: 1 })).toEqual(whole)
+      expect(await repo.summarize(q(keys, sdate))).toEqual(whole)
+    }
+    expect((await repo.summarize(q(['f2', 'f4']), { splitFrom: 1 })).map((r) => [r.f2, r.srmoney]))
+      .toEqual(order.map((v) => [v, v === 'b' ? '3' : '1.5']))
+    expect((await repo.summarize(q(['f2']), { useTotals: false, splitFrom: 1 })).map((r) => r.f2)).toEqual(order)
+  })
+})

@@ -7,6 +7,8 @@ import type { ReadTask } from './read.worker'
 type Compilable<R> = { compile(): CompiledQuery<R> }
 
 export interface ReadPool {
+  /** How many reads run at once. */
+  size: number
   rows<R>(query: CompiledQuery<R>): Promise<R[]>
   close(): Promise<void>
 }
@@ -20,6 +22,7 @@ const pools = new WeakMap<Kysely<any>, ReadPool>()
 export function startReadPool(db: Kysely<any>, file: string, size = Math.max(2, Math.min(4, os.availableParallelism() - 1))): ReadPool {
   const pool = new Tinypool({ filename: workerFile(import.meta.url, 'read.worker'), minThreads: 0, maxThreads: size, idleTimeout: 30_000 })
   const readPool: ReadPool = {
+    size,
     async rows<R>(query: CompiledQuery<R>): Promise<R[]> {
       const task: ReadTask = { file, sql: query.sql, parameters: query.parameters }
       return (await pool.run(task)) as R[]
@@ -42,4 +45,9 @@ export async function readRows<R>(db: Kysely<any>, query: Compilable<R> | Compil
   const pool = pools.get(db)
   if (pool) return pool.rows(compiled)
   return (await db.executeQuery(compiled)).rows
+}
+
+/** How many reads the database's read pool runs at once; 0 without one. */
+export function readPoolSize(db: Kysely<any>): number {
+  return pools.get(db)?.size ?? 0
 }

@@ -14,6 +14,9 @@ function open(file: string) {
   connection?.db.close()
   const db = new SQLite(file, { readonly: true, fileMustExist: true })
   db.pragma('busy_timeout = 5000')
+  // Scans read the file through memory maps and a larger cache rather than a read call per page.
+  db.pragma('mmap_size = 2147483648')
+  db.pragma('cache_size = -32768')
   connection = { file, db, statements: new Map() }
   return connection
 }

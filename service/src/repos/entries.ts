@@ -89,30 +89,35 @@ function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
  * Both give the same rows.
  */
 export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<RawBuilder<boolean>> {
-  const tokens = keywordTokens(q.keyword)
-  if (force === 'scan') return keywordScan(db, q.keyword)
-  if (engineOf(db) === 'postgres') {
-    // The planner weighs the GIN index against the range itself from the tsvector's statistics.
-    return sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`
-  }
-  const distinct = [...new Set(tokens)]
-  const [vocab, range] = await Promise.all([
-    sql<{ doc: number }>`select doc from entry_search_vocab where term in (${sql.join(distinct)})`.execute(db),
-    rangeCount(db, q),
-  ])
-  const candidates = vocab.rows.length < distinct.length ? 0 : Math.min(...vocab.rows.map((r) => r.doc))
-  if (!force && candidates > range * INDEX_SHARE) return keywordScan(db, q.keyword)
-  const phrase = '"' + tokens.join(' ') + '"'
-  return sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`
+  return (await keywordPlan(db, q, force)).where
 }
 
-/** How many entries of the ledger fall in the range, from the kept day totals. */
-async function rangeCount(db: Kysely<any>, q: KeywordScope): Promise<number> {
-  let query = db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
-  if (q.sdate) query = query.where('f1', '>=', q.sdate)
-  if (q.edate) query = query.where('f1', '<=', q.edate)
-  const row = await query.select(sql<number>`coalesce(sum(entry_count), 0)`.as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+/** The keyword's condition, and whether it reads the text index (else every entry of the range). */
+export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<{ where: RawBuilder<boolean>; indexed: boolean }> {
+  const tokens = keywordTokens(q.keyword)
+  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false }
+  if (engineOf(db) === 'postgres') {
+    // The planner weighs the GIN index against the range itself from the tsvector's statistics.
+    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: true }
+  }
+  // The share of matches among the range's latest entries tells a rare keyword from a common one.
+  if (!force && (await sampleShare(db, q)) > INDEX_SHARE) return { where: keywordScan(db, q.keyword), indexed: false }
+  const phrase = '"' + tokens.join(' ') + '"'
+  return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true }
+}
+
+const SAMPLE = 1000
+
+/** The share of the range's latest entries that hold the keyword; 1 for a range too small to need the index. */
+async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
+  let latest = db.selectFrom('entries').select('search_text').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+  if (q.sdate) latest = latest.where('f1', '>=', q.sdate)
+  if (q.edate) latest = latest.where('f1', '<=', q.edate)
+  const row = await db
+    .selectFrom(latest.orderBy('f1', 'desc').orderBy('id', 'desc').limit(SAMPLE).as('s'))
+    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(case when ${keywordScan(db, q.keyword)} then 1 else 0 end), 0)`.as('hits')])
+    .executeTakeFirstOrThrow()
+  return Number(row.n) < SAMPLE ? 1 : Number(row.hits) / Number(row.n)
 }
 
 function toItem(row: { id: number; ledger_id: number; fields: string; fname: string }): EntryItem {
@@ -190,8 +195,8 @@ export function entriesRepo(db: Db, now: () => number) {
     },
 
     /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
-    async page(q: EntryQuery): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
-      const keyword = q.keyword ? await keywordCondition(db, q) : null
+    async page(q: EntryQuery, options: { keywordPath?: 'index' | 'scan' } = {}): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
+      const keyword = q.keyword ? await keywordCondition(db, q, options.keywordPath) : null
       // The page's ids first, so the rows skipped by a deep page are walked in the index only.
       const pageIds = filtered(q, keyword)
         .select('id')

@@ -4,8 +4,8 @@ import type { Database } from '../db/schema'
 import { formatMinor } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
 import { engineOf, jsonText } from '../db/engine'
-import { readRows } from '../db/read-pool'
-import { keywordCondition } from './entries'
+import { readPoolSize, readRows } from '../db/read-pool'
+import { keywordPlan } from './entries'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -184,6 +184,34 @@ function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRo
   return out
 }
 
+/** Entries in a range from which a summary scan is split over the read pool. */
+const SPLIT_FROM = 50_000
+
+/** Adds up rows of the same group from several partial scans, in the order a scan sorts them (by code point). */
+function mergeGroups(width: number, rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  const groups = new Map<string, { values: string[]; sr: bigint; zc: bigint; n: number }>()
+  for (const row of rows) {
+    const values = Array.from({ length: width }, (_, i) => String(row[`g${i}`] ?? ''))
+    const key = JSON.stringify(values)
+    const g = groups.get(key) ?? { values, sr: 0n, zc: 0n, n: 0 }
+    g.sr += BigInt(row.sr as string)
+    g.zc += BigInt(row.zc as string)
+    g.n += Number(row.n)
+    groups.set(key, g)
+  }
+  const utf8 = (v: string[]) => v.map((s) => Buffer.from(s, 'utf8'))
+  const sorted = [...groups.values()].map((g) => ({ g, bytes: utf8(g.values) })).sort((x, y) => {
+    for (let i = 0; i < width; i++) {
+      const c = Buffer.compare(x.bytes[i], y.bytes[i])
+      if (c !== 0) return c
+    }
+    return 0
+  })
+  const out = sorted.map(({ g }) => ({ ...Object.fromEntries(g.values.map((v, i) => [`g${i}`, v])), sr: String(g.sr), zc: String(g.zc), n: g.n }))
+  // Without groups a scan answers one row, of zeros when nothing matched.
+  return width === 0 && out.length === 0 ? [{ sr: '0', zc: '0', n: 0 }] : out
+}
+
 const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
 const ZC = sql`case when f27 = '支出' then amount_cents else 0 end`
 
@@ -252,15 +280,38 @@ export function entrySummaryRepo(db: Db) {
     return row?.ready === 1
   }
 
-  async function scan(q: SummaryQuery): Promise<SummaryRow[]> {
+  /**
+   * Date ranges of about equal entry counts that cover the query's range, one per reader of the
+   * pool; null when the range is too small to be worth splitting.
+   */
+  async function slices(q: SummaryQuery, parts: number, splitFrom: number): Promise<[string, string][] | null> {
+    let days = db.selectFrom('entry_day_totals').select(['f1', 'entry_count']).where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    if (q.sdate) days = days.where('f1', '>=', q.sdate)
+    if (q.edate) days = days.where('f1', '<=', q.edate)
+    const rows = await days.orderBy('f1').execute()
+    const total = rows.reduce((s, r) => s + Number(r.entry_count), 0)
+    if (total < splitFrom) return null
+    const out: [string, string][] = []
+    let start = 0
+    let seen = 0
+    for (let i = 0; i < rows.length; i++) {
+      seen += Number(rows[i].entry_count)
+      if (seen >= (total * (out.length + 1)) / parts || i === rows.length - 1) {
+        out.push([rows[start].f1, rows[i].f1])
+        start = i + 1
+      }
+    }
+    return out
+  }
+
+  async function scan(q: SummaryQuery, splitFrom: number): Promise<SummaryRow[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
     // field and an empty one fall in the same group, as in the kept totals.
     const groups = q.groupKeys.map((key, i) => sql`${sortable(sql`coalesce(${jsonText(db, 'fields', key)}, '')`)} as ${sql.ref(`g${i}`)}`)
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
-    const conditions: RawBuilder<unknown>[] = inRange(q)
-    if (q.keyword) conditions.push(await keywordCondition(db, q))
+    const keyword = q.keyword ? await keywordPlan(db, q) : null
     // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
-    const query = sql<Record<string, unknown>>`
+    const query = (conditions: RawBuilder<unknown>[]) => sql<Record<string, unknown>>`
       select ${sql.join([
         ...groups,
         sql`cast(coalesce(sum(${SR}), 0) as text) as sr`,
@@ -268,15 +319,23 @@ export function entrySummaryRepo(db: Db) {
         sql`count(*) as n`,
       ])}
       from entries
-      where ${sql.join(conditions, sql` and `)}
+      where ${sql.join([...conditions, ...(keyword ? [keyword.where] : [])], sql` and `)}
       ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
-    `
-    return toRows(q.groupKeys, await readRows(db, query.compile(db)))
+    `.compile(db)
+    // A long scan on SQLite goes to every reader of the pool at once, a slice of the dates each.
+    const parts = keyword?.indexed ? 0 : readPoolSize(db)
+    const ranges = parts > 1 ? await slices(q, parts, splitFrom) : null
+    if (!ranges) return toRows(q.groupKeys, await readRows(db, query(inRange(q))))
+    const results = await Promise.all(ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))))
+    return toRows(q.groupKeys, mergeGroups(q.groupKeys.length, results.flat()))
   }
 
   return {
-    /** `useTotals` false always reads the entries themselves (tests compare both ways). */
-    async summarize(q: SummaryQuery, options: { useTotals?: boolean } = {}): Promise<SummaryRow[]> {
+    /**
+     * `useTotals` false always reads the entries themselves, `splitFrom` sets the range size from
+     * which a scan is split over the read pool (tests compare the ways).
+     */
+    async summarize(q: SummaryQuery, options: { useTotals?: boolean; splitFrom?: number } = {}): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
       if (options.useTotals !== false && !q.keyword && q.groupKeys.every((key) => TOTALLED.has(key))) {
         // Every entry counts once under each totalled field, so one field's totals over all its
@@ -292,7 +351,7 @@ export function entrySummaryRepo(db: Db) {
           }
         }
       }
-      return scan(q)
+      return scan(q, options.splitFrom ?? SPLIT_FROM)
     },
   }
 }

@@ -41,8 +41,6 @@ export async function up(db: Kysely<any>): Promise<void> {
       with recursive p(n) as (select 1 union all select n + 1 from p where n < ${MAX_SEARCH_CHARS}) select n from p
   `.execute(db)
   await sql`create virtual table entry_search using fts5(tokens, content='', contentless_delete=1, tokenize='ascii')`.execute(db)
-  // The vocabulary gives each token's entry count: the search reads it to choose index or scan.
-  await sql`create virtual table entry_search_vocab using fts5vocab(entry_search, 'row')`.execute(db)
   await createRowTriggers(db, {
     name: 'entries_text_index',
     table: 'entries',
@@ -67,7 +65,6 @@ export async function down(db: Kysely<any>): Promise<void> {
     return
   }
   await dropRowTriggers(db, 'entries_text_index', 'entries')
-  await sql`drop table if exists entry_search_vocab`.execute(db)
   await sql`drop table if exists entry_search`.execute(db)
   await db.schema.dropTable('entry_search_positions').ifExists().execute()
 }
