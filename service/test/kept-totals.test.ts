@@ -207,3 +207,43 @@ describe('summary rows', () => {
     expect((await repo.summarize(q(['f2']), { useTotals: false, splitFrom: 1 })).map((r) => r.f2)).toEqual(order)
   })
 })
+
+describe('a pair that summaries ask for over many entries', () => {
+  it('is kept and built in the background, survives settings saves that do not name it, and joins the settings that do', async () => {
+    const { t, create, call, account, saveSettings } = await setup()
+    const fjzb = await create('门店')
+    for (const [f1, f5, f6, f3] of [['2025-01-05', '甲', '王', '1'], ['2025-02-05', '乙', '', '2'], ['2025-02-06', '甲', '王', '4']]) {
+      await call('Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf: JSON.stringify({ f1, f5, f6, f3, f27: '支出', f28: '1' }), isprint: 'no' })
+    }
+    t.app.summaryJob.pause()
+    const repo = t.app.repos.entrySummary
+    const q: SummaryQuery = { accountId: account, ledgerId: fjzb, sdate: '', edate: '', keyword: '', groupKeys: ['f6', 'f5'] }
+    const pairs = () => t.app.db.selectFrom('summary_pairs').select(['key_a', 'key_b', 'ready', 'asked_at'])
+      .where('ledger_id', '=', fjzb).orderBy('key_a').orderBy('key_b').execute()
+    const expected = [
+      { f6: '', f5: '乙', srmoney: '0', zcmoney: '2', yumoney: '-2' },
+      { f6: '王', f5: '甲', srmoney: '0', zcmoney: '5', yumoney: '-5' },
+    ]
+
+    // Fewer entries than the threshold: only scanned.
+    expect(await repo.summarize(q, { askFrom: 4 })).toEqual(expected)
+    expect(await pairs()).toEqual([{ key_a: 'f2', key_b: 'f4', ready: 1, asked_at: null }])
+    expect(await repo.summarize(q, { askFrom: 3 })).toEqual(expected)
+    expect(await pairs()).toContainEqual({ key_a: 'f5', key_b: 'f6', ready: 0, asked_at: t.config.now() })
+    await t.app.summaryJob.drain()
+    expect(await repo.summarize(q)).toEqual(expected)
+    // From the totals now: a change made only to them shows.
+    await t.app.db.updateTable('entry_pair_totals').set({ expense_cents: 300 }).where('ledger_id', '=', fjzb).where('value_a', '=', '乙').execute()
+    const tampered = [{ ...expected[0], zcmoney: '3', yumoney: '-3' }, expected[1]]
+    expect(await repo.summarize(q)).toEqual(tampered)
+
+    await saveSettings(fjzb, '门店', [['f2', 'f4']])
+    expect(await repo.summarize(q)).toEqual(tampered)
+    await saveSettings(fjzb, '门店', [['f5', 'f6']])
+    expect(await pairs()).toEqual([{ key_a: 'f5', key_b: 'f6', ready: 1, asked_at: null }])
+    expect(await repo.summarize(q)).toEqual(tampered)
+    await saveSettings(fjzb, '门店', [])
+    expect(await pairs()).toEqual([])
+    expect(await repo.summarize(q)).toEqual(expected)
+  })
+})

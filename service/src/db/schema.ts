@@ -125,6 +125,8 @@ export interface SummaryPairsTable {
   /** The process building the pair, and until when its claim holds (ms). */
   claimed_by: string | null
   claimed_until: number | null
+  /** When summaries last asked for a pair the settings do not name (ms); null for the settings' own. */
+  asked_at: number | null
 }
 
 /** Income, expense and count per ledger, kept pair, month and pair of values, kept by triggers on `entries`. */

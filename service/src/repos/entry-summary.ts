@@ -102,21 +102,29 @@ export async function rebuildPairTotals(
  */
 export async function syncSummaryPairs(db: Kysely<Database>, ledgerId: number, settings: string): Promise<void> {
   const wanted = pairKeysOf(settings)
-  const kept = await db.selectFrom('summary_pairs').select(['key_a', 'key_b']).where('ledger_id', '=', ledgerId).execute()
-  const keptIds = new Set(kept.map((p) => `${p.key_a},${p.key_b}`))
+  const rows = await db.selectFrom('summary_pairs').select(['key_a', 'key_b', 'asked_at']).where('ledger_id', '=', ledgerId).execute()
+  const id = (p: { key_a: string; key_b: string }) => `${p.key_a},${p.key_b}`
+  const kept = rows.filter((p) => p.asked_at === null)
+  const asked = new Set(rows.filter((p) => p.asked_at !== null).map(id))
+  const keptIds = new Set(kept.map(id))
   const wantedIds = new Set(wanted.map((p) => p.join(',')))
-  const gone = kept.filter((p) => !wantedIds.has(`${p.key_a},${p.key_b}`))
+  const gone = kept.filter((p) => !wantedIds.has(id(p)))
   const added = wanted.filter((p) => !keptIds.has(p.join(',')))
   for (const p of gone) {
     // The pair's row first: a build step holding it finishes before its totals go.
     await db.deleteFrom('summary_pairs').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
     await db.deleteFrom('entry_pair_totals').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
   }
-  if (added.length === 0) return
+  // A pair kept because summaries asked for it now belongs to the settings, totals and all.
+  for (const [a, b] of added.filter((p) => asked.has(p.join(',')))) {
+    await db.updateTable('summary_pairs').set({ asked_at: null }).where('ledger_id', '=', ledgerId).where('key_a', '=', a).where('key_b', '=', b).execute()
+  }
+  const fresh = added.filter((p) => !asked.has(p.join(',')))
+  if (fresh.length === 0) return
   // A ledger without entries (a new one) has nothing to build.
   const any = await db.selectFrom('entry_day_totals').select('ledger_id').where('ledger_id', '=', ledgerId).limit(1).executeTakeFirst()
   const ready = any ? 0 : 1
-  await db.insertInto('summary_pairs').values(added.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b, ready }))).execute()
+  await db.insertInto('summary_pairs').values(fresh.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b, ready }))).execute()
 }
 
 /** Whole months (YYYY-MM, inclusive) read from kept totals, and the date ranges read from the entries. */
@@ -185,7 +193,11 @@ function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRo
 }
 
 /** Entries in a range from which a summary scan is split over the read pool. */
-const SPLIT_FROM = 50_000
+const SPLIT_FROM = 8_000
+/** Entries in a range from which a pair that a summary asks for is kept, and how many such pairs a ledger keeps. */
+const ASK_FROM = 50_000
+const MAX_ASKED_PAIRS = 4
+const DAY_MS = 86_400_000
 
 /** Adds up rows of the same group from several partial scans, in the order a scan sorts them (by code point). */
 function mergeGroups(width: number, rows: Record<string, unknown>[]): Record<string, unknown>[] {
@@ -216,7 +228,7 @@ const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
 const ZC = sql`case when f27 = '支出' then amount_cents else 0 end`
 
 /** Income, expense and balance of a ledger's entries, grouped by field values. */
-export function entrySummaryRepo(db: Db) {
+export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
   const postgres = engineOf(db) === 'postgres'
   // Text sorts by code point on both engines, whatever the server's collation.
   const sortable = (e: RawBuilder<unknown>) => (postgres ? sql`${e} collate "C"` : e)
@@ -268,16 +280,48 @@ export function entrySummaryRepo(db: Db) {
     return toRows(q.groupKeys, await readRows(db, query.compile(db)))
   }
 
-  /** Whether the ledger's totals of this pair are built. */
-  async function pairReady(q: SummaryQuery, keyA: string, keyB: string): Promise<boolean> {
+  /** Whether the ledger's totals of this pair are built; a pair kept because it was asked for is marked as still in use. */
+  async function pairReady(q: SummaryQuery, keyA: string, keyB: string): Promise<boolean | null> {
     const row = await db
       .selectFrom('summary_pairs')
-      .select('ready')
+      .select(['ready', 'asked_at'])
       .where('ledger_id', '=', q.ledgerId)
       .where('key_a', '=', keyA)
       .where('key_b', '=', keyB)
       .executeTakeFirst()
-    return row?.ready === 1
+    if (!row) return null
+    const t = now()
+    if (row.asked_at !== null && row.asked_at < t - DAY_MS) {
+      await db.updateTable('summary_pairs').set({ asked_at: t }).where('ledger_id', '=', q.ledgerId).where('key_a', '=', keyA).where('key_b', '=', keyB).execute()
+    }
+    return row.ready === 1
+  }
+
+  /**
+   * Keeps a pair that summaries ask for over many entries though the settings do not name it:
+   * the background job builds it, and later summaries read its totals. A ledger keeps a few such
+   * pairs; one not asked for in a day makes room for a new one.
+   */
+  async function askForPair(q: SummaryQuery, keyA: string, keyB: string, askFrom: number): Promise<void> {
+    let range = db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    if (q.sdate) range = range.where('f1', '>=', q.sdate)
+    if (q.edate) range = range.where('f1', '<=', q.edate)
+    const { n } = await range.select(sql<number>`coalesce(sum(entry_count), 0)`.as('n')).executeTakeFirstOrThrow()
+    if (Number(n) < askFrom) return
+    const t = now()
+    await db.transaction().execute(async (trx) => {
+      const asked = await trx.selectFrom('summary_pairs').select(['key_a', 'key_b', 'asked_at'])
+        .where('ledger_id', '=', q.ledgerId).where('asked_at', 'is not', null).orderBy('asked_at').execute()
+      if (asked.length >= MAX_ASKED_PAIRS) {
+        const oldest = asked[0]
+        if (oldest.asked_at! >= t - DAY_MS) return
+        const where = (b: any) => b.where('ledger_id', '=', q.ledgerId).where('key_a', '=', oldest.key_a).where('key_b', '=', oldest.key_b)
+        await where(trx.deleteFrom('summary_pairs')).execute()
+        await where(trx.deleteFrom('entry_pair_totals')).execute()
+      }
+      await trx.insertInto('summary_pairs').values({ ledger_id: q.ledgerId, key_a: keyA, key_b: keyB, ready: 0, asked_at: t })
+        .onConflict((oc) => oc.doNothing()).execute()
+    })
   }
 
   /**
@@ -332,10 +376,10 @@ export function entrySummaryRepo(db: Db) {
 
   return {
     /**
-     * `useTotals` false always reads the entries themselves, `splitFrom` sets the range size from
-     * which a scan is split over the read pool (tests compare the ways).
+     * `useTotals` false always reads the entries themselves; `splitFrom` and `askFrom` set the
+     * range sizes from which a scan is split over the read pool and an unkept pair is asked for.
      */
-    async summarize(q: SummaryQuery, options: { useTotals?: boolean; splitFrom?: number } = {}): Promise<SummaryRow[]> {
+    async summarize(q: SummaryQuery, options: { useTotals?: boolean; splitFrom?: number; askFrom?: number } = {}): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
       if (options.useTotals !== false && !q.keyword && q.groupKeys.every((key) => TOTALLED.has(key))) {
         // Every entry counts once under each totalled field, so one field's totals over all its
@@ -344,7 +388,9 @@ export function entrySummaryRepo(db: Db) {
         if (q.groupKeys.length === 1) return monthsAndEdges(q, 'entry_field_totals', ['value'], [sql`field_key = ${q.groupKeys[0]}`])
         if (q.groupKeys.length === 2) {
           const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
-          if (await pairReady(q, keyA, keyB)) {
+          const ready = await pairReady(q, keyA, keyB)
+          if (ready === null) await askForPair(q, keyA, keyB, options.askFrom ?? ASK_FROM)
+          if (ready) {
             // Asked as key_b,key_a: the values come out, and sort, in the order asked.
             const values = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
             return monthsAndEdges(q, 'entry_pair_totals', values, [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`])

@@ -9,7 +9,8 @@ import { TOTALLED_KEYS } from './005_entry_field_totals'
 // Pairs of a ledger's settings are built in steps by a background job (summary_pairs.ready 0
 // until it is done, `built_through` the last month built, `claimed_by`/`claimed_until` the
 // process working on it); the triggers keep every listed pair, ready or not, so a month the job
-// has built stays exact from then on.
+// has built stays exact from then on. A pair with `asked_at` is kept because summaries asked for
+// it over many entries (the time they last did), not because the settings name it.
 
 const keys = `(values ${TOTALLED_KEYS.map((k) => `('${k}')`).join(', ')})`
 const MONTH = (row: string) => `substr(${row}.f1, 1, 7)`
@@ -123,6 +124,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('summary_pairs').addColumn('built_through', 'text', (c) => c.notNull().defaultTo('')).execute()
   await db.schema.alterTable('summary_pairs').addColumn('claimed_by', 'text').execute()
   await db.schema.alterTable('summary_pairs').addColumn('claimed_until', 'bigint').execute()
+  await db.schema.alterTable('summary_pairs').addColumn('asked_at', 'bigint').execute()
 
   await createRowTriggers(db, { name: 'entries_field_totals', table: 'entries', updateOf: ['ledger_id', 'f1', 'f27', 'amount_cents', 'fields'], ...fieldTriggers(engine) })
   await createRowTriggers(db, { name: 'entries_pair_totals', table: 'entries', updateOf: ['ledger_id', 'f1', 'f27', 'amount_cents', 'fields'], ...pairTriggers(engine) })
