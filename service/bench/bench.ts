@@ -231,6 +231,9 @@ async function main() {
     await fill(app, user.account_id, ledger.id, user.id)
     console.log(`${ENGINE}: filled ${ENTRY_COUNT} entries in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; ${RUNS} runs per case\n`)
 
+    // The job builds pairs only where the bench says so, so each figure is of one way of answering.
+    const job = (app as unknown as { summaryJob?: { pause(): void; drain(): Promise<void> } }).summaryJob
+    job?.pause()
     const setting: Setting = { fjzb: ledger.id }
     const results = new Map<string, number[]>()
     console.log('case'.padEnd(52) + 'median ms'.padStart(10) + 'p95 ms'.padStart(10) + '  rows  xsum')
@@ -269,8 +272,6 @@ async function main() {
     const stored = await app.db.selectFrom('ledgers').select('fjzbset').where('id', '=', ledger.id).executeTakeFirstOrThrow()
     const settings = JSON.parse(stored.fjzbset)
     settings.tongjijzb.push({ title: '往来单位+经手人', groups: ['往来单位-f5', '经手人-f6'] })
-    const job = (app as unknown as { summaryJob?: { pause(): void; drain(): Promise<void> } }).summaryJob
-    job?.pause()
     const saveStart = performance.now()
     const saved = await signed(app, 'Mzhangtao.mobupdate',
       { fjzb: ledger.id, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(settings), fpeople: 'bench01' }, token)
@@ -279,7 +280,11 @@ async function main() {
     if (job) {
       const buildStart = performance.now()
       await job.drain()
-      console.log(`background build of that pair: ${(performance.now() - buildStart).toFixed(0)} ms`)
+      console.log(`background build of that pair (and of f2,f5, which the summaries asked for): ${(performance.now() - buildStart).toFixed(0)} ms\n`)
+      for (const c of CASES.filter((c) => c.name.includes('(not kept)'))) {
+        const times = await timed(() => signed(app, c.s, c.fields(setting), token))
+        console.log(`${c.name.replace('not kept', 'kept once asked for')}`.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)))
+      }
     }
   } finally {
     await app.close()

@@ -199,29 +199,70 @@ const ASK_FROM = 50_000
 const MAX_ASKED_PAIRS = 4
 const DAY_MS = 86_400_000
 
+/**
+ * Text order by code point, as SQLite compares text (and PostgreSQL under "C"). Strings compare
+ * by UTF-16 units, which differs only where a surrogate meets a unit of U+E000..U+FFFF.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length)
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i)
+    let y = b.charCodeAt(i)
+    if (x === y) continue
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000
+    }
+    return x - y
+  }
+  return a.length - b.length
+}
+
 /** Adds up rows of the same group from several partial scans, in the order a scan sorts them (by code point). */
 function mergeGroups(width: number, rows: Record<string, unknown>[]): Record<string, unknown>[] {
-  const groups = new Map<string, { values: string[]; sr: bigint; zc: bigint; n: number }>()
+  const groups = new Map<string, { values: string[]; sr: number | bigint; zc: number | bigint; n: number }>()
   for (const row of rows) {
-    const values = Array.from({ length: width }, (_, i) => String(row[`g${i}`] ?? ''))
-    const key = JSON.stringify(values)
-    const g = groups.get(key) ?? { values, sr: 0n, zc: 0n, n: 0 }
-    g.sr += BigInt(row.sr as string)
-    g.zc += BigInt(row.zc as string)
-    g.n += Number(row.n)
-    groups.set(key, g)
-  }
-  const utf8 = (v: string[]) => v.map((s) => Buffer.from(s, 'utf8'))
-  const sorted = [...groups.values()].map((g) => ({ g, bytes: utf8(g.values) })).sort((x, y) => {
+    const values: string[] = []
+    let key = ''
     for (let i = 0; i < width; i++) {
-      const c = Buffer.compare(x.bytes[i], y.bytes[i])
+      const v = row[`g${i}`]
+      const text = v === null || v === undefined ? '' : String(v)
+      values.push(text)
+      key += `${text.length}:${text}`
+    }
+    let g = groups.get(key)
+    if (!g) {
+      g = { values, sr: 0, zc: 0, n: 0 }
+      groups.set(key, g)
+    }
+    g.sr = addMinor(g.sr, row.sr as string)
+    g.zc = addMinor(g.zc, row.zc as string)
+    g.n += Number(row.n)
+  }
+  const sorted = [...groups.values()].sort((x, y) => {
+    for (let i = 0; i < width; i++) {
+      const c = compareCodePoints(x.values[i], y.values[i])
       if (c !== 0) return c
     }
     return 0
   })
-  const out = sorted.map(({ g }) => ({ ...Object.fromEntries(g.values.map((v, i) => [`g${i}`, v])), sr: String(g.sr), zc: String(g.zc), n: g.n }))
+  const out = sorted.map((g) => {
+    const row: Record<string, unknown> = { sr: String(g.sr), zc: String(g.zc), n: g.n }
+    g.values.forEach((v, i) => (row[`g${i}`] = v))
+    return row
+  })
   // Without groups a scan answers one row, of zeros when nothing matched.
   return width === 0 && out.length === 0 ? [{ sr: '0', zc: '0', n: 0 }] : out
+}
+
+/** An exact sum of minor units given as integer text: a number while it is safe, then a bigint. */
+function addMinor(total: number | bigint, text: string): number | bigint {
+  if (typeof total === 'number') {
+    const v = Number(text)
+    const sum = total + v
+    if (Number.isSafeInteger(v) && Number.isSafeInteger(sum)) return sum
+  }
+  return BigInt(total) + BigInt(text)
 }
 
 const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
