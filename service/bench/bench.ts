@@ -21,6 +21,8 @@ import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { orderedFields, searchText } from '../src/repos/entries'
+import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
+import { rebuildPairTotals } from '../src/repos/entry-summary'
 import { benchPrint } from './print'
 
 const { values: args } = parseArgs({
@@ -142,6 +144,9 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
   const days = Math.round((Date.UTC(2025, 11, 31) - start) / 86_400_000) + 1
   const BATCH = 500
   const TRANSACTION = 20_000
+  // PostgreSQL's row triggers cost more than one rebuild of the kept totals after the load.
+  const postgres = ENGINE === 'postgres'
+  if (postgres) await sql`alter table entries disable trigger user`.execute(app.db)
   for (let from = 0; from < ENTRY_COUNT; from += TRANSACTION) {
     await app.db.transaction().execute(async (trx) => {
       for (let done = from; done < Math.min(from + TRANSACTION, ENTRY_COUNT); done += BATCH) {
@@ -169,6 +174,16 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
         await trx.insertInto('entries').values(rows).execute()
       }
     })
+  }
+  if (postgres) {
+    await sql`delete from entry_day_totals`.execute(app.db)
+    await sql`
+      insert into entry_day_totals (account_id, ledger_id, f1, amount_cents, entry_count)
+        select account_id, ledger_id, f1, sum(amount_cents), count(*) from entries group by account_id, ledger_id, f1
+    `.execute(app.db)
+    await rebuildFieldTotals(app.db)
+    await rebuildPairTotals(app.db, ledgerId)
+    await sql`alter table entries enable trigger user`.execute(app.db)
   }
   // Fresh statistics, as a long-lived database would have them.
   await sql`analyze`.execute(app.db)

@@ -24,7 +24,11 @@ export interface PairJob {
  * outside any request. A pair is claimed in the database, so of several processes only one
  * builds it; the entries' triggers keep the months already built exact meanwhile.
  */
-export function startPairJob(db: Db, now: () => number, options: { autostart?: boolean; stepEntries?: number } = {}): PairJob {
+export function startPairJob(
+  db: Db,
+  now: () => number,
+  options: { autostart?: boolean; stepEntries?: number; onError?: (err: unknown) => void } = {},
+): PairJob {
   const stepEntries = options.stepEntries ?? STEP_ENTRIES
   const me = randomBytes(8).toString('hex')
   const postgres = engineOf(db) === 'postgres'
@@ -116,7 +120,7 @@ export function startPairJob(db: Db, now: () => number, options: { autostart?: b
     if (stopped || paused) return
     timer = setTimeout(() => {
       runOnce()
-        .catch(() => {})
+        .catch((err) => options.onError?.(err))
         .finally(schedule)
     }, IDLE_MS)
     timer.unref()
