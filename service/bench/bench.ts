@@ -20,7 +20,8 @@ import { sql } from 'kysely'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { orderedFields, searchText } from '../src/repos/entries'
+import { likePattern, orderedFields, searchText } from '../src/repos/entries'
+import { likeMatch } from '../src/db/engine'
 import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
 import { rebuildPairTotals } from '../src/repos/entry-summary'
 import { benchPrint } from './print'
@@ -263,11 +264,15 @@ async function main() {
       console.log(c.name.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)) + `  ${String(rows).padStart(4)}  ${last.xsum ?? ''}`)
     }
 
-    // The reference for a keyword most entries hold: the same page and total by a plain scan.
-    const scanQuery = { accountId: user.account_id, ledgerId: ledger.id, ...ALL_DATES, keyword: '已核对', page: 1, perPage: 10 }
-    const page = app.repos.entries.page as (q: typeof scanQuery, o?: { keywordPath?: 'scan' }) => Promise<unknown>
-    const scan = await timed(() => page(scanQuery, { keywordPath: 'scan' }))
-    console.log('plain scan, all dates, keyword 90% (reference)'.padEnd(52) + ms(percentile(scan, 50)) + ms(percentile(scan, 95)))
+    // The reference for a keyword most entries hold: its page and total by a plain LIKE scan.
+    const plain = app.db.selectFrom('entries').where('account_id', '=', user.account_id).where('ledger_id', '=', ledger.id)
+      .where('f1', '>=', ALL_DATES.sdate).where('f1', '<=', ALL_DATES.edate).where(likeMatch(app.db, 'search_text', likePattern('已核对')))
+    const scan = await timed(() => Promise.all([
+      app.db.selectFrom('entries').select(['id', 'fields'])
+        .where('id', 'in', plain.select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(10)).execute(),
+      plain.select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')).executeTakeFirstOrThrow(),
+    ]))
+    console.log('plain LIKE scan, all dates, keyword 90% (reference)'.padEnd(52) + ms(percentile(scan, 50)) + ms(percentile(scan, 95)))
 
     // A cheap call while two connections run the heaviest keyword search in a loop.
     const keywordCases = CASES.filter((c) => c.name.startsWith('getDanfpage all dates, keyword'))

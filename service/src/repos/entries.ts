@@ -70,9 +70,9 @@ export interface KeywordScope {
   keyword: string
 }
 
-// Above this share of the range's entries a keyword's candidates cost more through the index
-// (one lookup each) than reading the range in order.
-const INDEX_SHARE = 0.3
+// What one candidate from the text index costs against one entry read in order in a scan: the
+// index yields the ledger's matches of every date, each looked up by id.
+const INDEX_COST = 3
 
 /** Containment of the keyword in `search_text` read row by row; ASCII letters in any case. */
 function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
@@ -96,17 +96,45 @@ export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?:
 export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<{ where: RawBuilder<boolean>; indexed: boolean }> {
   const tokens = keywordTokens(q.keyword)
   if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false }
+  const common = !force && (await readsFewerByScan(db, q))
   if (engineOf(db) === 'postgres') {
-    // The planner weighs the GIN index against the range itself from the tsvector's statistics.
-    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: true }
+    const match = sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`
+    // Common: the planner walks the range and tests each entry's tokens. Rare: the matching ids
+    // first, from the GIN index, so that no plan walks the whole range looking for a first page.
+    if (common) return { where: match, indexed: false }
+    return {
+      where: sql<boolean>`id = any(array(select id from entries where ${match} and account_id = ${q.accountId} and ledger_id = ${q.ledgerId}))`,
+      indexed: true,
+    }
   }
-  // The share of matches among the range's latest entries tells a rare keyword from a common one.
-  if (!force && (await sampleShare(db, q)) > INDEX_SHARE) return { where: keywordScan(db, q.keyword), indexed: false }
+  if (common) return { where: keywordScan(db, q.keyword), indexed: false }
   const phrase = '"' + tokens.join(' ') + '"'
   return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true }
 }
 
 const SAMPLE = 1000
+
+/**
+ * Whether a scan of the range reads less than the text index would: the share of matches among
+ * the range's latest entries, times the ledger's size, against the size of the range.
+ */
+async function readsFewerByScan(db: Kysely<any>, q: KeywordScope): Promise<boolean> {
+  const inRange = sql.join([
+    ...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []),
+    ...(q.edate ? [sql`f1 <= ${q.edate}`] : []),
+    sql`true`,
+  ], sql` and `)
+  const [share, counts] = await Promise.all([
+    sampleShare(db, q),
+    db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+      .select([
+        sql<number>`coalesce(sum(entry_count), 0)`.as('ledger'),
+        sql<number>`coalesce(sum(case when ${inRange} then entry_count else 0 end), 0)`.as('range'),
+      ])
+      .executeTakeFirstOrThrow(),
+  ])
+  return share * Number(counts.ledger) * INDEX_COST > Number(counts.range)
+}
 
 /** The share of the range's latest entries that hold the keyword; 1 for a range too small to need the index. */
 async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
