@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
-import { engineOf } from '../db/engine'
+import { engineOf, likeMatch } from '../db/engine'
 import { readRows } from '../db/read-pool'
 
 /** An entry's f1..f28 texts by key. */
@@ -96,16 +96,11 @@ export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?:
 export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<{ where: RawBuilder<boolean>; indexed: boolean }> {
   const tokens = keywordTokens(q.keyword)
   if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false }
-  const common = !force && (await readsFewerByScan(db, q))
+  const common = force ? false : await readsFewerByScan(db, q)
   if (engineOf(db) === 'postgres') {
-    const match = sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`
-    // Common: the planner walks the range and tests each entry's tokens. Rare: the matching ids
-    // first, from the GIN index, so that no plan walks the whole range looking for a first page.
-    if (common) return { where: match, indexed: false }
-    return {
-      where: sql<boolean>`id = any(array(select id from entries where ${match} and account_id = ${q.accountId} and ledger_id = ${q.ledgerId}))`,
-      indexed: true,
-    }
+    // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
+    // (and the page from the matches alone, see `page`).
+    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: !common }
   }
   if (common) return { where: keywordScan(db, q.keyword), indexed: false }
   const phrase = '"' + tokens.join(' ') + '"'
@@ -143,7 +138,8 @@ async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
   if (q.edate) latest = latest.where('f1', '<=', q.edate)
   const row = await db
     .selectFrom(latest.orderBy('f1', 'desc').orderBy('id', 'desc').limit(SAMPLE).as('s'))
-    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(case when ${keywordScan(db, q.keyword)} then 1 else 0 end), 0)`.as('hits')])
+    // LIKE (ILIKE on PostgreSQL, where folding by translate costs more than the whole estimate is worth).
+    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(case when ${likeMatch(db, 'search_text', likePattern(q.keyword))} then 1 else 0 end), 0)`.as('hits')])
     .executeTakeFirstOrThrow()
   return Number(row.n) < SAMPLE ? 1 : Number(row.hits) / Number(row.n)
 }
@@ -224,7 +220,8 @@ export function entriesRepo(db: Db, now: () => number) {
 
     /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
     async page(q: EntryQuery, options: { keywordPath?: 'index' | 'scan' } = {}): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
-      const keyword = q.keyword ? await keywordCondition(db, q, options.keywordPath) : null
+      const plan = q.keyword ? await keywordPlan(db, q, options.keywordPath) : null
+      const keyword = plan?.where ?? null
       // The page's ids first, so the rows skipped by a deep page are walked in the index only.
       const pageIds = filtered(q, keyword)
         .select('id')
@@ -232,10 +229,16 @@ export function entriesRepo(db: Db, now: () => number) {
         .orderBy('id', 'desc')
         .limit(q.perPage)
         .offset((q.page - 1) * q.perPage)
+      // PostgreSQL, rare keyword: the matches first, then their page. Left to itself the planner may
+      // walk the whole range in date order hoping to meet a first page of matches soon.
+      const ids = plan?.indexed && engineOf(db) === 'postgres'
+        ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
+            select id from m order by f1 desc, id desc limit ${q.perPage} offset ${(q.page - 1) * q.perPage})`
+        : sql<boolean>`id in (${pageIds})`
       const pageRows = db
         .selectFrom('entries')
         .select(['id', 'ledger_id', 'fields', 'fname'])
-        .where('id', 'in', pageIds)
+        .where(ids)
         .orderBy('f1', 'desc')
         .orderBy('id', 'desc')
       // As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.

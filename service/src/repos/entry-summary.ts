@@ -197,6 +197,8 @@ const SPLIT_FROM = 8_000
 /** Entries in a range from which a pair that a summary asks for is kept, and how many such pairs a ledger keeps. */
 const ASK_FROM = 50_000
 const MAX_ASKED_PAIRS = 4
+/** Connections of PostgreSQL's pool that one long summary scan uses at once. */
+const POSTGRES_SLICES = 4
 const DAY_MS = 86_400_000
 
 /**
@@ -391,24 +393,32 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
 
   async function scan(q: SummaryQuery, splitFrom: number): Promise<SummaryRow[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
-    // field and an empty one fall in the same group, as in the kept totals.
-    const groups = q.groupKeys.map((key, i) => sql`${sortable(sql`coalesce(${jsonText(db, 'fields', key)}, '')`)} as ${sql.ref(`g${i}`)}`)
+    // field and an empty one fall in the same group, as in the kept totals. PostgreSQL parses
+    // each entry's JSON once, not once per grouping key.
+    const value = (key: string) => (postgres ? sql`(doc ->> ${key})` : jsonText(db, 'fields', key))
+    const groups = q.groupKeys.map((key, i) => sql`${sortable(sql`coalesce(${value(key)}, '')`)} as ${sql.ref(`g${i}`)}`)
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
     const keyword = q.keyword ? await keywordPlan(db, q) : null
-    // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
-    const query = (conditions: RawBuilder<unknown>[]) => sql<Record<string, unknown>>`
-      select ${sql.join([
-        ...groups,
-        sql`cast(coalesce(sum(${SR}), 0) as text) as sr`,
-        sql`cast(coalesce(sum(${ZC}), 0) as text) as zc`,
-        sql`count(*) as n`,
-      ])}
-      from entries
-      where ${sql.join([...conditions, ...(keyword ? [keyword.where] : [])], sql` and `)}
-      ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
-    `.compile(db)
-    // A long scan on SQLite goes to every reader of the pool at once, a slice of the dates each.
-    const parts = keyword?.indexed ? 0 : readPoolSize(db)
+    const query = (conditions: RawBuilder<unknown>[]) => {
+      const where = sql.join([...conditions, ...(keyword ? [keyword.where] : [])], sql` and `)
+      const source = postgres
+        ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
+        : sql`entries where ${where}`
+      // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
+      return sql<Record<string, unknown>>`
+        select ${sql.join([
+          ...groups,
+          sql`cast(coalesce(sum(${SR}), 0) as text) as sr`,
+          sql`cast(coalesce(sum(${ZC}), 0) as text) as zc`,
+          sql`count(*) as n`,
+        ])}
+        from ${source}
+        ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
+      `.compile(db)
+    }
+    // A long scan goes to several readers at once, a slice of the dates each: SQLite's worker
+    // threads, or connections of PostgreSQL's pool.
+    const parts = keyword?.indexed ? 0 : postgres ? POSTGRES_SLICES : readPoolSize(db)
     const ranges = parts > 1 ? await slices(q, parts, splitFrom) : null
     if (!ranges) return toRows(q.groupKeys, await readRows(db, query(inRange(q))))
     const results = await Promise.all(ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))))
