@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
-import { formatMinor } from '../lib/decimal'
+import { formatMinor, SCALE } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
 import { engineOf, jsonText } from '../db/engine'
 import { readPoolSize, readRows } from '../db/read-pool'
@@ -172,6 +172,15 @@ export function monthPlan(sdate: string, edate: string): MonthPlan {
   return { months: from && to && from > to ? null : { from, to }, edges }
 }
 
+const UNIT = 10 ** SCALE
+
+/** `formatMinor` for a safe integer, without bigints (summaries format thousands of rows). */
+function formatSafeMinor(minor: number): string {
+  const abs = Math.abs(minor)
+  const fraction = String(abs % UNIT).padStart(SCALE, '0').replace(/0+$/, '')
+  return (minor < 0 ? '-' : '') + String(Math.floor(abs / UNIT)) + (fraction ? '.' + fraction : '')
+}
+
 function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRow[] {
   const out: SummaryRow[] = []
   for (const row of rows) {
@@ -182,11 +191,18 @@ function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRo
       const v = row[`g${i}`]
       r[key] = v === null || v === undefined ? '' : String(v)
     })
-    const sr = BigInt(row.sr as string)
-    const zc = BigInt(row.zc as string)
-    r.srmoney = formatMinor(sr)
-    r.zcmoney = formatMinor(zc)
-    r.yumoney = formatMinor(sr - zc)
+    const sr = Number(row.sr)
+    const zc = Number(row.zc)
+    if (Number.isSafeInteger(sr) && Number.isSafeInteger(zc) && Number.isSafeInteger(sr - zc)) {
+      r.srmoney = formatSafeMinor(sr)
+      r.zcmoney = formatSafeMinor(zc)
+      r.yumoney = formatSafeMinor(sr - zc)
+    } else {
+      const big = [BigInt(row.sr as string), BigInt(row.zc as string)]
+      r.srmoney = formatMinor(big[0])
+      r.zcmoney = formatMinor(big[1])
+      r.yumoney = formatMinor(big[0] - big[1])
+    }
     out.push(r)
   }
   return out
@@ -197,6 +213,8 @@ const SPLIT_FROM = 8_000
 /** Entries in a range from which a pair that a summary asks for is kept, and how many such pairs a ledger keeps. */
 const ASK_FROM = 50_000
 const MAX_ASKED_PAIRS = 4
+/** Months of pair totals from which a summary reads them on several readers at once. */
+const MONTHS_TO_SPLIT = 6
 /** Connections of PostgreSQL's pool that one long summary scan uses at once. */
 const POSTGRES_SLICES = 4
 const DAY_MS = 86_400_000
@@ -294,33 +312,63 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
    */
   async function monthsAndEdges(q: SummaryQuery, table: string, values: string[], conditions: RawBuilder<unknown>[]): Promise<SummaryRow[]> {
     const plan = monthPlan(q.sdate, q.edate)
-    const parts: RawBuilder<unknown>[] = []
     const g = q.groupKeys.map((_, i) => sql.ref(`g${i}`))
-    if (plan.months) {
-      const where = [...scoped(q), ...conditions]
-      if (plan.months.from) where.push(sql`month >= ${plan.months.from}`)
-      if (plan.months.to) where.push(sql`month <= ${plan.months.to}`)
-      parts.push(sql`select ${sql.join([
-        ...values.map((v, i) => sql`${sql.ref(v)} as ${g[i]}`),
-        sql`income_cents as sr, expense_cents as zc, entry_count as n`,
-      ])} from ${sql.table(table)} where ${sql.join(where, sql` and `)}`)
-    }
-    if (plan.edges.length > 0) {
-      const days = sql.join(plan.edges.map(([a, b]) => sql`f1 between ${a} and ${b}`), sql` or `)
-      parts.push(sql`select ${sql.join([...groupValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
-        from entries where ${sql.join([...scoped(q), sql`(${days})`], sql` and `)}`)
-    }
-    if (parts.length === 0) return []
     const grouped = g.length > 0
     const positions = sql.join(g.map((_, i) => sql.raw(String(i + 1))))
-    const query = sql<Record<string, unknown>>`
-      select ${sql.join([
-        ...g.map((ref, i) => sql`${sortable(ref)} as ${sql.ref(`g${i}`)}`),
-        sql`cast(coalesce(sum(sr), 0) as text) as sr, cast(coalesce(sum(zc), 0) as text) as zc, coalesce(sum(n), 0) as n`,
-      ])}
-      from (${sql.join(parts, sql` union all `)}) t
-      ${grouped ? sql`group by ${positions} having sum(n) > 0 order by ${positions}` : sql``}`
-    return toRows(q.groupKeys, await readRows(db, query.compile(db)))
+    const query = (months: { from: string | null; to: string | null } | null, edges: [string, string][]) => {
+      const parts: RawBuilder<unknown>[] = []
+      if (months) {
+        const where = [...scoped(q), ...conditions]
+        if (months.from) where.push(sql`month >= ${months.from}`)
+        if (months.to) where.push(sql`month <= ${months.to}`)
+        parts.push(sql`select ${sql.join([
+          ...values.map((v, i) => sql`${sql.ref(v)} as ${g[i]}`),
+          sql`income_cents as sr, expense_cents as zc, entry_count as n`,
+        ])} from ${sql.table(table)} where ${sql.join(where, sql` and `)}`)
+      }
+      if (edges.length > 0) {
+        const days = sql.join(edges.map(([a, b]) => sql`f1 between ${a} and ${b}`), sql` or `)
+        parts.push(sql`select ${sql.join([...groupValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
+          from entries where ${sql.join([...scoped(q), sql`(${days})`], sql` and `)}`)
+      }
+      return sql<Record<string, unknown>>`
+        select ${sql.join([
+          ...g.map((ref, i) => sql`${sortable(ref)} as ${sql.ref(`g${i}`)}`),
+          sql`cast(coalesce(sum(sr), 0) as text) as sr, cast(coalesce(sum(zc), 0) as text) as zc, coalesce(sum(n), 0) as n`,
+        ])}
+        from (${sql.join(parts, sql` union all `)}) t
+        ${grouped ? sql`group by ${positions} having sum(n) > 0 order by ${positions}` : sql``}`.compile(db)
+    }
+    if (!plan.months && plan.edges.length === 0) return []
+    // A pair's totals over many months can be as many rows as entries: several readers at once.
+    const parts = postgres ? POSTGRES_SLICES : readPoolSize(db)
+    const chunks = plan.months && table === 'entry_pair_totals' && parts > 1 ? await monthChunks(q, plan.months, parts) : null
+    if (!chunks) return toRows(q.groupKeys, await readRows(db, query(plan.months, plan.edges)))
+    const results = await Promise.all(chunks.map((months, i) => readRows(db, query(months, i === 0 ? plan.edges : []))))
+    return toRows(q.groupKeys, mergeGroups(g.length, results.flat()))
+  }
+
+  /** Whole months `from`..`to` (open ends: the ledger's first and last) cut into `parts` runs; null for a few months. */
+  async function monthChunks(q: SummaryQuery, months: { from: string | null; to: string | null }, parts: number) {
+    let from = months.from
+    let to = months.to
+    if (!from || !to) {
+      const edges = await db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+        .select([sql<string | null>`min(f1)`.as('first'), sql<string | null>`max(f1)`.as('last')]).executeTakeFirstOrThrow()
+      if (!edges.first || !edges.last) return null
+      from ??= monthOf(edges.first)
+      to ??= monthOf(edges.last)
+    }
+    const all: string[] = []
+    for (let m = from; m <= to && all.length <= 1200; m = addMonth(m, 1)) all.push(m)
+    if (all.length < MONTHS_TO_SPLIT) return null
+    const size = Math.ceil(all.length / parts)
+    const out: { from: string | null; to: string | null }[] = []
+    for (let i = 0; i < all.length; i += size) out.push({ from: all[i], to: all[Math.min(all.length, i + size) - 1] })
+    // The open ends stay open, so nothing outside the ledger's first and last month is lost.
+    out[0].from = months.from
+    out[out.length - 1].to = months.to
+    return out
   }
 
   /** Whether the ledger's totals of this pair are built; a pair kept because it was asked for is marked as still in use. */
