@@ -112,3 +112,55 @@ describe('$api.post', () => {
     expect(fake.loading).toMatchObject({ visible: false, shown: 2 })
   })
 })
+
+describe('$api.post and the service clock', () => {
+  const CLOCK_MSG = '手机时间与服务器时间相差太大，请把手机的日期和时间设为自动设置后再试'
+  /** A service whose clock is `serviceNow`, refusing calls whose t is more than 5 minutes off. */
+  const serveClock = (fake: ReturnType<typeof setUpFake>, serviceNow: () => number) =>
+    fake.serve('Mzhangtao.getList', (fields) =>
+      Math.abs(Number(fields.t) - serviceNow()) > 300_000 ? { ret: 425, msg: CLOCK_MSG, now: serviceNow() } : { code: 200, list: [] },
+    )
+
+  it('a phone 3 hours behind is refused once, signs again with the service time, and keeps it for later calls', async () => {
+    const fake = setUpFake(1_700_000_000_000)
+    const ahead = 3 * 3600_000
+    serveClock(fake, () => fake.now() + ahead)
+    const { success } = call()
+    await fake.flush()
+    expect(success).toHaveBeenCalledWith({ code: 200, list: [] })
+    expect(fake.toasts).toEqual([])
+    const [refused, retried] = fake.requests
+    expect(Number(refused.fields.t)).toBe(1_700_000_000_000)
+    expect(Number(retried.fields.t)).toBe(1_700_000_000_000 + ahead)
+    expect(retried.fields.sign).toBe(digest('jzb' + '1' + '10' + 'Mzhangtao.getList' + retried.fields.t + '0'))
+
+    await fake.advance(1000)
+    call()
+    await fake.flush()
+    expect(fake.requests).toHaveLength(3)
+    expect(Number(fake.requests[2].fields.t)).toBe(1_700_000_001_000 + ahead)
+  })
+
+  it('a second clock refusal is shown and not retried again', async () => {
+    const fake = setUpFake(1_700_000_000_000)
+    let serviceNow = 1_800_000_000_000
+    fake.serve('Mzhangtao.getList', () => ({ ret: 425, msg: CLOCK_MSG, now: (serviceNow += 3600_000) }))
+    const { success } = call()
+    await fake.flush()
+    expect(fake.requests).toHaveLength(2)
+    expect(fake.toasts).toEqual([{ kind: 'plain', text: CLOCK_MSG, duration: 2000, bottom: undefined }])
+    expect(success).not.toHaveBeenCalled()
+  })
+
+  it('a call refused as already sent (a double tap) stays silent', async () => {
+    const fake = setUpFake()
+    fake.serve('Mzhangtao.getList', { ret: 409, msg: '这个请求已经处理过，请勿重复提交' })
+    const { success, fail } = call()
+    await fake.flush()
+    expect(fake.requests).toHaveLength(1)
+    expect(fake.toasts).toEqual([])
+    expect(fake.loading.visible).toBe(false)
+    expect(success).not.toHaveBeenCalled()
+    expect(fail).not.toHaveBeenCalled()
+  })
+})

@@ -1,6 +1,7 @@
 import { arr22str as signingText, type FieldValue } from '@protocol/sign'
-import type { ServiceResult } from '@protocol/envelope'
+import { RET_CLOCK, RET_REPLAYED, type ServiceResult } from '@protocol/envelope'
 import { platform } from './platform'
+import type { Platform } from './platform/types'
 import { LOGIN_PAGE } from './pages'
 import { SESSION_KEY } from './store'
 
@@ -15,6 +16,29 @@ export interface CallOptions<T = ServiceResult> {
 }
 
 const TIMEOUT_MS = 60000
+
+/**
+ * How far the service's clock is ahead of the phone's, learnt from a clock refusal; kept per
+ * platform so a fresh one (a test's fake) starts from zero.
+ */
+const clockOffsets = new WeakMap<Platform, number>()
+
+/** The time to sign with: the phone's clock corrected by what the service told. */
+function signingTime(p: Platform): number {
+  return Math.trunc(p.clock.now() + (clockOffsets.get(p) ?? 0))
+}
+
+/** Sets `token`, `t` and `sign` on a copy of the caller's fields. */
+function signed(p: Platform, fields: Fields): Fields {
+  const data: Fields = { ...fields }
+  data.token = $api.getToken()
+  data.t = signingTime(p)
+  data.sign = p.digest($api.arr22str(data))
+  return data
+}
+
+/** What to do with a refusal of the signed call itself, before the usual handling; true when handled. */
+type Refusal = (ret: number, envelope: { now?: unknown }) => boolean
 
 function formEncode(fields: Fields): string {
   return Object.entries(fields)
@@ -41,50 +65,67 @@ export const $api = {
     return signingText(fields)
   },
 
-  /** A signed service call: adds `token`, `t` and `sign`, then sends. */
+  /**
+   * A signed service call: adds `token`, `t` and `sign`, then sends. A phone whose clock is off is
+   * refused once with the service's time: the call is signed again with it and sent once more, and
+   * later calls use it from the start. A call refused as sent before (a double tap that sent it
+   * twice) stays silent: the first one answers the page.
+   */
   post<T = ServiceResult>(options: CallOptions<T>): void {
-    const data: Fields = { ...options.data }
-    data.token = $api.getToken()
-    data.t = Math.trunc(platform().clock.now())
-    data.sign = platform().digest($api.arr22str(data))
-    $api.request({ ...options, data })
+    const p = platform()
+    const send = (isRetry: boolean) =>
+      sendAndHandle({ ...options, data: signed(p, options.data) }, (ret, envelope) => {
+        if (ret === RET_REPLAYED) return true
+        if (ret !== RET_CLOCK || typeof envelope.now !== 'number' || !Number.isFinite(envelope.now)) return false
+        clockOffsets.set(p, envelope.now - p.clock.now())
+        if (isRetry) return false
+        send(true)
+        return true
+      })
+    send(false)
   },
 
   /** Sends the fields unchanged and hands the reply to the caller. */
   request<T = ServiceResult>(options: CallOptions<T>): void {
-    const p = platform()
-    p.ui.showLoading('加载中')
-    p.http
-      .request({
-        url: options.url,
-        method: options.method ?? 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: formEncode(options.data),
-        timeoutMs: TIMEOUT_MS,
-      })
-      .then(
-        (reply) => {
-          p.ui.hideLoading()
-          const envelope = reply.data as { ret?: unknown; data?: unknown; msg?: unknown } | null
-          const ret = envelope && typeof envelope === 'object' ? envelope.ret : undefined
-          if (ret === 401 || ret === '401') {
-            void p.ui.modal({ title: '提示', content: '登录已过期，请重新登录', showCancel: true }).then((ok) => {
-              if (ok) p.nav.reLaunch('/' + LOGIN_PAGE)
-            })
-            return
-          }
-          if (ret === 200 || ret === '200') {
-            options.success(envelope!.data as T)
-            return
-          }
-          const msg = envelope && typeof envelope === 'object' && envelope.msg != null ? String(envelope.msg) : ''
-          p.ui.toast(msg, { duration: 2000 })
-        },
-        (error) => {
-          p.ui.hideLoading()
-          p.ui.toast('网络异常，请检查网络', { duration: 3000 })
-          options.fail?.(error)
-        },
-      )
+    sendAndHandle(options)
   },
+}
+
+/** Sends the fields, hides the indicator and hands the reply on: to `success`, the expiry dialog, `onRefusal` or a toast. */
+function sendAndHandle<T>(options: CallOptions<T>, onRefusal?: Refusal): void {
+  const p = platform()
+  p.ui.showLoading('加载中')
+  p.http
+    .request({
+      url: options.url,
+      method: options.method ?? 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: formEncode(options.data),
+      timeoutMs: TIMEOUT_MS,
+    })
+    .then(
+      (reply) => {
+        p.ui.hideLoading()
+        const envelope = reply.data as { ret?: unknown; data?: unknown; msg?: unknown; now?: unknown } | null
+        const ret = envelope && typeof envelope === 'object' ? envelope.ret : undefined
+        if (ret === 401 || ret === '401') {
+          void p.ui.modal({ title: '提示', content: '登录已过期，请重新登录', showCancel: true }).then((ok) => {
+            if (ok) p.nav.reLaunch('/' + LOGIN_PAGE)
+          })
+          return
+        }
+        if (ret === 200 || ret === '200') {
+          options.success(envelope!.data as T)
+          return
+        }
+        if (onRefusal && envelope && typeof envelope === 'object' && onRefusal(Number(ret), envelope)) return
+        const msg = envelope && typeof envelope === 'object' && envelope.msg != null ? String(envelope.msg) : ''
+        p.ui.toast(msg, { duration: 2000 })
+      },
+      (error) => {
+        p.ui.hideLoading()
+        p.ui.toast('网络异常，请检查网络', { duration: 3000 })
+        options.fail?.(error)
+      },
+    )
 }

@@ -3,8 +3,10 @@ declare module 'autocannon' {
   namespace autocannon {
     interface Result {
       requests: { average: number }
-      latency: { p99: number }
+      latency: { p50: number; p99: number }
       non2xx: number
+      errors: number
+      timeouts: number
     }
   }
   function autocannon(options: Record<string, unknown>): Promise<autocannon.Result>

@@ -132,8 +132,11 @@ function random(seed: number) {
   }
 }
 
+let lastT = 0
 async function signed(app: FastifyInstance, s: string, fields: Record<string, string | number>, token = '0', url = '/api') {
-  const all: Record<string, string | number> = { ...(s ? { s } : {}), ...fields, token, t: Date.now() }
+  // A new t for every call: the same body twice is refused as a replay.
+  lastT = Math.max(Date.now(), lastT + 1)
+  const all: Record<string, string | number> = { ...(s ? { s } : {}), ...fields, token, t: lastT }
   const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
   return res.json() as { ret: number; data?: Record<string, any> }

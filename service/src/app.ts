@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import Fastify from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import formbody from '@fastify/formbody'
+import { sql } from 'kysely'
 import type { Config } from './config'
 import path from 'node:path'
 import { openDatabase, type Db } from './db/index'
@@ -25,6 +26,8 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 2 * 1024 * 1024
+/** A database that takes longer than this to answer `select 1` counts as down. */
+const HEALTH_TIMEOUT_MS = 2000
 
 const CLIENT_ERRORS: Record<number, string> = {
   400: '请求格式不对',
@@ -33,7 +36,11 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: '请求格式不对，请用表单提交',
 }
 
-/** Log lines carry method, path and status: never bodies, and no query strings (reset links hold tokens). */
+/**
+ * Log lines carry method, path and status: never bodies, and no query strings (reset links hold
+ * tokens). Fastify's own two lines per request cost a few percent of a short call: one line, at
+ * its end, does instead (OneLinePerRequest).
+ */
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -44,6 +51,28 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
         return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }
       },
     },
+  }
+}
+
+/** One line per answered request: method, path without its query, status and milliseconds. */
+class OneLinePerRequest extends LogController {
+  // Arrivals only at debug level: a disabled level costs one comparison.
+  override incomingRequest(request: FastifyRequest) {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const url = request.url
+    const q = url.indexOf('?')
+    const line = {
+      method: request.method,
+      url: q < 0 ? url : url.slice(0, q),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      remoteAddress: request.ip,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request done')
   }
 }
 
@@ -83,7 +112,32 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ ret: 404, msg: CLIENT_ERRORS[404] }))
 
-  app.get('/healthz', async () => ({ ok: true }))
+  // For a load balancer: up only while the database answers.
+  app.get('/healthz', async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('database did not answer in time')), HEALTH_TIMEOUT_MS)
+    })
+    try {
+      await Promise.race([sql`select 1`.execute(db), timeout])
+      return { ok: true }
+    } catch (err) {
+      request.log.warn({ err }, 'health check failed')
+      return reply.code(503).send({ ok: false })
+    } finally {
+      clearTimeout(timer)
+    }
+  })
+
+  // While stopping, replies to calls in flight close their keep-alive connection, so the server
+  // can finish without waiting for idle clients.
+  let isStopping = false
+  app.addHook('preClose', async () => {
+    isStopping = true
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (isStopping) reply.header('connection', 'close')
+  })
   await app.register(apiRoutes)
   await app.register(printRoutes)
   await app.register(resetRoutes)
@@ -95,7 +149,12 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
 
 /** Builds the service; storage opens when the instance becomes ready (`ready`, `listen` or `inject`). */
 export function buildApp(config: Config): FastifyInstance {
-  const app = Fastify({ logger: loggerOptions(config), bodyLimit: BODY_LIMIT })
+  const app = Fastify({
+    logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  })
   app.register(tavrin, { config })
   return app
 }

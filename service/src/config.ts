@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 
 /** A notice shown in the home page's strip. */
@@ -51,12 +52,20 @@ export interface Config {
   notices: Notice[]
   /** Support contact shown on the support picture and the help page; none when unset. */
   supportEmail: string | null
+  /** Reverse proxies whose X-Forwarded-For is believed: none (false), or their addresses and CIDRs. */
+  trustProxy: false | string[]
+  /** How long a stopping process waits for the calls in flight before it gives up. */
+  shutdownGraceMs: number
   /** Print images: worker threads, images waiting beyond them, images per account at once, and the size of one image. */
   printThreads: number
   printQueue: number
   printPerAccount: number
   printMaxLines: number
   printMaxHeight: number
+  /** How far a call's `t` may lie from the service's clock; its signature is remembered that long. */
+  callWindowMs: number
+  /** The clock `t` is checked against. Real time even where tests step `now`: callers sign with real time. */
+  callClock: () => number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -89,6 +98,34 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   if (url === null) return null
   if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('TAVRIN_DATABASE_URL must be a postgres:// address')
   return url
+}
+
+// Names proxy-addr knows for the private ranges, besides addresses and CIDRs.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true
+  const [address, prefix, ...rest] = item.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  const bits = Number(prefix)
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * A comma list of proxy addresses/CIDRs; unset trusts no proxy, so nobody can choose request.ip.
+ * No hop count: it would believe a header from a client that reaches the service directly.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | string[] {
+  const raw = textSetting(env, 'TAVRIN_TRUST_PROXY')
+  if (raw === null) return false
+  const items = raw.split(',').map((item) => item.trim()).filter((item) => item !== '')
+  const bad = items.find((item) => !isProxyAddress(item))
+  if (bad !== undefined || items.length === 0) {
+    throw new Error(`TAVRIN_TRUST_PROXY must be a comma list of proxy addresses or CIDRs (not ${JSON.stringify(bad ?? raw)})`)
+  }
+  return items
 }
 
 /** Reads the settings from environment variables, with defaults that are safe on a developer machine. */
@@ -127,11 +164,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     notices: DEFAULT_NOTICES,
     supportEmail: textSetting(env, 'TAVRIN_SUPPORT_EMAIL'),
+    trustProxy: trustProxySetting(env),
+    shutdownGraceMs: intSetting(env, 'TAVRIN_SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,
     printThreads: intSetting(env, 'TAVRIN_PRINT_THREADS', 2, 1, 64),
     printQueue: intSetting(env, 'TAVRIN_PRINT_QUEUE', 8, 0, 10_000),
     printPerAccount: intSetting(env, 'TAVRIN_PRINT_PER_ACCOUNT', 2, 1, 1000),
     // A 300-line document is about 14,000 pixels tall on 80 mm paper; the limits leave room for long lines.
     printMaxLines: intSetting(env, 'TAVRIN_PRINT_MAX_LINES', 1000, 1, 100_000),
     printMaxHeight: intSetting(env, 'TAVRIN_PRINT_MAX_HEIGHT', 32_000, 1000, 100_000),
+    // At least the client's 60 s time-out, so a slow network never turns a call into a clock refusal.
+    callWindowMs: intSetting(env, 'TAVRIN_CALL_WINDOW_SECONDS', 300, 60, 86400) * 1000,
+    callClock: Date.now,
   }
 }

@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { signOf } from '../../protocol/sign'
+import { openSeenSignatures, openSqliteSeenSignatures } from '../src/db/seen-signatures'
 import { formBody, makeTestApp, postApi, registerAndLogin, signFields, signedCall, testEngine } from './helpers'
 
 async function countRows(app: Awaited<ReturnType<typeof makeTestApp>>['app'], table: 'users' | 'accounts') {
@@ -48,10 +53,91 @@ describe('POST /api envelope checks', () => {
 
   it('signs Chinese values before percent-encoding, as the client does', async () => {
     const { app } = await makeTestApp()
-    const all = { s: 'Musernew.login', u: '张三 李四', p: 'x', token: '0', t: 1 }
+    const all = { s: 'Musernew.login', u: '张三 李四', p: 'x', token: '0', t: Date.now() }
     const reply = await postApi(app, formBody({ ...all, sign: signOf(all) }))
     expect(reply.ret).toBe(200)
     expect(reply.data).toEqual({ code: 400, msg: '用户名或密码错误' })
+  })
+})
+
+describe('replayed calls and the time window', () => {
+  const WINDOW = 300_000
+  const REFUSED_CLOCK = { ret: 425, msg: '手机时间与服务器时间相差太大，请把手机的日期和时间设为自动设置后再试' }
+
+  /** A service whose call clock stands still (near real time, for the helpers' calls) until a test moves it. */
+  async function withClock() {
+    const clock = { now: Date.now() }
+    const t = await makeTestApp({ callClock: () => clock.now, callWindowMs: WINDOW })
+    const send = (s: string, fields: Record<string, string | number>, token: string, at = clock.now) => {
+      const all = { s, ...fields, token, t: at }
+      return postApi(t.app, formBody({ ...all, sign: signOf(all) }))
+    }
+    return { t, clock, send }
+  }
+
+  it('refuses the same signed body the second time, so a replayed save writes one entry', async () => {
+    const { t, clock, send } = await withClock()
+    const { token } = await registerAndLogin(t.app)
+    const made = await send('Mzhangtao.insert', { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+    const entry = { f1: '2025-03-14', f3: '12.50', f27: '支出' }
+    const save = { id: 0, fjzb: made.data!.fjzb as number, fname: '', jdataf: JSON.stringify(entry), isprint: 'no' }
+    expect((await send('Mdanf.daninsert', save, token)).data?.code).toBe(200)
+    expect(await send('Mdanf.daninsert', save, token)).toEqual({ ret: 409, msg: '这个请求已经处理过，请勿重复提交' })
+    const { n } = await t.app.db.selectFrom('entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(n)).toBe(1)
+    // The same save signed one millisecond later is a new call.
+    expect((await send('Mdanf.daninsert', save, token, clock.now + 1)).data?.code).toBe(200)
+  })
+
+  it.each([
+    ['too old', -WINDOW - 1],
+    ['too far ahead', WINDOW + 1],
+  ])('refuses a t %s and tells the service time; the window edges pass', async (_label, offset) => {
+    const { t, clock, send } = await withClock()
+    expect(await send('Musernew.login', { u: 'nobody01', p: 'x' }, '0', clock.now + offset)).toEqual({ ...REFUSED_CLOCK, now: clock.now })
+    const edge = await send('Musernew.login', { u: 'nobody01', p: 'x' }, '0', clock.now + Math.sign(offset) * WINDOW)
+    expect(edge.data).toEqual({ code: 400, msg: '用户名或密码错误' })
+    expect(t.logs()).not.toContain('request failed')
+  })
+
+  it.each([['abc'], ['1.5e12'], ['-1'], ['']])('refuses t %j as outside the window', async (bad) => {
+    const { clock, t } = await withClock()
+    const all = { s: 'Musernew.login', u: 'nobody01', p: 'x', token: '0', t: bad }
+    expect(await postApi(t.app, formBody({ ...all, sign: signOf(all) }))).toEqual({ ...REFUSED_CLOCK, now: clock.now })
+  })
+
+  it('remembers signatures for every service process of the database, and drops them once out of the window', async () => {
+    const { app, dataDir } = await makeTestApp()
+    let now = 1_000_000
+    const a = openSeenSignatures(app.db, dataDir, { windowMs: 1000, now: () => now })
+    const b = openSeenSignatures(app.db, dataDir, { windowMs: 1000, now: () => now })
+    expect([await a.accept(now, 'aa'), await b.accept(now, 'aa'), await b.accept(now, 'bb'), await a.accept(now + 1, 'aa')])
+      .toEqual([true, false, true, true])
+    now += 2001
+    await a.accept(now, 'cc')
+    await a.close()
+    await b.close()
+    let rows: unknown[]
+    if (testEngine() === 'postgres') {
+      rows = await app.db.selectFrom('seen_signatures').select(['t', 'sign']).orderBy('t').execute()
+    } else {
+      const file = new SQLite(path.join(dataDir, 'seen-signatures.sqlite'))
+      rows = file.prepare('select t, sign from seen_signatures').all()
+      file.close()
+    }
+    expect(rows).toEqual([{ t: 1_000_001, sign: 'aa' }, { t: now, sign: 'cc' }])
+  })
+
+  it.skipIf(testEngine() === 'postgres')('starts a damaged file of remembered signatures afresh rather than stopping', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
+    try {
+      fs.writeFileSync(path.join(dir, 'seen-signatures.sqlite'), 'x'.repeat(8192))
+      const store = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
+      expect([store.accept(5, 'cc'), store.accept(5, 'cc')]).toEqual([true, false])
+      await store.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -122,6 +208,34 @@ describe('field validation', () => {
     expect(reply).toEqual({ ret: 200, data: { code: 400, msg }, msg: '' })
     expect(await countRows(app, 'accounts')).toBe(0)
     expect(await countRows(app, 'users')).toBe(0)
+  })
+
+  it('refuses a sub-user name of only blanks and stores names trimmed', async () => {
+    const t = await makeTestApp()
+    const { token } = await registerAndLogin(t.app)
+    const add = { sid: '0', u: 'clerk001', a: '0', p: 'clerk-pass1' }
+    expect((await signedCall(t.app, 'Musernew.useradd', { ...add, n: ' \u3000 ' }, token)).data).toEqual({ code: 400, msg: '姓名昵称不能为空' })
+    expect(await countRows(t.app, 'users')).toBe(1)
+    expect((await signedCall(t.app, 'Musernew.useradd', { ...add, n: ' 小李 ' }, token)).data?.code).toBe(200)
+    const clerk = await t.app.db.selectFrom('users').select(['id', 'sname']).where('suser', '=', 'clerk001').executeTakeFirstOrThrow()
+    expect(clerk.sname).toBe('小李')
+    const edit = { ...add, sid: String(clerk.id) }
+    expect((await signedCall(t.app, 'Musernew.useredit', { ...edit, n: '\t' }, token)).data).toEqual({ code: 400, msg: '姓名昵称不能为空' })
+    expect((await signedCall(t.app, 'Musernew.useredit', { ...edit, n: '老李\u3000' }, token)).data?.code).toBe(200)
+    expect((await t.app.db.selectFrom('users').select('sname').where('id', '=', clerk.id).executeTakeFirstOrThrow()).sname).toBe('老李')
+  })
+
+  it('refuses NUL in text and JSON fields with a message, on every engine', async () => {
+    const t = await makeTestApp()
+    const { token } = await registerAndLogin(t.app)
+    expect((await signedCall(t.app, 'Musernew.login', { u: 'alice01\0', p: 'x' })).data).toEqual({ code: 400, msg: '用户名含有无效的字符' })
+    const made = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '账\0', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+    expect(made.data).toEqual({ code: 400, msg: '账套名称含有无效的字符' })
+    const fjzb = (await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)).data!.fjzb as number
+    const jdataf = JSON.stringify({ f1: '2025-03-14', f3: '1', f27: '支出', f2: 'a\0b' })
+    expect((await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf, isprint: 'no' }, token)).data)
+      .toEqual({ code: 400, msg: '记账内容含有无效的字符' })
+    expect(t.logs()).not.toContain('request failed')
   })
 
   it('accepts the allowed punctuation in user names', async () => {

@@ -115,9 +115,13 @@ export function formBody(fields: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 }
 
+// Strictly increasing, so two identical calls in one millisecond are not one body (a replay).
+let lastT = 0
+
 /** Fields signed the way the client signs them. */
 export function signFields(s: string, fields: Record<string, string | number>, token = '0') {
-  const all: Record<string, string | number> = { s, ...fields, token, t: Date.now() }
+  lastT = Math.max(Date.now(), lastT + 1)
+  const all: Record<string, string | number> = { s, ...fields, token, t: lastT }
   return { ...all, sign: signOf(all) }
 }
 

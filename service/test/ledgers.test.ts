@@ -163,6 +163,16 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     expect(await list()).toEqual(before)
   })
 
+  it.each(['Mzhangtao.insert', 'Mzhangtao.mobupdate', 'Mzhangtao.mobcopy'])('%s refuses settings nested 5,000 deep, naming the field', async (s) => {
+    const { call, create, list } = await setUp()
+    const id = await create('家庭账')
+    const before = await list()
+    const mdata = `{"jzbtitles":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`
+    const res = await call(s, { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata, fpeople: 'alice01' })
+    expect(res).toEqual({ code: 400, msg: '账套设置嵌套太深，最多32层' })
+    expect(await list()).toEqual(before)
+  })
+
   it.each([
     [{ mname: 'fkuset' }, '设置项与账套类型不符', 400],
     [{ ftype: 'ku', mname: 'fkuset' }, '账套不存在或已被删除', 404],
@@ -208,6 +218,23 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     })
     expect(copy.fjzb).not.toBe(id)
   })
+})
+
+describe('ledger names', () => {
+  it.each(['Mzhangtao.insert', 'Mzhangtao.mobupdate', 'Mzhangtao.mobcopy'])(
+    '%s refuses a name of only blanks and stores a trimmed one',
+    async (s) => {
+      const { call, create, list } = await setUp()
+      const id = await create('家庭账')
+      const fields = { fjzb: id, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }
+      if (s === 'Mzhangtao.mobupdate') fields.mdata = JSON.stringify(standardBookkeepingSettings())
+      const before = await list()
+      for (const fname of ['   ', '\u3000\t ']) expect(await call(s, { ...fields, fname })).toEqual({ code: 400, msg: '账套名称不能为空' })
+      expect(await list()).toEqual(before)
+      expect((await call(s, { ...fields, fname: '\u3000 店铺账 ' })).code).toBe(200)
+      expect((await list()).list.map((l: Ledger) => l.fname)).toContain('店铺账')
+    },
+  )
 })
 
 describe('Mzhangtao.delete', () => {

@@ -16,6 +16,13 @@ describe('field specs', () => {
     ['json refuses bad text', json({ label: '数据', max: 100 }), '{a:1}', { ok: false, msg: '数据不是有效的JSON' }],
     ['json refuses the wrong shape', json({ label: '数据', max: 100, shape: 'object' }), '[1]', { ok: false, msg: '数据必须是JSON对象' }],
     ['oneOf refuses other values', oneOf(['jzb', 'ku'], { label: '类型' }), 'mb', { ok: false, msg: '类型的值无效' }],
+    ['text with trim drops blanks, full-width ones too', text({ label: '名称', max: 3, trim: true }), '\u3000 账套 \t', { ok: true, value: '账套' }],
+    ['text with trim refuses only blanks', text({ label: '名称', max: 3, trim: true }), ' \u3000 ', { ok: false, msg: '名称不能为空' }],
+    ['text refuses NUL', text({ label: '名称', max: 9 }), 'a\0b', { ok: false, msg: '名称含有无效的字符' }],
+    ['json refuses an escaped NUL', json({ label: '数据', max: 100 }), '{"a":"x\\u0000"}', { ok: false, msg: '数据含有无效的字符' }],
+    ['json takes 32 levels', json({ label: '数据', max: 100 }), '['.repeat(32) + ']'.repeat(32), { ok: true, value: JSON.parse('['.repeat(32) + ']'.repeat(32)) }],
+    ['json refuses 33 levels', json({ label: '数据', max: 100 }), '['.repeat(33) + ']'.repeat(33), { ok: false, msg: '数据嵌套太深，最多32层' }],
+    ['json depth ignores brackets and escapes in strings', json({ label: '数据', max: 200 }), JSON.stringify(['[{'.repeat(40) + '\\"[']), { ok: true, value: ['[{'.repeat(40) + '\\"['] }],
   ])('%s', (_label, spec, raw, expected) => {
     expect(spec.parse(raw, 'x')).toEqual(expected)
   })
@@ -53,5 +60,8 @@ describe('settings', () => {
     const set = loadConfig({ PORT: '9000', TAVRIN_PUBLIC_URL: 'https://kd.example.cn/', TAVRIN_SCRYPT_LOG_N: '10' })
     expect(set).toMatchObject({ port: 9000, publicUrl: 'https://kd.example.cn', scryptLogN: 10 })
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
+    // The call window must outlast the client's 60 s time-out.
+    expect([defaults.callWindowMs, loadConfig({ TAVRIN_CALL_WINDOW_SECONDS: '120' }).callWindowMs]).toEqual([300_000, 120_000])
+    expect(() => loadConfig({ TAVRIN_CALL_WINDOW_SECONDS: '30' })).toThrow(/TAVRIN_CALL_WINDOW_SECONDS/)
   })
 })

@@ -5,8 +5,11 @@ import { signOf } from '../../protocol/sign'
 import { workerFile } from '../src/lib/worker-file'
 import { formBody, makeTestApp, registerAndLogin, signedCall } from './helpers'
 
+let lastT = 0
 async function postPrint(app: FastifyInstance, token: string, xdata: unknown, xmob = 'ku-in') {
-  const all = { xtype: 'prnew', xmob, xdata: JSON.stringify(xdata), token, t: Date.now() }
+  // Its own t per call: identical prints sent at once would otherwise be one body, refused as a replay.
+  lastT = Math.max(Date.now(), lastT + 1)
+  const all = { xtype: 'prnew', xmob, xdata: JSON.stringify(xdata), token, t: lastT }
   const res = await app.inject({
     method: 'POST',
     url: '/print',

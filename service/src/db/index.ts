@@ -2,9 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, type Dialect } from 'kysely'
 import type { Database } from './schema'
 import { migrationProvider } from './migrations/index'
+import { lockedDialect } from './lock'
+import { CachedSqliteDialect } from './sqlite-dialect'
 
 export type Db = Kysely<Database>
 
@@ -33,11 +35,12 @@ function sqliteDialect(dataDir: string): Dialect {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: sqlite })
+  return new CachedSqliteDialect({ database: sqlite })
 }
 
 function postgresDialect(url: string, poolSize: number): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // A server that does not answer fails the call after a while instead of holding it forever.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 })
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {})
   return new PostgresDialect({ pool })
@@ -47,7 +50,7 @@ function postgresDialect(url: string, poolSize: number): Dialect {
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const dialect = settings.databaseUrl
     ? postgresDialect(settings.databaseUrl, settings.databasePoolSize)
-    : sqliteDialect(settings.dataDir)
+    : lockedDialect(settings.dataDir, () => sqliteDialect(settings.dataDir))
   const db = new Kysely<Database>({ dialect })
   // Kysely looks for its bookkeeping tables in every schema it can see; name the one in use, so a
   // server holding several schemas (one per service, or per test) keeps each schema's own.

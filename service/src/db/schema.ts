@@ -179,4 +179,6 @@ export interface Database {
   entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable
   feedback: FeedbackTable
+  /** PostgreSQL only; SQLite keeps remembered signatures in a file of their own (db/seen-signatures.ts). */
+  seen_signatures: { t: number; sign: string }
 }

@@ -5,8 +5,17 @@
 
 export type FieldResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 
+/** What a field accepts, for tools that build calls from a method's definition (the fuzz test). */
+export type FieldShape =
+  | { kind: 'text'; min?: number; max: number; optional?: boolean }
+  | { kind: 'int'; min?: number; max?: number; optional?: boolean }
+  | { kind: 'json'; max: number; shape?: 'object' | 'array'; optional?: boolean }
+  | { kind: 'oneOf'; values: readonly string[]; optional?: boolean }
+
 export interface FieldSpec<T> {
   parse(raw: string | undefined, name: string): FieldResult<T>
+  /** Absent on hand-written specs. */
+  accepts?: FieldShape
 }
 
 export type FieldSpecs = Record<string, FieldSpec<unknown>>
@@ -21,12 +30,17 @@ interface Common {
 }
 
 interface TextOptions extends Common {
+  /** Drops leading and trailing blanks (full-width ones too) first, so a name of only blanks is empty. */
+  trim?: boolean
   min?: number
   max: number
   optional?: boolean
   pattern?: RegExp
   patternMsg?: string
 }
+
+// No person types U+0000, and PostgreSQL keeps it in neither text nor jsonb: refused on both engines alike.
+const MSG_NUL = (label: string) => `${label}含有无效的字符`
 
 const ok = <T>(value: T): FieldResult<T> => ({ ok: true, value })
 const bad = (msg: string): FieldResult<never> => ({ ok: false, msg })
@@ -43,9 +57,12 @@ export function text(opts: TextOptions & { optional: true }): FieldSpec<string>
 export function text(opts: TextOptions): FieldSpec<string>
 export function text(opts: TextOptions): FieldSpec<string> {
   return {
-    parse(raw, name) {
+    accepts: { kind: 'text', min: opts.min, max: opts.max, optional: opts.optional },
+    parse(given, name) {
       const label = opts.label ?? name
+      const raw = opts.trim ? given?.trim() : given
       if (raw === undefined || raw === '') return opts.optional ? ok('') : bad(`${label}不能为空`)
+      if (raw.includes('\0')) return bad(MSG_NUL(label))
       const n = charCount(raw)
       if (n > opts.max) return bad(`${label}最多${opts.max}个字符`)
       if (opts.min !== undefined && n < opts.min) return bad(`${label}最少${opts.min}个字符`)
@@ -66,6 +83,7 @@ export function int(opts: IntOptions & { optional: true }): FieldSpec<number | n
 export function int(opts?: IntOptions): FieldSpec<number>
 export function int(opts: IntOptions = {}): FieldSpec<number | null> {
   return {
+    accepts: { kind: 'int', min: opts.min, max: opts.max, optional: opts.optional },
     parse(raw, name) {
       const label = opts.label ?? name
       if (raw === undefined || raw.trim() === '') return opts.optional ? ok(null) : bad(`${label}不能为空`)
@@ -80,17 +98,43 @@ export function int(opts: IntOptions = {}): FieldSpec<number | null> {
 
 interface JsonOptions extends Common {
   max: number
+  /** Deepest nesting of arrays and objects; JSON_MAX_DEPTH when absent. */
+  maxDepth?: number
   shape?: 'object' | 'array'
   optional?: boolean
 }
 
-/** JSON text of at most `max` characters, parsed; `shape` demands an object or an array. */
+/** Deep enough for every settings object and record; shallow enough for recursive checks and JSON.stringify. */
+export const JSON_MAX_DEPTH = 32
+
+/** The deepest nesting of arrays and objects in JSON text, counted without parsing (so without recursion). */
+export function jsonDepth(raw: string): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: skip the escaped character
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth)
+    else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return deepest
+}
+
+/** JSON text of at most `max` characters and `maxDepth` levels, parsed; `shape` demands an object or an array. */
 export function json(opts: JsonOptions): FieldSpec<unknown> {
+  const maxDepth = opts.maxDepth ?? JSON_MAX_DEPTH
   return {
+    accepts: { kind: 'json', max: opts.max, shape: opts.shape, optional: opts.optional },
     parse(raw, name) {
       const label = opts.label ?? name
       if (raw === undefined || raw === '') return opts.optional ? ok(undefined) : bad(`${label}不能为空`)
       if (raw.length > opts.max) return bad(`${label}内容太长`)
+      if (jsonDepth(raw) > maxDepth) return bad(`${label}嵌套太深，最多${maxDepth}层`)
+      if (/\\u0000/i.test(raw)) return bad(MSG_NUL(label))
       let value: unknown
       try {
         value = JSON.parse(raw)
@@ -109,6 +153,7 @@ export function json(opts: JsonOptions): FieldSpec<unknown> {
 /** One of the listed texts. */
 export function oneOf<const T extends string>(values: readonly T[], opts: Common & { optional?: boolean } = {}): FieldSpec<T> {
   return {
+    accepts: { kind: 'oneOf', values, optional: opts.optional },
     parse(raw, name) {
       const label = opts.label ?? name
       if (raw === undefined || raw === '') {

@@ -26,6 +26,6 @@ export type LedgerAccess = { ok: true; ledgerId: number } | { ok: false; refusal
  * work in it (a member, or the administrator); otherwise the refusal to answer with.
  */
 export async function bookkeepingLedger(repos: Repos, user: UserRow, ledgerId: number): Promise<LedgerAccess> {
-  const ledger = await repos.ledgers.findAccessible(user, ledgerId, 'jzb')
-  return ledger ? { ok: true, ledgerId: ledger.fjzb } : { ok: false, refusal: refuse(MSG_NO_LEDGER, 404) }
+  const id = await repos.ledgers.accessibleId(user, ledgerId, 'jzb')
+  return id !== null ? { ok: true, ledgerId: id } : { ok: false, refusal: refuse(MSG_NO_LEDGER, 404) }
 }

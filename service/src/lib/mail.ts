@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 import type { FastifyBaseLogger } from 'fastify'
 
 export interface Mail {
@@ -52,10 +52,12 @@ export function createOutboxMailer(dataDir: string, from: string, log: FastifyBa
 
 /** Sends through the SMTP server at `smtpUrl` (smtp:// or smtps:// with credentials in the URL). */
 export function createSmtpMailer(smtpUrl: string, from: string, log: FastifyBaseLogger): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl)
+  // Loaded on the first mail: the module costs tens of milliseconds at every start otherwise.
+  let transport: Promise<Transporter> | null = null
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text })
+      transport ??= import('nodemailer').then((m) => m.default.createTransport(smtpUrl))
+      const info = await (await transport).sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text })
       log.info({ messageId: info.messageId }, 'mail sent')
     },
   }

@@ -58,7 +58,7 @@ const subUserFields = {
   sid: text({ max: 20, optional: true }),
   u: text({ label: '用户名', max: 30 }),
   a: text({ label: '权限', max: 200, optional: true }),
-  n: text({ label: '姓名昵称', max: 80 }),
+  n: text({ label: '姓名昵称', max: 80, trim: true }),
   p: fields.typedPassword,
 }
 

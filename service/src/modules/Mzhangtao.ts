@@ -1,6 +1,6 @@
 import { int, json, oneOf, text } from '../lib/fields'
 import { checkBookkeepingSettings, checkInventorySettings, type SettingsCheck } from '../lib/ledger-settings'
-import { passwordDigest, verifyPassword } from '../lib/passwords'
+import { hasherFor, passwordDigest } from '../lib/passwords'
 import { refuse, sessionMethod, type Caller } from '../lib/rpc'
 import { isAdministrator } from '../repos/accounts'
 import { SETTINGS_COLUMN, type LedgerType, type NewLedger } from '../repos/ledgers'
@@ -13,7 +13,7 @@ const MSG_WRONG_SETTINGS = '设置项与账套类型不符'
 
 const fields = {
   fjzb: int({ label: '账套', min: 0 }),
-  fname: text({ label: '账套名称', max: 100 }),
+  fname: text({ label: '账套名称', max: 100, trim: true }),
   ftype: oneOf(['jzb', 'ku'] as const, { label: '账套类型' }),
   mname: oneOf(['fjzbset', 'fkuset'] as const, { label: '设置项' }),
   mdata: json({ label: '账套设置', max: 200_000, shape: 'object' }),
@@ -144,9 +144,9 @@ export const Mzhangtao = {
   // at the phone is that administrator. It arrives as typed and is reduced to the stored form.
   'Mzhangtao.delete': sessionMethod(
     { fjzb: fields.fjzb, pwd: text({ label: '管理员密码', max: 128 }), ftype: fields.ftype },
-    async ({ fields: f, caller, repos }) => {
+    async ({ fields: f, caller, repos, config }) => {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
-      if (!(await verifyPassword(passwordDigest(f.pwd), caller.user.pwdHash))) return refuse(MSG_BAD_PASSWORD, 403)
+      if (!(await hasherFor(config).verify(passwordDigest(f.pwd), caller.user.pwdHash))) return refuse(MSG_BAD_PASSWORD, 403)
       const ledger = await repos.ledgers.findAccessible(caller.user, f.fjzb, f.ftype)
       if (!ledger) return refuse(MSG_NOT_FOUND, 404)
       const isRemoved = await repos.ledgers.remove(caller.user.accountId, ledger.fjzb)

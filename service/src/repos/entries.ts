@@ -1,7 +1,9 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
 import { engineOf, likeMatch } from '../db/engine'
 import { readRows } from '../db/read-pool'
+import type { Database } from '../db/schema'
 
 /** An entry's f1..f28 texts by key. */
 export type EntryFields = Record<string, string>
@@ -92,8 +94,15 @@ export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?:
   return (await keywordPlan(db, q, force)).where
 }
 
-/** The keyword's condition, and whether it reads the text index (else every entry of the range). */
-export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<{ where: RawBuilder<boolean>; indexed: boolean }> {
+export interface KeywordPlan {
+  where: RawBuilder<boolean>
+  /** Whether the condition reads the text index (else every entry of the range). */
+  indexed: boolean
+}
+
+/** The keyword's condition, and whether it reads the text index. */
+
+export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
   if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false }
   const common = force ? false : await readsFewerByScan(db, q)
@@ -144,9 +153,38 @@ async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
   return Number(row.n) < SAMPLE ? 1 : Number(row.hits) / Number(row.n)
 }
 
-function toItem(row: { id: number; ledger_id: number; fields: string; fname: string }): EntryItem {
-  return { ...orderedFields(JSON.parse(row.fields) as EntryFields), fno: row.id, fjzb: row.ledger_id, id: row.id, fname: row.fname }
+type EntryRow = { id: number; ledger_id: number; fields: string; fname: string }
+
+/** True when the keys already run in field-number order, as every write stores them. */
+function inFieldOrder(fields: EntryFields): boolean {
+  let last = 0
+  for (const key in fields) {
+    const n = fieldNumber(key)
+    if (!(n > last)) return false
+    last = n
+  }
+  return true
 }
+
+function toItem(row: EntryRow): EntryItem {
+  const parsed = JSON.parse(row.fields) as EntryFields
+  // Field keys are f1..f28 only, so the service's own members never overwrite one.
+  const item = (inFieldOrder(parsed) ? parsed : orderedFields(parsed)) as unknown as EntryItem
+  item.fno = row.id
+  item.fjzb = row.ledger_id
+  item.id = row.id
+  item.fname = row.fname
+  return item
+}
+
+// As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
+const SUM_AS_TEXT = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')
+
+/** Bounds around every YYYY-MM-DD, so a range without dates has the shape of one with both. */
+const FIRST_DATE = '0000-00-00'
+const LAST_DATE = '9999-99-99'
+
+type PlainPageParams = { accountId: number; ledgerId: number; sdate: string; edate: string; limit: number; offset: number }
 
 /** Bookkeeping entries; every call is scoped to one account and one ledger. */
 export function entriesRepo(db: Db, now: () => number) {
@@ -154,7 +192,7 @@ export function entriesRepo(db: Db, now: () => number) {
     return db.selectFrom('entries').where('account_id', '=', accountId).where('ledger_id', '=', ledgerId)
   }
 
-  function filtered(q: EntryQuery, keyword: RawBuilder<boolean> | null) {
+  function filtered(q: EntryQuery, keyword: RawBuilder<boolean> | null = null) {
     let query = scoped(q.accountId, q.ledgerId)
     if (q.sdate) query = query.where('f1', '>=', q.sdate)
     if (q.edate) query = query.where('f1', '<=', q.edate)
@@ -168,6 +206,32 @@ export function entriesRepo(db: Db, now: () => number) {
     if (q.edate) query = query.where('f1', '<=', q.edate)
     return query
   }
+
+  /** The rows of one page, newest first. */
+  function pageRows(q: EntryQuery, limit: number, offset: number, plan: KeywordPlan | null = null) {
+    const keyword = plan?.where ?? null
+    // The page's ids first, so the rows skipped by a deep page are walked in the index only.
+    const pageIds = filtered(q, keyword).select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+    // PostgreSQL, rare keyword: the matches first, then their page. Left to itself the planner may
+    // walk the whole range in date order hoping to meet a first page of matches soon.
+    const ids = plan?.indexed && engineOf(db) === 'postgres'
+      ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
+          select id from m order by f1 desc, id desc limit ${limit} offset ${offset})`
+      : sql<boolean>`id in (${pageIds})`
+    return db
+      .selectFrom('entries')
+      .select(['id', 'ledger_id', 'fields', 'fname'])
+      .where(ids)
+      .orderBy('f1', 'desc')
+      .orderBy('id', 'desc')
+  }
+
+  // A page without keyword runs on every list and home refresh: its two queries are compiled once.
+  const plainQuery = (p: <K extends keyof PlainPageParams & string>(name: K) => PlainPageParams[K]): EntryQuery => ({
+    accountId: p('accountId'), ledgerId: p('ledgerId'), sdate: p('sdate'), edate: p('edate'), keyword: '', page: 1, perPage: 0,
+  })
+  const plainPageRows = compileOnce<Database, PlainPageParams, EntryRow>((_db, p) => pageRows(plainQuery(p), p('limit'), p('offset')))
+  const plainPageTotal = compileOnce<Database, PlainPageParams, { total: string }>((_db, p) => dayTotals(plainQuery(p)).select(SUM_AS_TEXT))
 
   /** The columns an entry's write sets, from its fields in key order. */
   function written(fields: EntryFields, entry: EntryWrite) {
@@ -220,35 +284,21 @@ export function entriesRepo(db: Db, now: () => number) {
 
     /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
     async page(q: EntryQuery, options: { keywordPath?: 'index' | 'scan' } = {}): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
-      const plan = q.keyword ? await keywordPlan(db, q, options.keywordPath) : null
-      const keyword = plan?.where ?? null
-      // The page's ids first, so the rows skipped by a deep page are walked in the index only.
-      const pageIds = filtered(q, keyword)
-        .select('id')
-        .orderBy('f1', 'desc')
-        .orderBy('id', 'desc')
-        .limit(q.perPage)
-        .offset((q.page - 1) * q.perPage)
-      // PostgreSQL, rare keyword: the matches first, then their page. Left to itself the planner may
-      // walk the whole range in date order hoping to meet a first page of matches soon.
-      const ids = plan?.indexed && engineOf(db) === 'postgres'
-        ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
-            select id from m order by f1 desc, id desc limit ${q.perPage} offset ${(q.page - 1) * q.perPage})`
-        : sql<boolean>`id in (${pageIds})`
-      const pageRows = db
-        .selectFrom('entries')
-        .select(['id', 'ledger_id', 'fields', 'fname'])
-        .where(ids)
-        .orderBy('f1', 'desc')
-        .orderBy('id', 'desc')
-      // As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
-      const sum = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')
-      if (!keyword) {
-        const [rows, total] = await Promise.all([pageRows.execute(), dayTotals(q).select(sum).executeTakeFirstOrThrow()])
+      const offset = (q.page - 1) * q.perPage
+      if (!q.keyword) {
+        const values = {
+          accountId: q.accountId, ledgerId: q.ledgerId, sdate: q.sdate || FIRST_DATE, edate: q.edate || LAST_DATE, limit: q.perPage, offset,
+        }
+        const rows = await plainPageRows(db, values)
+        const [total] = await plainPageTotal(db, values)
         return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
       }
       // A keyword may read many entries: off the main connection, the page and the total side by side.
-      const [rows, totals] = await Promise.all([readRows(db, pageRows), readRows(db, filtered(q, keyword).select(sum))])
+      const plan = await keywordPlan(db, q, options.keywordPath)
+      const [rows, totals] = await Promise.all([
+        readRows(db, pageRows(q, q.perPage, offset, plan)),
+        readRows(db, filtered(q, plan.where).select(SUM_AS_TEXT)),
+      ])
       return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
     },
 

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
+import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
 import { engineOf } from '../db/engine'
-import type { LedgersTable } from '../db/schema'
+import type { Database, LedgersTable } from '../db/schema'
 import { isAdministrator, type UserRow } from './accounts'
 import { syncSummaryPairs } from './entry-summary'
 
@@ -41,15 +42,40 @@ function ledgerId(fjzb: number | string): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
-function visibleTo(db: Db, viewer: LedgerViewer) {
-  let q = db.selectFrom('ledgers').select(RECORD_COLUMNS).where('account_id', '=', viewer.accountId)
-  if (!isAdministrator(viewer)) {
+/** The text `fpeople` must contain, commas included, for the user to be a member. */
+const memberNeedle = (suser: string) => ',' + suser + ','
+
+/** Ledgers of the account, only those naming the member when `needle` is given. */
+function visibleLedgers(db: Db, accountId: number, needle: string | null) {
+  let q = db.selectFrom('ledgers').where('account_id', '=', accountId)
+  if (needle !== null) {
     // Exact name match inside ",a,b,": a position search has no wildcards, unlike LIKE with names holding "_".
     const find = engineOf(db) === 'postgres' ? sql.raw('strpos') : sql.raw('instr')
-    q = q.where(sql<boolean>`${find}(',' || replace(fpeople, ' ', '') || ',', ${',' + viewer.suser + ','}) > 0`)
+    q = q.where(sql<boolean>`${find}(',' || replace(fpeople, ' ', '') || ',', ${needle}) > 0`)
   }
   return q
 }
+
+function visibleTo(db: Db, viewer: LedgerViewer) {
+  const needle = isAdministrator(viewer) ? null : memberNeedle(viewer.suser)
+  return visibleLedgers(db, viewer.accountId, needle).select(RECORD_COLUMNS)
+}
+
+type AccessParams = { accountId: number; id: number; ftype: LedgerType; needle: string }
+
+// Every call that works in a ledger asks this first: compiled once, one row, one column.
+const accessibleAsAdmin = compileOnce<Database, AccessParams, { id: number }>((db, p) =>
+  visibleLedgers(db, p('accountId'), null)
+    .select('id')
+    .where('id', '=', p('id'))
+    .where('ftype', '=', p('ftype')),
+)
+const accessibleAsMember = compileOnce<Database, AccessParams, { id: number }>((db, p) =>
+  visibleLedgers(db, p('accountId'), p('needle'))
+    .select('id')
+    .where('id', '=', p('id'))
+    .where('ftype', '=', p('ftype')),
+)
 
 /**
  * The ledger when the caller may use it: same account, and a member unless the caller is an
@@ -67,6 +93,16 @@ export async function findAccessibleLedger(
   let q = visibleTo(db, viewer).where('id', '=', id)
   if (ftype) q = q.where('ftype', '=', ftype)
   return (await q.executeTakeFirst()) ?? null
+}
+
+/** The id of the ledger of kind `ftype` when the caller may use it (the rule above), else null. */
+export async function accessibleLedgerId(db: Db, viewer: LedgerViewer, fjzb: number | string, ftype: LedgerType): Promise<number | null> {
+  const id = ledgerId(fjzb)
+  if (id === null) return null
+  const admin = isAdministrator(viewer)
+  const values = { accountId: viewer.accountId, id, ftype, needle: admin ? '' : memberNeedle(viewer.suser) }
+  const rows = await (admin ? accessibleAsAdmin : accessibleAsMember)(db, values)
+  return rows[0]?.id ?? null
 }
 
 export interface NewLedger {
@@ -102,6 +138,8 @@ export function ledgersRepo(db: Db) {
 
     findAccessible: (viewer: LedgerViewer, fjzb: number | string, ftype?: LedgerType) =>
       findAccessibleLedger(db, viewer, fjzb, ftype),
+
+    accessibleId: (viewer: LedgerViewer, fjzb: number | string, ftype: LedgerType) => accessibleLedgerId(db, viewer, fjzb, ftype),
 
     async create(input: NewLedger): Promise<LedgerRecord> {
       return db.transaction().execute(async (trx) => {

@@ -1,17 +1,31 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../../protocol/envelope'
-import { RET_BAD_REQUEST, RET_EXPIRED, RET_OK } from '../../../protocol/envelope'
+import { RET_BAD_REQUEST, RET_CLOCK, RET_EXPIRED, RET_OK, RET_REPLAYED } from '../../../protocol/envelope'
 import { API_PATH, type ServiceName } from '../../../protocol/services'
 import { signOf } from '../../../protocol/sign'
+import { openSeenSignatures, type SeenSignatures } from '../db/seen-signatures'
+import type { Db } from '../db/index'
 import { parseFields } from '../lib/fields'
 import type { Caller, MethodDef } from '../lib/rpc'
 import { methods } from '../modules/index'
 
 export const MSG_EXPIRED = '登录已过期，请重新登录'
+export const MSG_REPLAYED = '这个请求已经处理过，请勿重复提交'
+export const MSG_CLOCK = '手机时间与服务器时间相差太大，请把手机的日期和时间设为自动设置后再试'
 
 function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
   // The client reads the body whatever the status; a matching status keeps access logs honest.
   return reply.code(Number(envelope.ret)).send(envelope)
+}
+
+/** The remembered signatures of each service instance, opened with the API routes. */
+const seenByDb = new WeakMap<Db, SeenSignatures>()
+
+/** `t` as a number when it lies within the window around the service's clock, else null. */
+function timeInWindow(t: string | undefined, now: number, windowMs: number): number | null {
+  if (t === undefined || !/^\d{1,16}$/.test(t)) return null
+  const ms = Number(t)
+  return Math.abs(now - ms) <= windowMs ? ms : null
 }
 
 /** Flattens the form body, or names the first field that arrived more than once. */
@@ -38,9 +52,14 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
     return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: `请求字段「${flat.repeated.slice(0, 40)}」只能出现一次` })
   }
   const { sign, ...signed } = flat.fields
-  if (!sign || signOf(signed) !== sign.toLowerCase()) {
+  const signature = signOf(signed)
+  if (!sign || signature !== sign.toLowerCase()) {
     return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '签名错误' })
   }
+  const now = app.config.callClock()
+  const t = timeInWindow(signed.t, now, app.config.callWindowMs)
+  // `now` lets a phone whose clock is off sign again, and from then on, with the service's time.
+  if (t === null) return sendEnvelope(reply, { ret: RET_CLOCK, msg: MSG_CLOCK, now })
   const def = pick(signed)
   if (!def) return sendEnvelope(reply, { ret: RET_BAD_REQUEST, msg: '未知的服务' })
 
@@ -51,6 +70,11 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
     if (!user) return sendEnvelope(reply, { ret: RET_EXPIRED, msg: MSG_EXPIRED })
     caller = { token, user }
   }
+
+  // Remembered only once the call may run, so calls refused above cost no write.
+  const seen = seenByDb.get(app.db)
+  if (!seen) throw new Error('remembered signatures are not open')
+  if (!(await seen.accept(t, signature))) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
 
   const parsed = parseFields(def.fields, signed)
   if (!parsed.ok) return sendEnvelope(reply, { ret: RET_OK, data: { code: 400, msg: parsed.msg }, msg: '' })
@@ -64,6 +88,9 @@ export async function runSignedCall(app: FastifyInstance, request: FastifyReques
 
 /** `POST /api`: the method is the service named by `s`. */
 export async function apiRoutes(app: FastifyInstance) {
+  const seen = openSeenSignatures(app.db, app.config.dataDir, { windowMs: app.config.callWindowMs, now: app.config.callClock })
+  seenByDb.set(app.db, seen)
+  app.addHook('onClose', () => seen.close())
   app.post(API_PATH, (request, reply) =>
     runSignedCall(app, request, reply, (signed) => {
       const s = signed.s ?? ''

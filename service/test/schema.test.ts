@@ -1,0 +1,316 @@
+import { sql, type Kysely } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import type { Engine } from '../src/db/engine'
+import { makeTestApp, testEngine } from './helpers'
+
+/**
+ * The schema after every migration, one list per table: columns (name, kind, not null), keys,
+ * foreign keys, indexes and triggers, written the same for both engines. Each engine must report
+ * exactly this, so a migration that forgets one engine fails here. A structure one engine has by
+ * design (a text index of its own) goes into ENGINE_ONLY.
+ */
+const SCHEMA: Record<string, string[]> = {
+  accounts: [
+    'column id int not null',
+    'column xkey text not null',
+    'column created_at int not null',
+    'primary key (id)',
+    'unique (xkey)',
+  ],
+  users: [
+    'column id int not null',
+    'column account_id int not null',
+    'column suser text not null',
+    'column sname text not null',
+    'column pwd_hash text not null',
+    'column email text not null',
+    'column auth_codes text not null',
+    'column is_admin int not null',
+    'column created_at int not null',
+    'column updated_at int not null',
+    'primary key (id)',
+    'unique (suser)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'index users_account (account_id)',
+  ],
+  sessions: [
+    'column token_hash text not null',
+    'column user_id int not null',
+    'column created_at int not null',
+    'column last_seen_at int not null',
+    'column expires_at int not null',
+    'primary key (token_hash)',
+    'foreign key (user_id) references users (id) on delete cascade',
+    'index sessions_user (user_id)',
+  ],
+  throttles: [
+    'column scope text not null',
+    'column suser text not null',
+    'column address text not null',
+    'column window_end int not null',
+    'column hits int not null',
+    'column pending int not null',
+    'primary key (scope, suser, address)',
+    'index throttles_end (window_end)',
+    'index throttles_name (suser)',
+  ],
+  password_resets: [
+    'column token_hash text not null',
+    'column user_id int not null',
+    'column created_at int not null',
+    'column expires_at int not null',
+    'column used_at int',
+    'primary key (token_hash)',
+    'foreign key (user_id) references users (id) on delete cascade',
+    'index password_resets_user (user_id)',
+  ],
+  ledgers: [
+    'column id int not null',
+    'column account_id int not null',
+    'column ftype text not null',
+    'column fname text not null',
+    'column mtitle text not null',
+    'column fjzbset text not null',
+    'column fkuset text not null',
+    'column fpeople text not null',
+    'column fsrmob text not null',
+    'column fzcmob text not null',
+    'column frkmob text not null',
+    'column fckmob text not null',
+    'column created_at int not null',
+    'column updated_at int not null',
+    'primary key (id)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'index ledgers_account_type (account_id, ftype)',
+  ],
+  entries: [
+    'column id int not null',
+    'column account_id int not null',
+    'column ledger_id int not null',
+    'column f1 text not null',
+    'column f27 text not null',
+    'column amount_cents int not null',
+    'column fields text not null',
+    'column fname text not null',
+    'column user_id int',
+    'column created_at int not null',
+    'column updated_at int not null',
+    'column search_text text not null',
+    'primary key (id)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+    'foreign key (user_id) references users (id) on delete set null',
+    'index entries_account (account_id)',
+    'index entries_ledger_date (ledger_id, f1, id)',
+    'index entries_ledger_page (ledger_id, account_id, f1, id, amount_cents)',
+    'trigger entries_totals_insert',
+    'trigger entries_totals_update',
+    'trigger entries_totals_delete',
+    'trigger entries_field_totals_insert',
+    'trigger entries_field_totals_update',
+    'trigger entries_field_totals_delete',
+    'trigger entries_pair_totals_insert',
+    'trigger entries_pair_totals_update',
+    'trigger entries_pair_totals_delete',
+  ],
+  entry_day_totals: [
+    'column account_id int not null',
+    'column amount_cents int not null',
+    'column entry_count int not null',
+    'column f1 text not null',
+    'column ledger_id int not null',
+    'primary key (ledger_id, f1)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+  ],
+  entry_field_totals: [
+    'column account_id int not null',
+    'column entry_count int not null',
+    'column expense_cents int not null',
+    'column f1 text not null',
+    'column field_key text not null',
+    'column income_cents int not null',
+    'column ledger_id int not null',
+    'column value text not null',
+    'primary key (ledger_id, field_key, f1, value)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+    'index entry_field_totals_account (account_id)',
+  ],
+  entry_pair_totals: [
+    'column account_id int not null',
+    'column entry_count int not null',
+    'column expense_cents int not null',
+    'column f1 text not null',
+    'column income_cents int not null',
+    'column key_a text not null',
+    'column key_b text not null',
+    'column ledger_id int not null',
+    'column value_a text not null',
+    'column value_b text not null',
+    'primary key (ledger_id, key_a, key_b, f1, value_a, value_b)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+    'index entry_pair_totals_account (account_id)',
+  ],
+  feedback: [
+    'column account_id int not null',
+    'column contact text not null',
+    'column created_at int not null',
+    'column id int not null',
+    'column text text not null',
+    'column title text not null',
+    'column user_id int',
+    'primary key (id)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (user_id) references users (id) on delete set null',
+    'index feedback_account (account_id)',
+  ],
+  options: [
+    'column account_id int not null',
+    'column created_at int not null',
+    'column field_key text not null',
+    'column id int not null',
+    'column ledger_id int not null',
+    'column text text not null',
+    'primary key (id)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+    'index options_account (account_id)',
+    'index options_ledger_field (ledger_id, field_key)',
+  ],
+  summary_pairs: [
+    'column key_a text not null',
+    'column key_b text not null',
+    'column ledger_id int not null',
+    'primary key (ledger_id, key_a, key_b)',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+  ],
+}
+
+const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
+  sqlite: {},
+  // SQLite keeps remembered signatures in a file of their own beside the database.
+  postgres: { seen_signatures: ['column t int not null', 'column sign text not null', 'primary key (t, sign)'] },
+}
+
+type Schema = Record<string, string[]>
+
+function kindOf(declared: string): string {
+  const t = declared.toLowerCase()
+  if (t.includes('int')) return 'int'
+  if (t.includes('char') || t.includes('text')) return 'text'
+  if (t.includes('real') || t.includes('double') || t.includes('float') || t.includes('numeric')) return 'real'
+  if (t.includes('blob') || t.includes('bytea')) return 'blob'
+  return t
+}
+
+const ON_DELETE: Record<string, string> = { cascade: ' on delete cascade', 'set null': ' on delete set null', 'no action': '', restrict: ' on delete restrict' }
+
+async function rows<T>(db: Kysely<any>, query: ReturnType<typeof sql>): Promise<T[]> {
+  return (await query.execute(db)).rows as T[]
+}
+
+async function sqliteSchema(db: Kysely<any>): Promise<Schema> {
+  const schema: Schema = {}
+  const tables = await rows<{ name: string }>(
+    db,
+    sql`select name from sqlite_master where type = 'table' and name not glob 'sqlite_*' and name not glob 'kysely_*'`,
+  )
+  for (const { name: t } of tables) {
+    const items: string[] = []
+    const cols = await rows<{ name: string; type: string; notnull: number; pk: number }>(db, sql`select * from pragma_table_info(${t})`)
+    for (const c of cols) items.push(`column ${c.name} ${kindOf(c.type)}${c.notnull || c.pk ? ' not null' : ''}`)
+    const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)
+    if (pk.length) items.push(`primary key (${pk.map((c) => c.name).join(', ')})`)
+    const fks = await rows<{ id: number; seq: number; table: string; from: string; to: string; on_delete: string }>(
+      db,
+      sql`select * from pragma_foreign_key_list(${t})`,
+    )
+    for (const id of [...new Set(fks.map((f) => f.id))]) {
+      const parts = fks.filter((f) => f.id === id).sort((a, b) => a.seq - b.seq)
+      items.push(
+        `foreign key (${parts.map((p) => p.from).join(', ')}) references ${parts[0].table} (${parts.map((p) => p.to).join(', ')})${ON_DELETE[parts[0].on_delete.toLowerCase()] ?? ` on delete ${parts[0].on_delete}`}`,
+      )
+    }
+    const indexes = await rows<{ name: string; unique: number; origin: string }>(db, sql`select * from pragma_index_list(${t})`)
+    for (const ix of indexes) {
+      if (ix.origin === 'pk') continue
+      const ixCols = await rows<{ seqno: number; name: string | null }>(db, sql`select * from pragma_index_info(${ix.name})`)
+      const list = ixCols.sort((a, b) => a.seqno - b.seqno).map((c) => c.name ?? 'expression').join(', ')
+      items.push(ix.origin === 'u' ? `unique (${list})` : `${ix.unique ? 'unique index' : 'index'} ${ix.name} (${list})`)
+    }
+    const triggers = await rows<{ name: string }>(db, sql`select name from sqlite_master where type = 'trigger' and tbl_name = ${t}`)
+    for (const tr of triggers) items.push(`trigger ${tr.name}`)
+    schema[t] = items
+  }
+  return schema
+}
+
+async function postgresSchema(db: Kysely<any>): Promise<Schema> {
+  const schema: Schema = {}
+  const tables = await rows<{ name: string }>(
+    db,
+    sql`select table_name as name from information_schema.tables
+         where table_schema = current_schema() and table_type = 'BASE TABLE' and not starts_with(table_name, 'kysely_')`,
+  )
+  for (const { name: t } of tables) {
+    const items: string[] = []
+    const cols = await rows<{ name: string; type: string; nullable: string }>(
+      db,
+      sql`select column_name as name, data_type as type, is_nullable as nullable from information_schema.columns
+           where table_schema = current_schema() and table_name = ${t}`,
+    )
+    for (const c of cols) items.push(`column ${c.name} ${kindOf(c.type)}${c.nullable === 'NO' ? ' not null' : ''}`)
+    const cons = await rows<{ kind: string; cols: string[]; ref: string | null; refcols: string[] | null; del: string }>(
+      db,
+      sql`select k.contype as kind,
+                 array(select a.attname::text from unnest(k.conkey) with ordinality u(n, i)
+                        join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n order by u.i) as cols,
+                 r.relname::text as ref,
+                 array(select a.attname::text from unnest(k.confkey) with ordinality u(n, i)
+                        join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n order by u.i) as refcols,
+                 k.confdeltype as del
+            from pg_constraint k left join pg_class r on r.oid = k.confrelid
+           where k.conrelid = (quote_ident(current_schema()) || '.' || quote_ident(${t}))::regclass and k.contype in ('p', 'u', 'f')`,
+    )
+    const del: Record<string, string> = { c: ' on delete cascade', n: ' on delete set null', a: '', r: ' on delete restrict' }
+    for (const c of cons) {
+      if (c.kind === 'p') items.push(`primary key (${c.cols.join(', ')})`)
+      if (c.kind === 'u') items.push(`unique (${c.cols.join(', ')})`)
+      if (c.kind === 'f') items.push(`foreign key (${c.cols.join(', ')}) references ${c.ref} (${c.refcols!.join(', ')})${del[c.del] ?? ` on delete ${c.del}`}`)
+    }
+    const indexes = await rows<{ name: string; unique: boolean; cols: (string | null)[] }>(
+      db,
+      sql`select c.relname::text as name, i.indisunique as unique,
+                 array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality u(n, o)
+                        left join pg_attribute a on a.attrelid = i.indrelid and a.attnum = u.n order by u.o) as cols
+            from pg_index i join pg_class c on c.oid = i.indexrelid
+           where i.indrelid = (quote_ident(current_schema()) || '.' || quote_ident(${t}))::regclass
+             and not exists (select 1 from pg_constraint k where k.conindid = i.indexrelid and k.conrelid = i.indrelid)`,
+    )
+    for (const ix of indexes) items.push(`${ix.unique ? 'unique index' : 'index'} ${ix.name} (${ix.cols.map((c) => c ?? 'expression').join(', ')})`)
+    const triggers = await rows<{ name: string }>(
+      db,
+      sql`select distinct trigger_name as name from information_schema.triggers
+           where trigger_schema = current_schema() and event_object_table = ${t}`,
+    )
+    for (const tr of triggers) items.push(`trigger ${tr.name}`)
+    schema[t] = items
+  }
+  return schema
+}
+
+const sorted = (schema: Schema): Schema =>
+  Object.fromEntries(Object.keys(schema).sort().map((t) => [t, [...schema[t]].sort()]))
+
+describe('schema after the migrations', () => {
+  it(`is the one kept list on ${testEngine()}`, async () => {
+    const t = await makeTestApp()
+    const engine = testEngine()
+    const actual = engine === 'postgres' ? await postgresSchema(t.app.db) : await sqliteSchema(t.app.db)
+    const expected: Schema = { ...SCHEMA }
+    for (const [table, items] of Object.entries(ENGINE_ONLY[engine])) expected[table] = [...(expected[table] ?? []), ...items]
+    expect(sorted(actual)).toEqual(sorted(expected))
+  })
+})
