@@ -100,8 +100,7 @@ export interface KeywordPlan {
   indexed: boolean
 }
 
-/** The keyword's condition, and whether it reads the text index. */
-
+/** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
 export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
   if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false }
