@@ -189,8 +189,9 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
     await rebuildPairTotals(app.db, ledgerId)
     await sql`alter table entries enable trigger user`.execute(app.db)
   }
-  // Fresh statistics, as a long-lived database would have them.
-  await sql`analyze`.execute(app.db)
+  // Fresh statistics (and on PostgreSQL a visibility map for index-only scans), as a long-lived
+  // database would have them.
+  await (postgres ? sql`vacuum analyze` : sql`analyze`).execute(app.db)
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
