@@ -98,30 +98,34 @@ export interface KeywordPlan {
   where: RawBuilder<boolean>
   /** Whether the condition reads the text index (else every entry of the range). */
   indexed: boolean
+  /** The estimated share of the range's entries that match (1 when unknown). */
+  share: number
 }
 
 /** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
 export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
-  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false }
-  const common = force ? false : await readsFewerByScan(db, q)
+  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1 }
+  const estimate = force ? null : await estimateReads(db, q)
+  const common = estimate ? estimate.share * estimate.ledger * INDEX_COST > estimate.range : false
+  const share = estimate?.share ?? 0
   if (engineOf(db) === 'postgres') {
     // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
     // (and the page from the matches alone, see `page`).
-    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: !common }
+    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: !common, share }
   }
-  if (common) return { where: keywordScan(db, q.keyword), indexed: false }
+  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share }
   const phrase = '"' + tokens.join(' ') + '"'
-  return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true }
+  return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true, share }
 }
 
 const SAMPLE = 1000
 
 /**
- * Whether a scan of the range reads less than the text index would: the share of matches among
- * the range's latest entries, times the ledger's size, against the size of the range.
+ * What a scan and the text index would read: the share of matches among the range's latest
+ * entries, the ledger's size (the index yields matches of every date) and the range's size.
  */
-async function readsFewerByScan(db: Kysely<any>, q: KeywordScope): Promise<boolean> {
+async function estimateReads(db: Kysely<any>, q: KeywordScope): Promise<{ share: number; ledger: number; range: number }> {
   const inRange = sql.join([
     ...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []),
     ...(q.edate ? [sql`f1 <= ${q.edate}`] : []),
@@ -136,8 +140,34 @@ async function readsFewerByScan(db: Kysely<any>, q: KeywordScope): Promise<boole
       ])
       .executeTakeFirstOrThrow(),
   ])
-  return share * Number(counts.ledger) * INDEX_COST > Number(counts.range)
+  return { share, ledger: Number(counts.ledger), range: Number(counts.range) }
 }
+
+/** Date ranges of about equal entry counts that cover the range, `parts` of them; null below `from` entries. */
+export async function dateSlices(db: Kysely<any>, q: KeywordScope, parts: number, from: number): Promise<[string, string][] | null> {
+  let days = db.selectFrom('entry_day_totals').select(['f1', 'entry_count']).where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+  if (q.sdate) days = days.where('f1', '>=', q.sdate)
+  if (q.edate) days = days.where('f1', '<=', q.edate)
+  const rows = (await days.orderBy('f1').execute()) as { f1: string; entry_count: number }[]
+  const total = rows.reduce((sum, r) => sum + Number(r.entry_count), 0)
+  if (total < from) return null
+  const out: [string, string][] = []
+  let start = 0
+  let seen = 0
+  for (let i = 0; i < rows.length; i++) {
+    seen += Number(rows[i].entry_count)
+    if (seen >= (total * (out.length + 1)) / parts || i === rows.length - 1) {
+      out.push([rows[start].f1, rows[i].f1])
+      start = i + 1
+    }
+  }
+  return out
+}
+
+/** Connections of PostgreSQL's pool that the total of a keyword over a long range uses at once. */
+const POSTGRES_SLICES = 4
+/** Entries the page may walk in date order before its matches are read from the index instead. */
+const WALK_LIMIT = 2000
 
 /** The share of the range's latest entries that hold the keyword; 1 for a range too small to need the index. */
 async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
@@ -213,7 +243,8 @@ export function entriesRepo(db: Db, now: () => number) {
     const pageIds = filtered(q, keyword).select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
     // PostgreSQL, rare keyword: the matches first, then their page. Left to itself the planner may
     // walk the whole range in date order hoping to meet a first page of matches soon.
-    const ids = plan?.indexed && engineOf(db) === 'postgres'
+    const walk = (offset + limit) / Math.max(plan?.share ?? 1, 1e-6)
+    const ids = plan?.indexed && engineOf(db) === 'postgres' && walk > WALK_LIMIT
       ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
           select id from m order by f1 desc, id desc limit ${limit} offset ${offset})`
       : sql<boolean>`id in (${pageIds})`
@@ -294,11 +325,14 @@ export function entriesRepo(db: Db, now: () => number) {
       }
       // A keyword may read many entries: off the main connection, the page and the total side by side.
       const plan = await keywordPlan(db, q, options.keywordPath)
+      // PostgreSQL reads the matches of a long range for the total on several connections at once.
+      const slices = plan.indexed && engineOf(db) === 'postgres' ? await dateSlices(db, q, POSTGRES_SLICES, 50_000) : null
+      const totalOf = (range: EntryQuery) => readRows(db, filtered(range, plan.where).select(SUM_AS_TEXT))
       const [rows, totals] = await Promise.all([
         readRows(db, pageRows(q, q.perPage, offset, plan)),
-        readRows(db, filtered(q, plan.where).select(SUM_AS_TEXT)),
+        slices ? Promise.all(slices.map(([a, b]) => totalOf({ ...q, sdate: a, edate: b }))).then((parts) => parts.flat()) : totalOf(q),
       ])
-      return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
+      return { items: rows.map(toItem), sumMinor: totals.reduce((sum, t) => sum + BigInt(t.total), 0n) }
     },
 
     /** Deletes the listed entries of the ledger; returns how many there were. */

@@ -466,7 +466,8 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     }
     // A long scan goes to several readers at once, a slice of the dates each: SQLite's worker
     // threads, or connections of PostgreSQL's pool.
-    const parts = keyword?.indexed ? 0 : postgres ? POSTGRES_SLICES : readPoolSize(db)
+    // (SQLite's text index would run its match once per slice; PostgreSQL's GIN scan is cheap beside the rows it finds.)
+    const parts = postgres ? POSTGRES_SLICES : keyword?.indexed ? 0 : readPoolSize(db)
     const ranges = parts > 1 ? await slices(q, parts, splitFrom) : null
     if (!ranges) return toRows(q.groupKeys, await readRows(db, query(inRange(q))))
     const results = await Promise.all(ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))))
