@@ -143,29 +143,6 @@ async function estimateReads(db: Kysely<any>, q: KeywordScope): Promise<{ share:
   return { share, ledger: Number(counts.ledger), range: Number(counts.range) }
 }
 
-/** Date ranges of about equal entry counts that cover the range, `parts` of them; null below `from` entries. */
-export async function dateSlices(db: Kysely<any>, q: KeywordScope, parts: number, from: number): Promise<[string, string][] | null> {
-  let days = db.selectFrom('entry_day_totals').select(['f1', 'entry_count']).where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
-  if (q.sdate) days = days.where('f1', '>=', q.sdate)
-  if (q.edate) days = days.where('f1', '<=', q.edate)
-  const rows = (await days.orderBy('f1').execute()) as { f1: string; entry_count: number }[]
-  const total = rows.reduce((sum, r) => sum + Number(r.entry_count), 0)
-  if (total < from) return null
-  const out: [string, string][] = []
-  let start = 0
-  let seen = 0
-  for (let i = 0; i < rows.length; i++) {
-    seen += Number(rows[i].entry_count)
-    if (seen >= (total * (out.length + 1)) / parts || i === rows.length - 1) {
-      out.push([rows[start].f1, rows[i].f1])
-      start = i + 1
-    }
-  }
-  return out
-}
-
-/** Connections of PostgreSQL's pool that the total of a keyword over a long range uses at once. */
-const POSTGRES_SLICES = 4
 /** Entries the page may walk in date order before its matches are read from the index instead. */
 const WALK_LIMIT = 2000
 
@@ -325,14 +302,11 @@ export function entriesRepo(db: Db, now: () => number) {
       }
       // A keyword may read many entries: off the main connection, the page and the total side by side.
       const plan = await keywordPlan(db, q, options.keywordPath)
-      // PostgreSQL reads the matches of a long range for the total on several connections at once.
-      const slices = plan.indexed && engineOf(db) === 'postgres' ? await dateSlices(db, q, POSTGRES_SLICES, 50_000) : null
-      const totalOf = (range: EntryQuery) => readRows(db, filtered(range, plan.where).select(SUM_AS_TEXT))
       const [rows, totals] = await Promise.all([
         readRows(db, pageRows(q, q.perPage, offset, plan)),
-        slices ? Promise.all(slices.map(([a, b]) => totalOf({ ...q, sdate: a, edate: b }))).then((parts) => parts.flat()) : totalOf(q),
+        readRows(db, filtered(q, plan.where).select(SUM_AS_TEXT)),
       ])
-      return { items: rows.map(toItem), sumMinor: totals.reduce((sum, t) => sum + BigInt(t.total), 0n) }
+      return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
     },
 
     /** Deletes the listed entries of the ledger; returns how many there were. */
