@@ -1,26 +1,44 @@
 /**
  * Timings of the busiest queries through `POST /api`, in process (app.inject), on a fresh
- * temporary database filled with one large bookkeeping ledger.
+ * database filled with one large bookkeeping ledger.
  *
- *   npm run bench
+ *   npm run bench -- [--entries 200000] [--engine sqlite|postgres] [--url postgres://...] [--runs 30] [--skip-print]
  *
- * A case is a name and the fields of one signed call; add one to CASES to time another query.
+ * PostgreSQL takes the server from --url or TAVRIN_DATABASE_URL and works in a database of its
+ * own, dropped at the end. A case is a name and the fields of one signed call; add one to CASES to
+ * time another query.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
+import { parseArgs } from 'node:util'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { orderedFields, searchText } from '../src/repos/entries'
+import { likePattern, orderedFields, searchText } from '../src/repos/entries'
+import { likeMatch } from '../src/db/engine'
+import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
+import { rebuildPairTotals } from '../src/repos/entry-summary'
 import { benchPrint } from './print'
 
-const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 200_000)
-const RUNS = Number(process.env.BENCH_RUNS ?? 60)
-const WARM_UP = 5
+const { values: args } = parseArgs({
+  options: {
+    entries: { type: 'string', default: process.env.BENCH_ENTRIES ?? '200000' },
+    engine: { type: 'string', default: 'sqlite' },
+    url: { type: 'string' },
+    runs: { type: 'string', default: process.env.BENCH_RUNS ?? '30' },
+    'skip-print': { type: 'boolean', default: false },
+  },
+})
+const ENTRY_COUNT = Number(args.entries)
+const RUNS = Number(args.runs)
+const ENGINE = args.engine === 'postgres' ? 'postgres' : 'sqlite'
+const WARM_UP = 3
 
 /** What the cases may refer to once the data is in place. */
 interface Setting {
@@ -47,9 +65,9 @@ const entryPage = (fields: { page: number; xlike?: string; sdate: string; edate:
   ftype: 'jzb',
 })
 
-const summary = (xgroup: string, dates: { sdate: string; edate: string }) => (setting: Setting) => ({
+const summary = (xgroup: string, dates: { sdate: string; edate: string }, xlike = '') => (setting: Setting) => ({
   fjzb: setting.fjzb,
-  xlike: '',
+  xlike,
   ...dates,
   xgroup,
 })
@@ -65,22 +83,40 @@ const PRINT_20_LINES = JSON.stringify({
 const MONTH = { sdate: '2025-03-01', edate: '2025-03-31' }
 const ALL_DATES = { sdate: '2020-01-01', edate: '2025-12-31' }
 
+// Keywords by the share of entries they match: none (characters absent; characters present but
+// never side by side), 1%, 10% and 90%.
+const KEYWORDS: [label: string, keyword: string][] = [
+  ['0% (absent)', '无此内容'],
+  ['0% (chars present)', '租水'],
+  ['1%', '加急'],
+  ['10%', '房租'],
+  ['90%', '已核对'],
+  ['1 char, 10%', '租'],
+]
+
 export const CASES: BenchCase[] = [
   { name: 'getDanfpage month, page 1', s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 1 }) },
   { name: 'getDanfpage month, page 300', s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 300 }) },
-  { name: 'getDanfpage month, keyword, page 1', s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 1, xlike: '房租' }) },
-  { name: 'getDanfpage month, keyword, page 30', s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 30, xlike: '房租' }) },
   { name: 'getDanfpage all dates, page 1', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1 }) },
   { name: 'getDanfpage all dates, page 10000', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 10000 }) },
-  { name: 'getDanfpage all dates, keyword, page 1', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1, xlike: '房租' }) },
-  { name: 'getDanfpage all dates, keyword, page 1000', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1000, xlike: '房租' }) },
-  { name: 'gettongji all dates, no groups', s: 'Mdanf.gettongji', fields: summary('', ALL_DATES) },
-  { name: 'gettongji all dates, by f2', s: 'Mdanf.gettongji', fields: summary('f2', ALL_DATES) },
-  { name: 'gettongji all dates, by f2,f4', s: 'Mdanf.gettongji', fields: summary('f2,f4', ALL_DATES) },
-  { name: 'gettongji all dates, by f4,f2', s: 'Mdanf.gettongji', fields: summary('f4,f2', ALL_DATES) },
-  { name: 'gettongji all dates, by f2,f5 (not kept)', s: 'Mdanf.gettongji', fields: summary('f2,f5', ALL_DATES) },
-  { name: 'gettongji month, by f2', s: 'Mdanf.gettongji', fields: summary('f2', MONTH) },
-  { name: 'gettongji month, by f2,f4', s: 'Mdanf.gettongji', fields: summary('f2,f4', MONTH) },
+  ...KEYWORDS.map(([label, xlike]): BenchCase => ({
+    name: `getDanfpage month, keyword ${label}`, s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 1, xlike }),
+  })),
+  ...KEYWORDS.map(([label, xlike]): BenchCase => ({
+    name: `getDanfpage all dates, keyword ${label}`, s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1, xlike }),
+  })),
+  { name: 'getDanfpage all dates, keyword 10%, page 1000', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1000, xlike: '房租' }) },
+  ...[['month', MONTH], ['all dates', ALL_DATES]].flatMap(([label, dates]): BenchCase[] => [
+    { name: `gettongji ${label}, no groups`, s: 'Mdanf.gettongji', fields: summary('', dates as typeof MONTH) },
+    { name: `gettongji ${label}, by f2 (10 values)`, s: 'Mdanf.gettongji', fields: summary('f2', dates as typeof MONTH) },
+    { name: `gettongji ${label}, by f5 (997 values)`, s: 'Mdanf.gettongji', fields: summary('f5', dates as typeof MONTH) },
+    { name: `gettongji ${label}, by f2,f4 (kept)`, s: 'Mdanf.gettongji', fields: summary('f2,f4', dates as typeof MONTH) },
+    { name: `gettongji ${label}, by f4,f2 (kept)`, s: 'Mdanf.gettongji', fields: summary('f4,f2', dates as typeof MONTH) },
+    { name: `gettongji ${label}, by f2,f5 (not kept)`, s: 'Mdanf.gettongji', fields: summary('f2,f5', dates as typeof MONTH) },
+    { name: `gettongji ${label}, by f2, keyword 1%`, s: 'Mdanf.gettongji', fields: summary('f2', dates as typeof MONTH, '加急') },
+    { name: `gettongji ${label}, by f2, keyword 10%`, s: 'Mdanf.gettongji', fields: summary('f2', dates as typeof MONTH, '房租') },
+    { name: `gettongji ${label}, by f5, keyword 90%`, s: 'Mdanf.gettongji', fields: summary('f5', dates as typeof MONTH, '已核对') },
+  ]),
   { name: 'print image, 20-line document', s: '', url: '/print', fields: () => ({ xtype: 'prnew', xmob: 'ku-in', xdata: PRINT_20_LINES }) },
 ]
 
@@ -111,39 +147,94 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
   const start = Date.UTC(2021, 0, 1)
   const days = Math.round((Date.UTC(2025, 11, 31) - start) / 86_400_000) + 1
   const BATCH = 500
-  await app.db.transaction().execute(async (trx) => {
-    for (let done = 0; done < ENTRY_COUNT; done += BATCH) {
-      const rows = []
-      for (let i = done; i < Math.min(done + BATCH, ENTRY_COUNT); i++) {
-        const f1 = new Date(start + Math.floor(next() * days) * 86_400_000).toISOString().slice(0, 10)
-        const cents = 1 + Math.floor(next() * 5_000_000)
-        const fields = orderedFields({
-          f1,
-          f2: CATEGORIES[Math.floor(next() * CATEGORIES.length)],
-          f3: (cents / 100).toFixed(2),
-          f4: PEOPLE[Math.floor(next() * PEOPLE.length)],
-          f5: `备注${i % 997}`,
-          f27: next() < 0.3 ? '收入' : '支出',
-          f28: String(25_000_000_000_000 + i),
-        })
-        rows.push({
-          account_id: accountId, ledger_id: ledgerId, f1, f27: fields.f27, amount_cents: cents,
-          fields: JSON.stringify(fields), search_text: searchText(fields), fname: 'bench', user_id: userId,
-          created_at: i, updated_at: i,
-        })
+  const TRANSACTION = 20_000
+  // PostgreSQL's row triggers cost more than one rebuild of the kept totals after the load.
+  const postgres = ENGINE === 'postgres'
+  if (postgres) await sql`alter table entries disable trigger user`.execute(app.db)
+  for (let from = 0; from < ENTRY_COUNT; from += TRANSACTION) {
+    await app.db.transaction().execute(async (trx) => {
+      for (let done = from; done < Math.min(from + TRANSACTION, ENTRY_COUNT); done += BATCH) {
+        const rows = []
+        for (let i = done; i < Math.min(done + BATCH, ENTRY_COUNT); i++) {
+          const f1 = new Date(start + Math.floor(next() * days) * 86_400_000).toISOString().slice(0, 10)
+          const cents = 1 + Math.floor(next() * 5_000_000)
+          const fields = orderedFields({
+            f1,
+            f2: CATEGORIES[Math.floor(next() * CATEGORIES.length)],
+            f3: (cents / 100).toFixed(2),
+            f4: PEOPLE[Math.floor(next() * PEOPLE.length)],
+            f5: `备注${i % 997}`,
+            ...(next() < 0.01 ? { f6: '加急' } : {}),
+            ...(next() < 0.9 ? { f7: '已核对' } : {}),
+            f27: next() < 0.3 ? '收入' : '支出',
+            f28: String(25_000_000_000_000 + i),
+          })
+          rows.push({
+            account_id: accountId, ledger_id: ledgerId, f1, f27: fields.f27, amount_cents: cents,
+            fields: JSON.stringify(fields), search_text: searchText(fields), fname: 'bench', user_id: userId,
+            created_at: i, updated_at: i,
+          })
+        }
+        await trx.insertInto('entries').values(rows).execute()
       }
-      await trx.insertInto('entries').values(rows).execute()
-    }
-  })
-  // Fresh statistics, as a long-lived database would have them.
-  await sql`analyze`.execute(app.db)
+    })
+  }
+  if (postgres) {
+    await sql`delete from entry_day_totals`.execute(app.db)
+    await sql`
+      insert into entry_day_totals (account_id, ledger_id, f1, amount_cents, entry_count)
+        select account_id, ledger_id, f1, sum(amount_cents), count(*) from entries group by account_id, ledger_id, f1
+    `.execute(app.db)
+    await rebuildFieldTotals(app.db)
+    await rebuildPairTotals(app.db, ledgerId)
+    await sql`alter table entries enable trigger user`.execute(app.db)
+  }
+  // Fresh statistics (and on PostgreSQL a visibility map for index-only scans), as a long-lived
+  // database would have them.
+  await (postgres ? sql`vacuum analyze` : sql`analyze`).execute(app.db)
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+const ms = (n: number) => n.toFixed(2).padStart(10)
+
+async function timed(fn: () => Promise<unknown>, runs = RUNS): Promise<number[]> {
+  for (let i = 0; i < WARM_UP; i++) await fn()
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const begin = performance.now()
+    await fn()
+    times.push(performance.now() - begin)
+  }
+  return times.sort((a, b) => a - b)
+}
+
+/** A database of its own on the PostgreSQL server, and how to drop it. */
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = args.url ?? process.env.TAVRIN_DATABASE_URL
+  if (!base) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
+  const name = `tavrin_bench_${randomBytes(4).toString('hex')}`
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+}
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'))
-  const app = buildApp({ ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), logLevel: 'silent', scryptLogN: 4 })
+  const database = ENGINE === 'postgres' ? await postgresDatabase() : null
+  const app = buildApp({
+    ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), logLevel: 'silent', scryptLogN: 4,
+    databaseUrl: database?.url ?? null,
+  })
   try {
     await app.ready()
     const password = 'bench-pass-1'
@@ -158,30 +249,50 @@ async function main() {
 
     const fillStart = performance.now()
     await fill(app, user.account_id, ledger.id, user.id)
-    console.log(`filled ${ENTRY_COUNT} entries in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; ${RUNS} runs per case\n`)
+    console.log(`${ENGINE}: filled ${ENTRY_COUNT} entries in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; ${RUNS} runs per case\n`)
 
+    // The job builds pairs only where the bench says so, so each figure is of one way of answering.
+    const job = (app as unknown as { summaryJob?: { pause(): void; drain(): Promise<void> } }).summaryJob
+    job?.pause()
     const setting: Setting = { fjzb: ledger.id }
-    console.log('case'.padEnd(46) + 'median ms'.padStart(10) + 'p95 ms'.padStart(10) + '  rows  xsum')
+    const results = new Map<string, number[]>()
+    console.log('case'.padEnd(52) + 'median ms'.padStart(10) + 'p95 ms'.padStart(10) + '  rows  xsum')
     for (const c of CASES) {
       const fields = c.fields(setting)
-      let last: Record<string, any> | undefined
-      for (let i = 0; i < WARM_UP; i++) last = (await signed(app, c.s, fields, token, c.url)).data
+      const last = (await signed(app, c.s, fields, token, c.url)).data
       if (last?.code !== 200) throw new Error(`${c.name}: ${JSON.stringify(last)}`)
-      const times: number[] = []
-      for (let i = 0; i < RUNS; i++) {
-        const begin = performance.now()
-        await signed(app, c.s, fields, token, c.url)
-        times.push(performance.now() - begin)
-      }
-      times.sort((a, b) => a - b)
+      const times = await timed(() => signed(app, c.s, fields, token, c.url))
+      results.set(c.name, times)
       const list = last.items ?? last.list
       const rows = Array.isArray(list) ? list.length : '-'
-      console.log(
-        c.name.padEnd(46) + percentile(times, 50).toFixed(2).padStart(10) + percentile(times, 95).toFixed(2).padStart(10) + `  ${String(rows).padStart(4)}  ${last.xsum ?? ''}`,
-      )
+      console.log(c.name.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)) + `  ${String(rows).padStart(4)}  ${last.xsum ?? ''}`)
     }
 
-    // A settings save that adds a two-field grouping builds that pair's totals from every entry.
+    // The reference for a keyword most entries hold: its page and total by a plain LIKE scan.
+    const plain = app.db.selectFrom('entries').where('account_id', '=', user.account_id).where('ledger_id', '=', ledger.id)
+      .where('f1', '>=', ALL_DATES.sdate).where('f1', '<=', ALL_DATES.edate).where(likeMatch(app.db, 'search_text', likePattern('已核对')))
+    const scan = await timed(() => Promise.all([
+      app.db.selectFrom('entries').select(['id', 'fields'])
+        .where('id', 'in', plain.select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(10)).execute(),
+      plain.select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')).executeTakeFirstOrThrow(),
+    ]))
+    console.log('plain LIKE scan, all dates, keyword 90% (reference)'.padEnd(52) + ms(percentile(scan, 50)) + ms(percentile(scan, 95)))
+
+    // A cheap call while two connections run the heaviest keyword search in a loop.
+    const keywordCases = CASES.filter((c) => c.name.startsWith('getDanfpage all dates, keyword'))
+    const heaviest = keywordCases.reduce((a, b) => (percentile(results.get(a.name)!, 50) >= percentile(results.get(b.name)!, 50) ? a : b))
+    let busy = true
+    const loop = async () => {
+      while (busy) await signed(app, heaviest.s, heaviest.fields(setting), token)
+    }
+    const loops = [loop(), loop()]
+    const cheap = CASES[0]
+    const cheapTimes = await timed(() => signed(app, cheap.s, cheap.fields(setting), token), 200)
+    busy = false
+    await Promise.all(loops)
+    console.log(`\n${cheap.name} while two loops run "${heaviest.name}": median ${percentile(cheapTimes, 50).toFixed(2)} ms, p99 ${percentile(cheapTimes, 99).toFixed(2)} ms`)
+
+    // A settings save that adds a two-field grouping; its totals are built after the reply.
     const stored = await app.db.selectFrom('ledgers').select('fjzbset').where('id', '=', ledger.id).executeTakeFirstOrThrow()
     const settings = JSON.parse(stored.fjzbset)
     settings.tongjijzb.push({ title: '往来单位+经手人', groups: ['往来单位-f5', '经手人-f6'] })
@@ -189,12 +300,22 @@ async function main() {
     const saved = await signed(app, 'Mzhangtao.mobupdate',
       { fjzb: ledger.id, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(settings), fpeople: 'bench01' }, token)
     if (saved.data?.code !== 200) throw new Error(`settings: ${JSON.stringify(saved)}`)
-    console.log(`\nsettings save adding a kept pair over ${ENTRY_COUNT} entries: ${(performance.now() - saveStart).toFixed(0)} ms`)
+    console.log(`settings save adding a kept pair over ${ENTRY_COUNT} entries: ${(performance.now() - saveStart).toFixed(0)} ms`)
+    if (job) {
+      const buildStart = performance.now()
+      await job.drain()
+      console.log(`background build of that pair (and of f2,f5, which the summaries asked for): ${(performance.now() - buildStart).toFixed(0)} ms\n`)
+      for (const c of CASES.filter((c) => c.name.includes('(not kept)'))) {
+        const times = await timed(() => signed(app, c.s, c.fields(setting), token))
+        console.log(`${c.name.replace('not kept', 'kept once asked for')}`.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)))
+      }
+    }
   } finally {
     await app.close()
+    await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
 await main()
-await benchPrint()
+if (!args['skip-print']) await benchPrint()

@@ -3,7 +3,10 @@ import Fastify, { LogController } from 'fastify'
 import formbody from '@fastify/formbody'
 import { sql } from 'kysely'
 import type { Config } from './config'
+import path from 'node:path'
 import { openDatabase, type Db } from './db/index'
+import { startReadPool } from './db/read-pool'
+import { startPairJob, type PairJob } from './jobs/summary-pairs'
 import { makeRepos, type Repos } from './repos/index'
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './lib/mail'
 import { apiRoutes } from './routes/api'
@@ -19,6 +22,7 @@ declare module 'fastify' {
     db: Db
     repos: Repos
     mailer: Mailer
+    summaryJob: PairJob
   }
 }
 
@@ -86,7 +90,13 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
       ? createSmtpMailer(config.smtpUrl, config.mailFrom, app.log)
       : createOutboxMailer(config.dataDir, config.mailFrom, app.log),
   )
+  // Reads that may scan go to worker threads on SQLite; PostgreSQL's pool runs them side by side.
+  const readPool = config.databaseUrl ? null : startReadPool(db, path.join(config.dataDir, 'tavrin.sqlite'))
+  const summaryJob = startPairJob(db, config.now, { onError: (err) => app.log.warn({ err }, 'summary pair build failed') })
+  app.decorate('summaryJob', summaryJob)
   app.addHook('onClose', async () => {
+    await summaryJob.stop()
+    await readPool?.close()
     await db.destroy()
   })
 

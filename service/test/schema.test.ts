@@ -127,12 +127,12 @@ const SCHEMA: Record<string, string[]> = {
     'column account_id int not null',
     'column entry_count int not null',
     'column expense_cents int not null',
-    'column f1 text not null',
     'column field_key text not null',
     'column income_cents int not null',
     'column ledger_id int not null',
+    'column month text not null',
     'column value text not null',
-    'primary key (ledger_id, field_key, f1, value)',
+    'primary key (ledger_id, field_key, month, value)',
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
     'index entry_field_totals_account (account_id)',
@@ -141,14 +141,14 @@ const SCHEMA: Record<string, string[]> = {
     'column account_id int not null',
     'column entry_count int not null',
     'column expense_cents int not null',
-    'column f1 text not null',
     'column income_cents int not null',
     'column key_a text not null',
     'column key_b text not null',
     'column ledger_id int not null',
+    'column month text not null',
     'column value_a text not null',
     'column value_b text not null',
-    'primary key (ledger_id, key_a, key_b, f1, value_a, value_b)',
+    'primary key (ledger_id, key_a, key_b, month, value_a, value_b)',
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
     'index entry_pair_totals_account (account_id)',
@@ -180,18 +180,36 @@ const SCHEMA: Record<string, string[]> = {
     'index options_ledger_field (ledger_id, field_key)',
   ],
   summary_pairs: [
+    'column asked_at int',
+    'column built_through text not null',
+    'column claimed_by text',
+    'column claimed_until int',
     'column key_a text not null',
     'column key_b text not null',
     'column ledger_id int not null',
+    'column ready int not null',
     'primary key (ledger_id, key_a, key_b)',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
   ],
 }
 
 const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
-  sqlite: {},
-  // SQLite keeps remembered signatures in a file of their own beside the database.
-  postgres: { seen_signatures: ['column t int not null', 'column sign text not null', 'primary key (t, sign)'] },
+  // The keyword text index: an FTS5 table (with the tables FTS5 keeps for it) filled by triggers.
+  sqlite: {
+    entries: ['trigger entries_text_index_insert', 'trigger entries_text_index_update', 'trigger entries_text_index_delete'],
+    entry_search: ['column tokens '],
+    entry_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
+    entry_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
+    entry_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
+    entry_search_idx: ['column pgno ', 'column segid  not null', 'column term  not null', 'primary key (segid, term)'],
+    entry_search_positions: ['column n int not null', 'primary key (n)'],
+  },
+  // SQLite keeps remembered signatures in a file of their own beside the database. The keyword
+  // text index is a generated tsvector column with a GIN index.
+  postgres: {
+    seen_signatures: ['column t int not null', 'column sign text not null', 'primary key (t, sign)'],
+    entries: ['column search_tokens tsvector', 'index entries_search_tokens (search_tokens)'],
+  },
 }
 
 type Schema = Record<string, string[]>

@@ -4,7 +4,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { rebuildFieldTotals } from '../src/db/migrations/005_entry_field_totals'
+import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
 import { migrationProvider } from '../src/db/migrations/index'
 import type { Database } from '../src/db/schema'
 import { parseDecimal } from '../src/lib/decimal'
@@ -136,7 +136,7 @@ describe('Mdanf.gettongji', () => {
     expect(await both('f9')).toEqual([{ f9: '', srmoney: '1234567890.15', zcmoney: '8', yumoney: '1234567882.15' }])
 
     // In key order: engines return an unordered table in different orders.
-    const kept = () => t.app.db.selectFrom('entry_field_totals').selectAll().orderBy(['ledger_id', 'field_key', 'f1', 'value']).execute()
+    const kept = () => t.app.db.selectFrom('entry_field_totals').selectAll().orderBy(['ledger_id', 'field_key', 'month', 'value']).execute()
     const before = await kept()
     await rebuildFieldTotals(t.app.db)
     expect(await kept()).toEqual(before)
@@ -197,7 +197,7 @@ async function pairLedger() {
     return kept
   }
   const pairTable = () => t.app.db.selectFrom('entry_pair_totals').selectAll()
-    .orderBy('ledger_id').orderBy('key_a').orderBy('key_b').orderBy('f1').orderBy('value_a').orderBy('value_b').execute()
+    .orderBy('ledger_id').orderBy('key_a').orderBy('key_b').orderBy('month').orderBy('value_a').orderBy('value_b').execute()
   const kept = (ledgerId: number) =>
     t.app.db.selectFrom('summary_pairs').select(['key_a', 'key_b']).where('ledger_id', '=', ledgerId).orderBy('key_a').orderBy('key_b').execute()
   const entries = async (ledgerId: number) => {
@@ -298,6 +298,7 @@ describe('kept totals for two fields', () => {
     ])
     const save = { fjzb, fname: '门店流水', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(changed), fpeople: 'alice01' }
     await call('Mzhangtao.mobupdate', save)
+    await t.app.summaryJob.drain()
     expect(await kept(fjzb)).toEqual([{ key_a: 'f5', key_b: 'f6' }])
     expect(new Set((await pairTable()).map((r) => `${r.key_a},${r.key_b}`))).toEqual(new Set(['f5,f6']))
     expect(await both(fjzb, ['f6', 'f5'], RANGES[1])).toEqual([
@@ -360,7 +361,8 @@ describe('kept pair totals and the rest of the data', () => {
       }
     }
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
-    expect(await db.selectFrom('summary_pairs').selectAll().execute()).toEqual([{ ledger_id: standard, key_a: 'f2', key_b: 'f4' }])
+    expect(await db.selectFrom('summary_pairs').select(['ledger_id', 'key_a', 'key_b', 'ready']).execute())
+      .toEqual([{ ledger_id: standard, key_a: 'f2', key_b: 'f4', ready: 1 }])
     const ledgersWithTotals = await db.selectFrom('entry_pair_totals').select('ledger_id').distinct().execute()
     expect(ledgersWithTotals).toEqual([{ ledger_id: standard }])
     const repo = entrySummaryRepo(db)

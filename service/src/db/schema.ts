@@ -100,12 +100,13 @@ export interface EntryDayTotalsTable {
   entry_count: number
 }
 
-/** Income, expense and count per ledger, free-text field, day and value, kept by triggers on `entries`. */
+/** Income, expense and count per ledger, free-text field, month and value, kept by triggers on `entries`. */
 export interface EntryFieldTotalsTable {
   account_id: number
   ledger_id: number
   field_key: string
-  f1: string
+  /** YYYY-MM of the entries' date. */
+  month: string
   value: string
   income_cents: number
   expense_cents: number
@@ -117,15 +118,25 @@ export interface SummaryPairsTable {
   ledger_id: number
   key_a: string
   key_b: string
+  /** 1 once the background job has built the pair's totals from the existing entries. */
+  ready: Generated<number>
+  /** The last month (YYYY-MM) the job has built; '' before the first. */
+  built_through: Generated<string>
+  /** The process building the pair, and until when its claim holds (ms). */
+  claimed_by: string | null
+  claimed_until: number | null
+  /** When summaries last asked for a pair the settings do not name (ms); null for the settings' own. */
+  asked_at: number | null
 }
 
-/** Income, expense and count per ledger, kept pair, day and pair of values, kept by triggers on `entries`. */
+/** Income, expense and count per ledger, kept pair, month and pair of values, kept by triggers on `entries`. */
 export interface EntryPairTotalsTable {
   account_id: number
   ledger_id: number
   key_a: string
   key_b: string
-  f1: string
+  /** YYYY-MM of the entries' date. */
+  month: string
   value_a: string
   value_b: string
   income_cents: number

@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
-import { likeMatch } from '../db/engine'
+import { engineOf, likeMatch } from '../db/engine'
+import { readRows } from '../db/read-pool'
 import type { Database } from '../db/schema'
 
 /** An entry's f1..f28 texts by key. */
@@ -58,6 +59,106 @@ export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/** The text index's tokens of a keyword: one per character, ASCII letters in lower case. */
+export function keywordTokens(keyword: string): string[] {
+  return [...keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())].map((c) => 'x' + c.codePointAt(0)!.toString(16))
+}
+
+export interface KeywordScope {
+  accountId: number
+  ledgerId: number
+  sdate: string
+  edate: string
+  keyword: string
+}
+
+// What one candidate from the text index costs against one entry read in order in a scan: the
+// index yields the ledger's matches of every date, each looked up by id.
+const INDEX_COST = 3
+
+/** Containment of the keyword in `search_text` read row by row; ASCII letters in any case. */
+function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
+  const pattern = likePattern(keyword)
+  if (engineOf(db) === 'sqlite') return sql<boolean>`search_text like ${pattern} escape '\\'`
+  // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
+  const fold = (e: RawBuilder<unknown>) => sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+  return sql<boolean>`${fold(sql.ref('search_text'))} like ${fold(sql`${pattern}`)} escape '\\'`
+}
+
+/**
+ * The condition on `entries` that a keyword sets: through the text index when the keyword is
+ * rare enough in the range, else a scan of the range (which the range's index bounds anyway).
+ * Both give the same rows.
+ */
+export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<RawBuilder<boolean>> {
+  return (await keywordPlan(db, q, force)).where
+}
+
+export interface KeywordPlan {
+  where: RawBuilder<boolean>
+  /** Whether the condition reads the text index (else every entry of the range). */
+  indexed: boolean
+  /** The estimated share of the range's entries that match (1 when unknown). */
+  share: number
+}
+
+/** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
+export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
+  const tokens = keywordTokens(q.keyword)
+  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1 }
+  const estimate = force ? null : await estimateReads(db, q)
+  const common = estimate ? estimate.share * estimate.ledger * INDEX_COST > estimate.range : false
+  const share = estimate?.share ?? 0
+  if (engineOf(db) === 'postgres') {
+    // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
+    // (and the page from the matches alone, see `page`).
+    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: !common, share }
+  }
+  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share }
+  const phrase = '"' + tokens.join(' ') + '"'
+  return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true, share }
+}
+
+const SAMPLE = 1000
+
+/**
+ * What a scan and the text index would read: the share of matches among the range's latest
+ * entries, the ledger's size (the index yields matches of every date) and the range's size.
+ */
+async function estimateReads(db: Kysely<any>, q: KeywordScope): Promise<{ share: number; ledger: number; range: number }> {
+  const inRange = sql.join([
+    ...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []),
+    ...(q.edate ? [sql`f1 <= ${q.edate}`] : []),
+    sql`true`,
+  ], sql` and `)
+  const [share, counts] = await Promise.all([
+    sampleShare(db, q),
+    db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+      .select([
+        sql<number>`coalesce(sum(entry_count), 0)`.as('ledger'),
+        sql<number>`coalesce(sum(case when ${inRange} then entry_count else 0 end), 0)`.as('range'),
+      ])
+      .executeTakeFirstOrThrow(),
+  ])
+  return { share, ledger: Number(counts.ledger), range: Number(counts.range) }
+}
+
+/** Entries the page may walk in date order before its matches are read from the index instead. */
+const WALK_LIMIT = 2000
+
+/** The share of the range's latest entries that hold the keyword; 1 for a range too small to need the index. */
+async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
+  let latest = db.selectFrom('entries').select('search_text').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+  if (q.sdate) latest = latest.where('f1', '>=', q.sdate)
+  if (q.edate) latest = latest.where('f1', '<=', q.edate)
+  const row = await db
+    .selectFrom(latest.orderBy('f1', 'desc').orderBy('id', 'desc').limit(SAMPLE).as('s'))
+    // LIKE (ILIKE on PostgreSQL, where folding by translate costs more than the whole estimate is worth).
+    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(case when ${likeMatch(db, 'search_text', likePattern(q.keyword))} then 1 else 0 end), 0)`.as('hits')])
+    .executeTakeFirstOrThrow()
+  return Number(row.n) < SAMPLE ? 1 : Number(row.hits) / Number(row.n)
+}
+
 type EntryRow = { id: number; ledger_id: number; fields: string; fname: string }
 
 /** True when the keys already run in field-number order, as every write stores them. */
@@ -97,11 +198,11 @@ export function entriesRepo(db: Db, now: () => number) {
     return db.selectFrom('entries').where('account_id', '=', accountId).where('ledger_id', '=', ledgerId)
   }
 
-  function filtered(q: EntryQuery) {
+  function filtered(q: EntryQuery, keyword: RawBuilder<boolean> | null = null) {
     let query = scoped(q.accountId, q.ledgerId)
     if (q.sdate) query = query.where('f1', '>=', q.sdate)
     if (q.edate) query = query.where('f1', '<=', q.edate)
-    if (q.keyword) query = query.where(likeMatch(db, 'search_text', likePattern(q.keyword)))
+    if (keyword) query = query.where(keyword)
     return query
   }
 
@@ -113,13 +214,21 @@ export function entriesRepo(db: Db, now: () => number) {
   }
 
   /** The rows of one page, newest first. */
-  function pageRows(q: EntryQuery, limit: number, offset: number) {
+  function pageRows(q: EntryQuery, limit: number, offset: number, plan: KeywordPlan | null = null) {
+    const keyword = plan?.where ?? null
     // The page's ids first, so the rows skipped by a deep page are walked in the index only.
-    const pageIds = filtered(q).select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+    const pageIds = filtered(q, keyword).select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+    // PostgreSQL, rare keyword: the matches first, then their page. Left to itself the planner may
+    // walk the whole range in date order hoping to meet a first page of matches soon.
+    const walk = (offset + limit) / Math.max(plan?.share ?? 1, 1e-6)
+    const ids = plan?.indexed && engineOf(db) === 'postgres' && walk > WALK_LIMIT
+      ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
+          select id from m order by f1 desc, id desc limit ${limit} offset ${offset})`
+      : sql<boolean>`id in (${pageIds})`
     return db
       .selectFrom('entries')
       .select(['id', 'ledger_id', 'fields', 'fname'])
-      .where('id', 'in', pageIds)
+      .where(ids)
       .orderBy('f1', 'desc')
       .orderBy('id', 'desc')
   }
@@ -181,7 +290,7 @@ export function entriesRepo(db: Db, now: () => number) {
     },
 
     /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
-    async page(q: EntryQuery): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
+    async page(q: EntryQuery, options: { keywordPath?: 'index' | 'scan' } = {}): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
       const offset = (q.page - 1) * q.perPage
       if (!q.keyword) {
         const values = {
@@ -191,9 +300,13 @@ export function entriesRepo(db: Db, now: () => number) {
         const [total] = await plainPageTotal(db, values)
         return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
       }
-      const rows = await pageRows(q, q.perPage, offset).execute()
-      const total = await filtered(q).select(SUM_AS_TEXT).executeTakeFirstOrThrow()
-      return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
+      // A keyword may read many entries: off the main connection, the page and the total side by side.
+      const plan = await keywordPlan(db, q, options.keywordPath)
+      const [rows, totals] = await Promise.all([
+        readRows(db, pageRows(q, q.perPage, offset, plan)),
+        readRows(db, filtered(q, plan.where).select(SUM_AS_TEXT)),
+      ])
+      return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
     },
 
     /** Deletes the listed entries of the ledger; returns how many there were. */

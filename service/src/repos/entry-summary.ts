@@ -1,9 +1,11 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
-import { formatMinor } from '../lib/decimal'
+import { formatMinor, SCALE } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
-import { jsonText, likeMatch } from '../db/engine'
+import { engineOf, jsonText } from '../db/engine'
+import { readPoolSize, readRows } from '../db/read-pool'
+import { keywordPlan } from './entries'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -21,11 +23,6 @@ export interface SummaryQuery {
 
 /** One summary row: the grouping values under their keys, and the three totals as decimal text. */
 export type SummaryRow = Record<string, string>
-
-// Same matching as the entry search: `%` and `_` in a keyword are literal characters.
-function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
 
 const TOTALLED = new Set<string>(TOTALLED_KEYS)
 
@@ -69,46 +66,119 @@ export function pairKeysOf(settings: string): KeyPair[] {
   return [...pairs.values()].sort((x, y) => fieldNumber(x[0]) - fieldNumber(y[0]) || fieldNumber(x[1]) - fieldNumber(y[1]))
 }
 
-const pairList = (pairs: KeyPair[]) => sql`(values ${sql.join(pairs.map(([a, b]) => sql`(${a}, ${b})`))})`
-
-/** Recomputes a ledger's kept pair totals from its entries, for all its pairs or the ones given. */
-export async function rebuildPairTotals(db: Kysely<Database>, ledgerId: number, only?: KeyPair[]): Promise<void> {
-  if (only?.length === 0) return
-  const ofPairs = (a: string, b: string) => (only ? sql`and (${sql.ref(a)}, ${sql.ref(b)}) in ${pairList(only)}` : sql``)
-  await sql`delete from entry_pair_totals where ledger_id = ${ledgerId} ${ofPairs('key_a', 'key_b')}`.execute(db)
+/**
+ * Recomputes kept pair totals of a ledger from its entries: of every listed pair or of one, for
+ * every month or the months `from`..`to` (YYYY-MM).
+ */
+export async function rebuildPairTotals(
+  db: Kysely<Database>,
+  ledgerId: number,
+  only: { pair?: KeyPair; from?: string; to?: string } = {},
+): Promise<void> {
+  const pairCond = (a: string, b: string) => (only.pair ? sql`and ${sql.ref(a)} = ${only.pair[0]} and ${sql.ref(b)} = ${only.pair[1]}` : sql``)
+  const monthCond = only.from && only.to ? sql`and month between ${only.from} and ${only.to}` : sql``
+  // 'YYYY-MM' sorts before every day of its month, 'YYYY-MM-99' after them.
+  const dayCond = only.from && only.to ? sql`and e.f1 between ${only.from} and ${only.to + '-99'}` : sql``
+  await sql`delete from entry_pair_totals where ledger_id = ${ledgerId} ${pairCond('key_a', 'key_b')} ${monthCond}`.execute(db)
   await sql`
-    insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, f1, value_a, value_b, income_cents, expense_cents, entry_count)
-      select e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1,
+    insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, month, value_a, value_b, income_cents, expense_cents, entry_count)
+      select e.account_id, e.ledger_id, p.key_a, p.key_b, substr(e.f1, 1, 7),
         coalesce(${jsonText(db, sql`e.fields`, sql`p.key_a`)}, ''),
         coalesce(${jsonText(db, sql`e.fields`, sql`p.key_b`)}, ''),
         sum(case when e.f27 = '收入' then e.amount_cents else 0 end),
         sum(case when e.f27 = '支出' then e.amount_cents else 0 end),
         count(*)
       from summary_pairs p join entries e on e.ledger_id = p.ledger_id
-      where p.ledger_id = ${ledgerId} ${ofPairs('p.key_a', 'p.key_b')}
-      group by e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1, 6, 7
+      where p.ledger_id = ${ledgerId} ${pairCond('p.key_a', 'p.key_b')} ${dayCond}
+      group by e.account_id, e.ledger_id, p.key_a, p.key_b, 5, 6, 7
   `.execute(db)
 }
 
 /**
  * Brings a ledger's kept pairs in line with its bookkeeping settings (JSON text; "{}" keeps none).
- * Pairs that went lose their totals, new ones are built from the entries; an unchanged set costs
- * one read. Run it in the transaction that writes the settings, so totals never lag behind them.
+ * Pairs that went lose their totals at once; new ones are listed as not ready, and the background
+ * job builds their totals from the entries in steps, outside the request (summaries scan until
+ * then). Run it in the transaction that writes the settings.
  */
 export async function syncSummaryPairs(db: Kysely<Database>, ledgerId: number, settings: string): Promise<void> {
   const wanted = pairKeysOf(settings)
-  const kept = await db.selectFrom('summary_pairs').select(['key_a', 'key_b']).where('ledger_id', '=', ledgerId).execute()
-  const keptIds = new Set(kept.map((p) => `${p.key_a},${p.key_b}`))
+  const rows = await db.selectFrom('summary_pairs').select(['key_a', 'key_b', 'asked_at']).where('ledger_id', '=', ledgerId).execute()
+  const id = (p: { key_a: string; key_b: string }) => `${p.key_a},${p.key_b}`
+  const kept = rows.filter((p) => p.asked_at === null)
+  const asked = new Set(rows.filter((p) => p.asked_at !== null).map(id))
+  const keptIds = new Set(kept.map(id))
   const wantedIds = new Set(wanted.map((p) => p.join(',')))
-  const gone = kept.filter((p) => !wantedIds.has(`${p.key_a},${p.key_b}`))
+  const gone = kept.filter((p) => !wantedIds.has(id(p)))
   const added = wanted.filter((p) => !keptIds.has(p.join(',')))
   for (const p of gone) {
-    await db.deleteFrom('entry_pair_totals').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
+    // The pair's row first: a build step holding it finishes before its totals go.
     await db.deleteFrom('summary_pairs').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
+    await db.deleteFrom('entry_pair_totals').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
   }
-  if (added.length === 0) return
-  await db.insertInto('summary_pairs').values(added.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b }))).execute()
-  await rebuildPairTotals(db, ledgerId, added)
+  // A pair kept because summaries asked for it now belongs to the settings, totals and all.
+  for (const [a, b] of added.filter((p) => asked.has(p.join(',')))) {
+    await db.updateTable('summary_pairs').set({ asked_at: null }).where('ledger_id', '=', ledgerId).where('key_a', '=', a).where('key_b', '=', b).execute()
+  }
+  const fresh = added.filter((p) => !asked.has(p.join(',')))
+  if (fresh.length === 0) return
+  // A ledger without entries (a new one) has nothing to build.
+  const any = await db.selectFrom('entry_day_totals').select('ledger_id').where('ledger_id', '=', ledgerId).limit(1).executeTakeFirst()
+  const ready = any ? 0 : 1
+  await db.insertInto('summary_pairs').values(fresh.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b, ready }))).execute()
+}
+
+/** Whole months (YYYY-MM, inclusive) read from kept totals, and the date ranges read from the entries. */
+export interface MonthPlan {
+  months: { from: string | null; to: string | null } | null
+  edges: [string, string][]
+}
+
+const monthOf = (date: string) => date.slice(0, 7)
+
+function lastDay(month: string): string {
+  const [y, m] = month.split('-').map(Number)
+  return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`
+}
+
+function addMonth(month: string, n: number): string {
+  const [y, m] = month.split('-').map(Number)
+  const d = new Date(Date.UTC(y, m - 1 + n, 1))
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+}
+
+/** Splits a range of real dates (empty: unbounded) into whole months and the partial months at its edges. */
+export function monthPlan(sdate: string, edate: string): MonthPlan {
+  if (sdate && edate && sdate > edate) return { months: null, edges: [] }
+  const edges: [string, string][] = []
+  let from: string | null = null
+  let to: string | null = null
+  if (sdate) {
+    from = monthOf(sdate)
+    if (sdate !== `${from}-01`) {
+      const end = lastDay(from)
+      edges.push([sdate, edate && edate < end ? edate : end])
+      from = addMonth(from, 1)
+    }
+  }
+  if (edate) {
+    to = monthOf(edate)
+    if (edate !== lastDay(to)) {
+      const start = `${to}-01`
+      // A range inside one month is already the head edge.
+      if (!(sdate && monthOf(sdate) === to && sdate !== `${to}-01`)) edges.push([sdate && sdate > start ? sdate : start, edate])
+      to = addMonth(to, -1)
+    }
+  }
+  return { months: from && to && from > to ? null : { from, to }, edges }
+}
+
+const UNIT = 10 ** SCALE
+
+/** `formatMinor` for a safe integer, without bigints (summaries format thousands of rows). */
+function formatSafeMinor(minor: number): string {
+  const abs = Math.abs(minor)
+  const fraction = String(abs % UNIT).padStart(SCALE, '0').replace(/0+$/, '')
+  return (minor < 0 ? '-' : '') + String(Math.floor(abs / UNIT)) + (fraction ? '.' + fraction : '')
 }
 
 function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRow[] {
@@ -121,118 +191,313 @@ function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRo
       const v = row[`g${i}`]
       r[key] = v === null || v === undefined ? '' : String(v)
     })
-    const sr = BigInt(row.sr as string)
-    const zc = BigInt(row.zc as string)
-    r.srmoney = formatMinor(sr)
-    r.zcmoney = formatMinor(zc)
-    r.yumoney = formatMinor(sr - zc)
+    const sr = Number(row.sr)
+    const zc = Number(row.zc)
+    if (Number.isSafeInteger(sr) && Number.isSafeInteger(zc) && Number.isSafeInteger(sr - zc)) {
+      r.srmoney = formatSafeMinor(sr)
+      r.zcmoney = formatSafeMinor(zc)
+      r.yumoney = formatSafeMinor(sr - zc)
+    } else {
+      const big = [BigInt(row.sr as string), BigInt(row.zc as string)]
+      r.srmoney = formatMinor(big[0])
+      r.zcmoney = formatMinor(big[1])
+      r.yumoney = formatMinor(big[0] - big[1])
+    }
     out.push(r)
   }
   return out
 }
 
+/** Entries in a range from which a summary scan is split over the read pool. */
+const SPLIT_FROM = 8_000
+/** Entries in a range from which a pair that a summary asks for is kept, and how many such pairs a ledger keeps. */
+const ASK_FROM = 50_000
+const MAX_ASKED_PAIRS = 4
+/** Months of pair totals from which a summary reads them on several readers at once. */
+const MONTHS_TO_SPLIT = 6
+/** Connections of PostgreSQL's pool that one long summary scan uses at once. */
+const POSTGRES_SLICES = 4
+const DAY_MS = 86_400_000
+
+/**
+ * Text order by code point, as SQLite compares text (and PostgreSQL under "C"). Strings compare
+ * by UTF-16 units, which differs only where a surrogate meets a unit of U+E000..U+FFFF.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length)
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i)
+    let y = b.charCodeAt(i)
+    if (x === y) continue
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000
+    }
+    return x - y
+  }
+  return a.length - b.length
+}
+
+/** Adds up rows of the same group from several partial scans, in the order a scan sorts them (by code point). */
+function mergeGroups(width: number, rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  const groups = new Map<string, { values: string[]; sr: number | bigint; zc: number | bigint; n: number }>()
+  for (const row of rows) {
+    const values: string[] = []
+    let key = ''
+    for (let i = 0; i < width; i++) {
+      const v = row[`g${i}`]
+      const text = v === null || v === undefined ? '' : String(v)
+      values.push(text)
+      key += `${text.length}:${text}`
+    }
+    let g = groups.get(key)
+    if (!g) {
+      g = { values, sr: 0, zc: 0, n: 0 }
+      groups.set(key, g)
+    }
+    g.sr = addMinor(g.sr, row.sr as string)
+    g.zc = addMinor(g.zc, row.zc as string)
+    g.n += Number(row.n)
+  }
+  const sorted = [...groups.values()].sort((x, y) => {
+    for (let i = 0; i < width; i++) {
+      const c = compareCodePoints(x.values[i], y.values[i])
+      if (c !== 0) return c
+    }
+    return 0
+  })
+  const out = sorted.map((g) => {
+    const row: Record<string, unknown> = { sr: String(g.sr), zc: String(g.zc), n: g.n }
+    g.values.forEach((v, i) => (row[`g${i}`] = v))
+    return row
+  })
+  // Without groups a scan answers one row, of zeros when nothing matched.
+  return width === 0 && out.length === 0 ? [{ sr: '0', zc: '0', n: 0 }] : out
+}
+
+/** An exact sum of minor units given as integer text: a number while it is safe, then a bigint. */
+function addMinor(total: number | bigint, text: string): number | bigint {
+  if (typeof total === 'number') {
+    const v = Number(text)
+    const sum = total + v
+    if (Number.isSafeInteger(v) && Number.isSafeInteger(sum)) return sum
+  }
+  return BigInt(total) + BigInt(text)
+}
+
+const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
+const ZC = sql`case when f27 = '支出' then amount_cents else 0 end`
+
 /** Income, expense and balance of a ledger's entries, grouped by field values. */
-export function entrySummaryRepo(db: Db) {
-  function inRange(q: SummaryQuery, extra: RawBuilder<unknown>[]) {
-    const conditions = [sql`account_id = ${q.accountId}`, sql`ledger_id = ${q.ledgerId}`, ...extra]
+export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
+  const postgres = engineOf(db) === 'postgres'
+  // Text sorts by code point on both engines, whatever the server's collation.
+  const sortable = (e: RawBuilder<unknown>) => (postgres ? sql`${e} collate "C"` : e)
+
+  const scoped = (q: SummaryQuery) => [sql`account_id = ${q.accountId}`, sql`ledger_id = ${q.ledgerId}`]
+
+  function inRange(q: SummaryQuery) {
+    const conditions = scoped(q)
     if (q.sdate) conditions.push(sql`f1 >= ${q.sdate}`)
     if (q.edate) conditions.push(sql`f1 <= ${q.edate}`)
-    return sql.join(conditions, sql` and `)
+    return conditions
   }
 
-  /** One free-text field without keyword: from the totals the triggers keep, one row per day and value. */
-  async function fromFieldTotals(q: SummaryQuery): Promise<SummaryRow[]> {
-    const { rows } = await sql<Record<string, unknown>>`
-      select value as g0,
-        cast(sum(income_cents) as text) as sr,
-        cast(sum(expense_cents) as text) as zc,
-        sum(entry_count) as n
-      from entry_field_totals
-      where ${inRange(q, [sql`field_key = ${q.groupKeys[0]}`])}
-      group by value
-      having sum(entry_count) > 0
-      order by value
-    `.execute(db)
-    return toRows(q.groupKeys, rows)
+  const groupValues = (keys: string[]) => keys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
+
+  /**
+   * Kept month totals (`table` with its value columns `values`, aliased g0, g1, under
+   * `conditions`) for the whole months of the range, and the entries themselves for its edges,
+   * added up per group.
+   */
+  async function monthsAndEdges(q: SummaryQuery, table: string, values: string[], conditions: RawBuilder<unknown>[]): Promise<SummaryRow[]> {
+    const plan = monthPlan(q.sdate, q.edate)
+    const g = q.groupKeys.map((_, i) => sql.ref(`g${i}`))
+    const grouped = g.length > 0
+    const positions = sql.join(g.map((_, i) => sql.raw(String(i + 1))))
+    const query = (months: { from: string | null; to: string | null } | null, edges: [string, string][]) => {
+      const parts: RawBuilder<unknown>[] = []
+      if (months) {
+        const where = [...scoped(q), ...conditions]
+        if (months.from) where.push(sql`month >= ${months.from}`)
+        if (months.to) where.push(sql`month <= ${months.to}`)
+        parts.push(sql`select ${sql.join([
+          ...values.map((v, i) => sql`${sql.ref(v)} as ${g[i]}`),
+          sql`income_cents as sr, expense_cents as zc, entry_count as n`,
+        ])} from ${sql.table(table)} where ${sql.join(where, sql` and `)}`)
+      }
+      if (edges.length > 0) {
+        const days = sql.join(edges.map(([a, b]) => sql`f1 between ${a} and ${b}`), sql` or `)
+        parts.push(sql`select ${sql.join([...groupValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
+          from entries where ${sql.join([...scoped(q), sql`(${days})`], sql` and `)}`)
+      }
+      return sql<Record<string, unknown>>`
+        select ${sql.join([
+          ...g.map((ref, i) => sql`${sortable(ref)} as ${sql.ref(`g${i}`)}`),
+          sql`cast(coalesce(sum(sr), 0) as text) as sr, cast(coalesce(sum(zc), 0) as text) as zc, coalesce(sum(n), 0) as n`,
+        ])}
+        from (${sql.join(parts, sql` union all `)}) t
+        ${grouped ? sql`group by ${positions} having sum(n) > 0 order by ${positions}` : sql``}`.compile(db)
+    }
+    if (!plan.months && plan.edges.length === 0) return []
+    // A pair's totals over many months can be as many rows as entries: several readers at once.
+    const parts = postgres ? POSTGRES_SLICES : readPoolSize(db)
+    const chunks = plan.months && table === 'entry_pair_totals' && parts > 1 ? await monthChunks(q, plan.months, parts) : null
+    if (!chunks) return toRows(q.groupKeys, await readRows(db, query(plan.months, plan.edges)))
+    const results = await Promise.all(chunks.map((months, i) => readRows(db, query(months, i === 0 ? plan.edges : []))))
+    return toRows(q.groupKeys, mergeGroups(g.length, results.flat()))
   }
 
-  // Every entry counts once under each totalled field, so one field's totals over all its values
-  // are the totals of the range; the day totals cannot serve here, they do not split by kind.
-  async function rangeFromFieldTotals(q: SummaryQuery): Promise<SummaryRow[]> {
-    const { rows } = await sql<Record<string, unknown>>`
-      select cast(coalesce(sum(income_cents), 0) as text) as sr,
-        cast(coalesce(sum(expense_cents), 0) as text) as zc,
-        coalesce(sum(entry_count), 0) as n
-      from entry_field_totals
-      where ${inRange(q, [sql`field_key = ${TOTALLED_KEYS[0]}`])}
-    `.execute(db)
-    return toRows([], rows)
+  /** Whole months `from`..`to` (open ends: the ledger's first and last) cut into `parts` runs; null for a few months. */
+  async function monthChunks(q: SummaryQuery, months: { from: string | null; to: string | null }, parts: number) {
+    let from = months.from
+    let to = months.to
+    if (!from || !to) {
+      const edges = await db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+        .select([sql<string | null>`min(f1)`.as('first'), sql<string | null>`max(f1)`.as('last')]).executeTakeFirstOrThrow()
+      if (!edges.first || !edges.last) return null
+      from ??= monthOf(edges.first)
+      to ??= monthOf(edges.last)
+    }
+    const all: string[] = []
+    for (let m = from; m <= to && all.length <= 1200; m = addMonth(m, 1)) all.push(m)
+    if (all.length < MONTHS_TO_SPLIT) return null
+    const size = Math.ceil(all.length / parts)
+    const out: { from: string | null; to: string | null }[] = []
+    for (let i = 0; i < all.length; i += size) out.push({ from: all[i], to: all[Math.min(all.length, i + size) - 1] })
+    // The open ends stay open, so nothing outside the ledger's first and last month is lost.
+    out[0].from = months.from
+    out[out.length - 1].to = months.to
+    return out
   }
 
-  /** Two totalled fields without keyword, when the ledger keeps that pair; null when it does not. */
-  async function fromPairTotals(q: SummaryQuery): Promise<SummaryRow[] | null> {
-    const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
-    // Asked as key_b,key_a: the values come out, and sort, in the order asked.
-    const [g0, g1] = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
-    // One transaction, so a settings save cannot drop the pair between the check and the sum.
-    return db.transaction().execute(async (trx) => {
-      const kept = await trx
-        .selectFrom('summary_pairs')
-        .select('ledger_id')
-        .where('ledger_id', '=', q.ledgerId)
-        .where('key_a', '=', keyA)
-        .where('key_b', '=', keyB)
-        .executeTakeFirst()
-      if (!kept) return null
-      const { rows } = await sql<Record<string, unknown>>`
-        select ${sql.ref(g0)} as g0, ${sql.ref(g1)} as g1,
-          cast(sum(income_cents) as text) as sr,
-          cast(sum(expense_cents) as text) as zc,
-          sum(entry_count) as n
-        from entry_pair_totals
-        where ${inRange(q, [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`])}
-        group by 1, 2
-        having sum(entry_count) > 0
-        order by 1, 2
-      `.execute(trx)
-      return toRows(q.groupKeys, rows)
+  /** Whether the ledger's totals of this pair are built; a pair kept because it was asked for is marked as still in use. */
+  async function pairReady(q: SummaryQuery, keyA: string, keyB: string): Promise<boolean | null> {
+    const row = await db
+      .selectFrom('summary_pairs')
+      .select(['ready', 'asked_at'])
+      .where('ledger_id', '=', q.ledgerId)
+      .where('key_a', '=', keyA)
+      .where('key_b', '=', keyB)
+      .executeTakeFirst()
+    if (!row) return null
+    const t = now()
+    if (row.asked_at !== null && row.asked_at < t - DAY_MS) {
+      await db.updateTable('summary_pairs').set({ asked_at: t }).where('ledger_id', '=', q.ledgerId).where('key_a', '=', keyA).where('key_b', '=', keyB).execute()
+    }
+    return row.ready === 1
+  }
+
+  /**
+   * Keeps a pair that summaries ask for over many entries though the settings do not name it:
+   * the background job builds it, and later summaries read its totals. A ledger keeps a few such
+   * pairs; one not asked for in a day makes room for a new one.
+   */
+  async function askForPair(q: SummaryQuery, keyA: string, keyB: string, askFrom: number): Promise<void> {
+    let range = db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    if (q.sdate) range = range.where('f1', '>=', q.sdate)
+    if (q.edate) range = range.where('f1', '<=', q.edate)
+    const { n } = await range.select(sql<number>`coalesce(sum(entry_count), 0)`.as('n')).executeTakeFirstOrThrow()
+    if (Number(n) < askFrom) return
+    const t = now()
+    await db.transaction().execute(async (trx) => {
+      const asked = await trx.selectFrom('summary_pairs').select(['key_a', 'key_b', 'asked_at'])
+        .where('ledger_id', '=', q.ledgerId).where('asked_at', 'is not', null).orderBy('asked_at').execute()
+      if (asked.length >= MAX_ASKED_PAIRS) {
+        const oldest = asked[0]
+        if (oldest.asked_at! >= t - DAY_MS) return
+        const where = (b: any) => b.where('ledger_id', '=', q.ledgerId).where('key_a', '=', oldest.key_a).where('key_b', '=', oldest.key_b)
+        await where(trx.deleteFrom('summary_pairs')).execute()
+        await where(trx.deleteFrom('entry_pair_totals')).execute()
+      }
+      await trx.insertInto('summary_pairs').values({ ledger_id: q.ledgerId, key_a: keyA, key_b: keyB, ready: 0, asked_at: t })
+        .onConflict((oc) => oc.doNothing()).execute()
     })
   }
 
-  async function scan(q: SummaryQuery): Promise<SummaryRow[]> {
+  /**
+   * Date ranges of about equal entry counts that cover the query's range, one per reader of the
+   * pool; null when the range is too small to be worth splitting.
+   */
+  async function slices(q: SummaryQuery, parts: number, splitFrom: number): Promise<[string, string][] | null> {
+    let days = db.selectFrom('entry_day_totals').select(['f1', 'entry_count']).where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    if (q.sdate) days = days.where('f1', '>=', q.sdate)
+    if (q.edate) days = days.where('f1', '<=', q.edate)
+    const rows = await days.orderBy('f1').execute()
+    const total = rows.reduce((s, r) => s + Number(r.entry_count), 0)
+    if (total < splitFrom) return null
+    const out: [string, string][] = []
+    let start = 0
+    let seen = 0
+    for (let i = 0; i < rows.length; i++) {
+      seen += Number(rows[i].entry_count)
+      if (seen >= (total * (out.length + 1)) / parts || i === rows.length - 1) {
+        out.push([rows[start].f1, rows[i].f1])
+        start = i + 1
+      }
+    }
+    return out
+  }
+
+  async function scan(q: SummaryQuery, splitFrom: number): Promise<SummaryRow[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
-    // field and an empty one fall in the same group, as in the kept totals.
-    const groups = q.groupKeys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
+    // field and an empty one fall in the same group, as in the kept totals. PostgreSQL parses
+    // each entry's JSON once, not once per grouping key.
+    const value = (key: string) => (postgres ? sql`(doc ->> ${key})` : jsonText(db, 'fields', key))
+    const groups = q.groupKeys.map((key, i) => sql`${sortable(sql`coalesce(${value(key)}, '')`)} as ${sql.ref(`g${i}`)}`)
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
-    const keyword = q.keyword ? [likeMatch(db, 'search_text', likePattern(q.keyword))] : []
-    // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
-    const { rows } = await sql<Record<string, unknown>>`
-      select ${sql.join([
-        ...groups,
-        sql`cast(coalesce(sum(case when f27 = '收入' then amount_cents else 0 end), 0) as text) as sr`,
-        sql`cast(coalesce(sum(case when f27 = '支出' then amount_cents else 0 end), 0) as text) as zc`,
-        sql`count(*) as n`,
-      ])}
-      from entries
-      where ${inRange(q, keyword)}
-      ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
-    `.execute(db)
-    return toRows(q.groupKeys, rows)
+    const keyword = q.keyword ? await keywordPlan(db, q) : null
+    const query = (conditions: RawBuilder<unknown>[]) => {
+      const where = sql.join([...conditions, ...(keyword ? [keyword.where] : [])], sql` and `)
+      const source = postgres
+        ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
+        : sql`entries where ${where}`
+      // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
+      return sql<Record<string, unknown>>`
+        select ${sql.join([
+          ...groups,
+          sql`cast(coalesce(sum(${SR}), 0) as text) as sr`,
+          sql`cast(coalesce(sum(${ZC}), 0) as text) as zc`,
+          sql`count(*) as n`,
+        ])}
+        from ${source}
+        ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
+      `.compile(db)
+    }
+    // A long scan goes to several readers at once, a slice of the dates each: SQLite's worker
+    // threads, or connections of PostgreSQL's pool.
+    // (SQLite's text index would run its match once per slice; PostgreSQL's GIN scan is cheap beside the rows it finds.)
+    const parts = postgres ? POSTGRES_SLICES : keyword?.indexed ? 0 : readPoolSize(db)
+    const ranges = parts > 1 ? await slices(q, parts, splitFrom) : null
+    if (!ranges) return toRows(q.groupKeys, await readRows(db, query(inRange(q))))
+    const results = await Promise.all(ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))))
+    return toRows(q.groupKeys, mergeGroups(q.groupKeys.length, results.flat()))
   }
 
   return {
-    /** `useTotals` false always reads the entries themselves (tests compare both ways). */
-    async summarize(q: SummaryQuery, options: { useTotals?: boolean } = {}): Promise<SummaryRow[]> {
+    /**
+     * `useTotals` false always reads the entries themselves; `splitFrom` and `askFrom` set the
+     * range sizes from which a scan is split over the read pool and an unkept pair is asked for.
+     */
+    async summarize(q: SummaryQuery, options: { useTotals?: boolean; splitFrom?: number; askFrom?: number } = {}): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
       if (options.useTotals !== false && !q.keyword && q.groupKeys.every((key) => TOTALLED.has(key))) {
-        if (q.groupKeys.length === 0) return rangeFromFieldTotals(q)
-        if (q.groupKeys.length === 1) return fromFieldTotals(q)
+        // Every entry counts once under each totalled field, so one field's totals over all its
+        // values are the totals of the range; the day totals cannot serve, they do not split by kind.
+        if (q.groupKeys.length === 0) return monthsAndEdges(q, 'entry_field_totals', [], [sql`field_key = ${TOTALLED_KEYS[0]}`])
+        if (q.groupKeys.length === 1) return monthsAndEdges(q, 'entry_field_totals', ['value'], [sql`field_key = ${q.groupKeys[0]}`])
         if (q.groupKeys.length === 2) {
-          const rows = await fromPairTotals(q)
-          if (rows) return rows
+          const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
+          const ready = await pairReady(q, keyA, keyB)
+          if (ready === null) await askForPair(q, keyA, keyB, options.askFrom ?? ASK_FROM)
+          if (ready) {
+            // Asked as key_b,key_a: the values come out, and sort, in the order asked.
+            const values = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
+            return monthsAndEdges(q, 'entry_pair_totals', values, [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`])
+          }
         }
       }
-      return scan(q)
+      return scan(q, options.splitFrom ?? SPLIT_FROM)
     },
   }
 }

@@ -24,7 +24,7 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     options: optionsRepo(db, config.now),
     users: usersRepo(db, config.now),
     feedback: feedbackRepo(db, config.now),
-    entrySummary: entrySummaryRepo(db),
+    entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
   }
 }

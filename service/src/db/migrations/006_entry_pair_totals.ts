@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely'
-import { createRowTriggers, dropRowTriggers, engineOf, jsonTextSql, withoutRowid, type Engine } from '../engine'
-import { pairKeysOf, rebuildPairTotals } from '../../repos/entry-summary'
+import { sql, type Kysely } from 'kysely'
+import { createRowTriggers, dropRowTriggers, engineOf, jsonText, jsonTextSql, withoutRowid, type Engine } from '../engine'
+import { pairKeysOf } from '../../repos/entry-summary'
 
 // Income and expense per ledger, day and pair of field values, for the two-field groupings a
 // ledger's settings offer. Keeping every pair of the 24 free-text fields would cost 276 upserts
@@ -34,6 +34,22 @@ function triggers(engine: Engine) {
       delete from entry_pair_totals
         where ledger_id = old.ledger_id and f1 = old.f1 and entry_count <= 0 and ${oldKeys};`,
   }
+}
+
+// The day-grain build as this step of the schema had it (later steps keep totals by month).
+async function rebuildPairTotals(db: Kysely<any>, ledgerId: number): Promise<void> {
+  await sql`
+    insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, f1, value_a, value_b, income_cents, expense_cents, entry_count)
+      select e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1,
+        coalesce(${jsonText(db, sql`e.fields`, sql`p.key_a`)}, ''),
+        coalesce(${jsonText(db, sql`e.fields`, sql`p.key_b`)}, ''),
+        sum(case when e.f27 = '收入' then e.amount_cents else 0 end),
+        sum(case when e.f27 = '支出' then e.amount_cents else 0 end),
+        count(*)
+      from summary_pairs p join entries e on e.ledger_id = p.ledger_id
+      where p.ledger_id = ${ledgerId}
+      group by e.account_id, e.ledger_id, p.key_a, p.key_b, e.f1, 6, 7
+  `.execute(db)
 }
 
 export async function up(db: Kysely<any>): Promise<void> {

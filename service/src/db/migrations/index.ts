@@ -6,6 +6,8 @@ import * as m005 from './005_entry_field_totals'
 import * as m006 from './006_entry_pair_totals'
 import * as m007 from './007_signin_limits'
 import * as m008 from './008_seen_signatures'
+import * as m009 from './009_entry_text_index'
+import * as m010 from './010_month_totals'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -16,6 +18,8 @@ const migrations: Record<string, Migration> = {
   '006_entry_pair_totals': m006,
   '007_signin_limits': m007,
   '008_seen_signatures': m008,
+  '009_entry_text_index': m009,
+  '010_month_totals': m010,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,53 @@
+import os from 'node:os'
+import Tinypool from 'tinypool'
+import type { CompiledQuery, Kysely } from 'kysely'
+import { workerFile } from '../lib/worker-file'
+import type { ReadTask } from './read.worker'
+
+type Compilable<R> = { compile(): CompiledQuery<R> }
+
+export interface ReadPool {
+  /** How many reads run at once. */
+  size: number
+  rows<R>(query: CompiledQuery<R>): Promise<R[]>
+  close(): Promise<void>
+}
+
+const pools = new WeakMap<Kysely<any>, ReadPool>()
+
+/**
+ * Worker threads with read-only connections to the SQLite file, for reads that may scan: on the
+ * one connection of the main thread such a read would hold up every other call.
+ */
+export function startReadPool(db: Kysely<any>, file: string, size = Math.max(2, Math.min(4, os.availableParallelism() - 1))): ReadPool {
+  const pool = new Tinypool({ filename: workerFile(import.meta.url, 'read.worker'), minThreads: 0, maxThreads: size, idleTimeout: 30_000 })
+  const readPool: ReadPool = {
+    size,
+    async rows<R>(query: CompiledQuery<R>): Promise<R[]> {
+      const task: ReadTask = { file, sql: query.sql, parameters: query.parameters }
+      return (await pool.run(task)) as R[]
+    },
+    async close() {
+      pools.delete(db)
+      await pool.destroy()
+    },
+  }
+  pools.set(db, readPool)
+  return readPool
+}
+
+/**
+ * The rows of a select that may scan: on the read pool when the database has one (SQLite),
+ * otherwise on the database itself (PostgreSQL's pool already runs reads side by side).
+ */
+export async function readRows<R>(db: Kysely<any>, query: Compilable<R> | CompiledQuery<R>): Promise<R[]> {
+  const compiled = 'compile' in query ? query.compile() : query
+  const pool = pools.get(db)
+  if (pool) return pool.rows(compiled)
+  return (await db.executeQuery(compiled)).rows
+}
+
+/** How many reads the database's read pool runs at once; 0 without one. */
+export function readPoolSize(db: Kysely<any>): number {
+  return pools.get(db)?.size ?? 0
+}

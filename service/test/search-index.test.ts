@@ -1,0 +1,112 @@
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { readRows } from '../src/db/read-pool'
+import { keywordCondition } from '../src/repos/entries'
+import { makeTestApp, signedCall, testEngine } from './helpers'
+import { accountId, adminWithLedger } from './ledger-fixtures'
+
+type Fields = Record<string, string>
+
+// Values chosen so that each keyword below tells the index and a scan apart if either is wrong:
+// neighbouring fields, case, the LIKE wildcards and escape, digits, letters beyond ASCII.
+const VALUES: Fields[] = [
+  { f2: '房租', f4: '张三', f5: '三月' },
+  { f2: '水电', f4: '李四', f5: '房' },
+  { f2: 'Zhang San', f4: 'zhang', f5: 'ZHANGSAN' },
+  { f2: '100%', f4: 'a_b', f5: 'C:\\tmp\\x' },
+  { f2: '12.50', f4: '1250', f5: '房租房' },
+  { f2: 'École', f4: 'über', f5: '"引号"' },
+  { f2: '  两个空格', f4: '', f5: '*' },
+]
+
+const KEYWORDS: [keyword: string, rows: number[]][] = [
+  ['房', [0, 1, 4]],
+  ['房租', [0, 4]],
+  ['租房', [4]],
+  ['租张', []], // the end of one value and the start of the next
+  ['三', [0]],
+  ['ZHANG', [2]],
+  ['zhang s', [2]],
+  ['ngsa', [2]],
+  ['Sa', [2]],
+  ['%', [3]],
+  ['0%', [3]],
+  ['_', [3]],
+  ['a_b', [3]],
+  ['ab', []],
+  ['\\', [3]],
+  ['\\t', [3]],
+  ['12.5', [4]],
+  ['125', [4]],
+  ['250', [4]],
+  ['旧', []],
+  ['é', []], // letters beyond ASCII keep their case
+  ['É', [5]],
+  ['"', [5]],
+  ['*', [6]],
+  ['  两', [6]],
+  [' ', [2, 6]],
+  ['无此字', []],
+]
+
+describe('the keyword text index', () => {
+  it('gives the rows a plain scan gives, for every kind of keyword', async () => {
+    const t = await makeTestApp()
+    const a = await adminWithLedger(t)
+    const ids: number[] = []
+    for (const [i, f] of VALUES.entries()) {
+      const first = i === 6 ? { ...f, f2: '旧的值' } : f
+      const jdataf = JSON.stringify({ f1: '2025-03-14', f3: String(i + 1), f27: '支出', f28: String(i), ...first })
+      const res = await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb: a.fjzb, fname: '', jdataf, isprint: 'no' }, a.token)
+      ids.push(res.data!.fno as number)
+    }
+    // An edit must move the entry in the index too.
+    const edited = JSON.stringify({ f1: '2025-03-14', f3: '7', f27: '支出', f28: '6', f2: VALUES[6].f2 })
+    await signedCall(t.app, 'Mdanf.danupdate', { id: ids[6], fjzb: a.fjzb, fname: '', jdataf: edited, isprint: 'no' }, a.token)
+    const scope = { accountId: await accountId(t, a.xkey), ledgerId: a.fjzb, sdate: '', edate: '' }
+    const matching = async (keyword: string, path: 'index' | 'scan') => {
+      const where = await keywordCondition(t.app.db, { ...scope, keyword }, path)
+      const rows = await t.app.db.selectFrom('entries').select('id').where(where).orderBy('id').execute()
+      return rows.map((r) => ids.indexOf(r.id))
+    }
+    const results = []
+    for (const [keyword] of KEYWORDS) results.push([keyword, await matching(keyword, 'index'), await matching(keyword, 'scan')])
+    expect(results).toEqual(KEYWORDS.map(([keyword, rows]) => [keyword, rows, rows]))
+
+    // And the service, whichever way it reads, answers the same rows and total (it trims the keyword).
+    for (const [xlike, rows] of KEYWORDS.filter(([k]) => k.trim() === k)) {
+      const res = await signedCall(t.app, 'Mdanf.getDanfpage',
+        { perpage: 10, page: 1, fjzb: a.fjzb, xsort: 0, xlike, sdate: '', edate: '', xsum: '', ftype: 'jzb' }, a.token)
+      expect([xlike, (res.data!.items as { fno: number }[]).map((i) => ids.indexOf(i.fno)).sort(), res.data!.xsum])
+        .toEqual([xlike, rows, String(rows.reduce((s, r) => s + r + 1, 0))])
+    }
+
+    // A deleted entry leaves the index.
+    await signedCall(t.app, 'Mdanf.dandelete', { ids: String(ids[4]), fjzb: a.fjzb, fname: '' }, a.token)
+    expect(await matching('房租', 'index')).toEqual([0])
+  })
+})
+
+describe('reads that may scan', () => {
+  it('leave the service answering other calls while one runs', async () => {
+    const t = await makeTestApp()
+    const a = await adminWithLedger(t)
+    // A read that takes seconds on either engine.
+    const slow = testEngine() === 'postgres'
+      ? sql<{ n: number }>`select count(*)::int as n from generate_series(1, 1) , pg_sleep(2)`
+      : sql<{ n: number }>`with recursive c(n) as (select 1 union all select n + 1 from c where n < 30000000) select count(*) as n from c`
+    let slowDone = false
+    const running = readRows(t.app.db, slow.compile(t.app.db)).then((rows) => {
+      slowDone = true
+      return rows
+    })
+    const answers: boolean[] = []
+    for (let i = 0; i < 3; i++) {
+      const res = await signedCall(t.app, 'Mdanf.getDanfpage',
+        { perpage: 10, page: 1, fjzb: a.fjzb, xsort: 0, xlike: '房租', sdate: '', edate: '', xsum: '', ftype: 'jzb' }, a.token)
+      answers.push(res.data?.code === 200 && !slowDone)
+    }
+    expect(answers).toEqual([true, true, true])
+    expect((await running)[0].n).toBe(testEngine() === 'postgres' ? 1 : 30000000)
+  })
+})
