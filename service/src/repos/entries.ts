@@ -194,6 +194,7 @@ type PlainPageParams = { accountId: number; ledgerId: number; sdate: string; eda
 
 /** Bookkeeping entries; every call is scoped to one account and one ledger. */
 export function entriesRepo(db: Db, now: () => number) {
+  const postgres = engineOf(db) === 'postgres'
   function scoped(accountId: number, ledgerId: number) {
     return db.selectFrom('entries').where('account_id', '=', accountId).where('ledger_id', '=', ledgerId)
   }
@@ -296,8 +297,10 @@ export function entriesRepo(db: Db, now: () => number) {
         const values = {
           accountId: q.accountId, ledgerId: q.ledgerId, sdate: q.sdate || FIRST_DATE, edate: q.edate || LAST_DATE, limit: q.perPage, offset,
         }
-        const rows = await plainPageRows(db, values)
-        const [total] = await plainPageTotal(db, values)
+        // PostgreSQL: two connections of the pool, so the call waits for one round trip, not two.
+        const [rows, [total]] = postgres
+          ? await Promise.all([plainPageRows(db, values), plainPageTotal(db, values)])
+          : [await plainPageRows(db, values), await plainPageTotal(db, values)]
         return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
       }
       // A keyword may read many entries: off the main connection, the page and the total side by side.

@@ -11,6 +11,7 @@ import { parseFields } from '../lib/fields'
 import type { Caller, MethodDef } from '../lib/rpc'
 import { methods } from '../modules/index'
 import { ReadCalls } from './read-calls'
+import { READ_CALL_NAMES } from './read-call.worker'
 
 export const MSG_EXPIRED = '登录已过期，请重新登录'
 export const MSG_REPLAYED = '这个请求已经处理过，请勿重复提交'
@@ -29,6 +30,9 @@ function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
 export function nodeDigest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex')
 }
+
+/** Session calls that write nothing. */
+const READ_ONLY = new Set(READ_CALL_NAMES)
 
 /** The remembered signatures of each service instance, opened with the API routes. */
 const seenByDb = new WeakMap<Db, SeenSignatures>()
@@ -107,15 +111,28 @@ export async function runSignedCall(
   }
 
   // Remembered only once the call may run, so calls refused above cost no write.
-  if (!(await seen.accept(t, signature))) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
+  const accepted = seen.accept(t, signature)
+  // A call that only reads may run while a database server remembers its signature: the reply
+  // still waits for the insert, whose key conflict refuses the second of two identical bodies.
+  const alongside = accepted instanceof Promise && READ_ONLY.has(s)
+  if (!alongside && !(await accepted)) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
 
   const parsed = parseFields(def.fields, signed)
-  if (!parsed.ok) return sendEnvelope(reply, { ret: RET_OK, data: { code: 400, msg: parsed.msg }, msg: '' })
+  if (!parsed.ok) {
+    if (alongside && !(await accepted)) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
+    return sendEnvelope(reply, { ret: RET_OK, data: { code: 400, msg: parsed.msg }, msg: '' })
+  }
 
   const services = { config: app.config, repos: app.repos, mailer: app.mailer, log: request.log, ip: request.ip }
-  const data = def.needsSession
-    ? await def.run({ ...services, fields: parsed.value, caller: caller! })
-    : await def.run({ ...services, fields: parsed.value })
+  const running = def.needsSession
+    ? def.run({ ...services, fields: parsed.value, caller: caller! })
+    : def.run({ ...services, fields: parsed.value })
+  if (alongside) {
+    const [first] = await Promise.allSettled([accepted, running])
+    if (first.status === 'rejected') throw first.reason
+    if (!first.value) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
+  }
+  const data = await running
   return sendEnvelope(reply, { ret: RET_OK, data, msg: '' })
 }
 
