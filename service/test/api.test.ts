@@ -108,6 +108,17 @@ describe('replayed calls and the time window', () => {
     expect((await send('Mdanf.daninsert', save, token, clock.now + 1)).data?.code).toBe(200)
   })
 
+  it('answers a read sent twice at once only once, and refuses it sent again later', async () => {
+    const { t, send } = await withClock()
+    const { token } = await registerAndLogin(t.app)
+    const made = await send('Mzhangtao.insert', { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+    const read = { fjzb: made.data!.fjzb as number, page: 1, perpage: 10, sdate: '', edate: '', xlike: '' }
+    const both = await Promise.all([send('Mdanf.getDanfpage', read, token), send('Mdanf.getDanfpage', read, token)])
+    expect(both.map((r) => r.ret).sort()).toEqual([200, 409])
+    expect(both.find((r) => r.ret === 200)?.data?.code).toBe(200)
+    expect(await send('Mdanf.getDanfpage', read, token)).toEqual({ ret: 409, msg: '这个请求已经处理过，请勿重复提交' })
+  })
+
   it.each([
     ['too old', -WINDOW - 1],
     ['too far ahead', WINDOW + 1],
