@@ -197,6 +197,32 @@ describe('the entry search', () => {
     expect(page.xsum).toBe(String(expected.length))
   })
 
+  it('gives deep pages exactly as an ordered read of every entry does', async () => {
+    const t = await makeTestApp()
+    const a = await adminWithLedger(t)
+    const { id: ledgerId, account_id: accountId } = await t.app.db.selectFrom('ledgers').select(['id', 'account_id'])
+      .where('id', '=', a.fjzb).executeTakeFirstOrThrow()
+    // 1,300 entries over 40 days in uneven numbers, so pages start inside days and across them.
+    const rows = Array.from({ length: 1300 }, (_, i) => {
+      const f1 = `2025-0${1 + ((i * 7) % 40 >= 31 ? 1 : 0)}-${String(((i * 7) % 40) % 31 + 1).padStart(2, '0')}`
+      const fields = { f1, f3: '1', f27: '支出' }
+      return {
+        account_id: accountId, ledger_id: ledgerId, f1, f27: '支出', amount_cents: 100 + (i % 3), fields: JSON.stringify(fields),
+        search_text: '', fname: 'x', user_id: null, created_at: i, updated_at: i,
+      }
+    })
+    for (let i = 0; i < rows.length; i += 400) await t.app.db.insertInto('entries').values(rows.slice(i, i + 400)).execute()
+    for (const [sdate, edate] of [['', ''], ['2025-01-03', '2025-02-05']]) {
+      let all = t.app.db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId)
+      if (sdate) all = all.where('f1', '>=', sdate).where('f1', '<=', edate)
+      const ordered = (await all.orderBy('f1', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id)
+      for (const page of [1, 99, 100, 101, 117, 118, 130, 131]) {
+        const got = await t.app.repos.entries.page({ accountId, ledgerId, sdate, edate, keyword: '', page, perPage: 10 })
+        expect(got.items.map((i) => i.id), `${sdate} page ${page}`).toEqual(ordered.slice((page - 1) * 10, page * 10))
+      }
+    }
+  })
+
   it('refuses a date that does not exist', async () => {
     const t = await makeTestApp()
     const a = await adminWithLedger(t)

@@ -190,6 +190,9 @@ const SUM_AS_TEXT = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as
 const FIRST_DATE = '0000-00-00'
 const LAST_DATE = '9999-99-99'
 
+/** From this offset on, a page without keyword finds its first day in the kept day counts. */
+const DEEP_OFFSET = 1000
+
 type PlainPageParams = { accountId: number; ledgerId: number; sdate: string; edate: string; limit: number; offset: number }
 
 /** Bookkeeping entries; every call is scoped to one account and one ledger. */
@@ -239,6 +242,16 @@ export function entriesRepo(db: Db, now: () => number) {
     accountId: p('accountId'), ledgerId: p('ledgerId'), sdate: p('sdate'), edate: p('edate'), keyword: '', page: 1, perPage: 0,
   })
   const plainPageRows = compileOnce<Database, PlainPageParams, EntryRow>((_db, p) => pageRows(plainQuery(p), p('limit'), p('offset')))
+  // A deep page: the day it starts on and how many of that range's entries come before it there,
+  // from the kept day counts, so the page walks one day's entries instead of every skipped one.
+  const plainPageStart = compileOnce<Database, PlainPageParams, { f1: string; skip: number }>((_db, p) =>
+    db
+      .selectFrom(dayTotals(plainQuery(p)).select(['f1', 'entry_count', sql<number>`sum(entry_count) over (order by f1 desc)`.as('upto')]).as('d'))
+      .select(['f1', sql<number>`cast(${p('offset')} - (upto - entry_count) as bigint)`.as('skip')])
+      .where('upto', '>', p('offset'))
+      .orderBy('f1', 'desc')
+      .limit(1),
+  )
   const plainPageTotal = compileOnce<Database, PlainPageParams, { total: string }>((_db, p) => dayTotals(plainQuery(p)).select(SUM_AS_TEXT))
 
   /** The columns an entry's write sets, from its fields in key order. */
@@ -297,10 +310,15 @@ export function entriesRepo(db: Db, now: () => number) {
         const values = {
           accountId: q.accountId, ledgerId: q.ledgerId, sdate: q.sdate || FIRST_DATE, edate: q.edate || LAST_DATE, limit: q.perPage, offset,
         }
+        const rowsOf = async () => {
+          if (offset < DEEP_OFFSET) return plainPageRows(db, values)
+          const [start] = await plainPageStart(db, values)
+          return start ? plainPageRows(db, { ...values, edate: start.f1, offset: Number(start.skip) }) : []
+        }
         // PostgreSQL: two connections of the pool, so the call waits for one round trip, not two.
         const [rows, [total]] = postgres
-          ? await Promise.all([plainPageRows(db, values), plainPageTotal(db, values)])
-          : [await plainPageRows(db, values), await plainPageTotal(db, values)]
+          ? await Promise.all([rowsOf(), plainPageTotal(db, values)])
+          : [await rowsOf(), await plainPageTotal(db, values)]
         return { items: rows.map(toItem), sumMinor: BigInt(total.total) }
       }
       // A keyword may read many entries: off the main connection, the page and the total side by side.
