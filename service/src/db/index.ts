@@ -49,6 +49,8 @@ function postgresDialect(url: string, poolSize: number): Dialect {
 
 /** Statements worth keeping prepared: the service's own reads and writes, not bulk loads or DDL. */
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+// A prepared `select *` (or `returning *`) fails once a migration (of another process, say) adds a column to its table.
+const STAR = /(select|returning|,)\s*("\w+"\.)?\*/i
 const MAX_PREPARED_TEXT = 4000
 const MAX_PREPARED_VALUES = 64
 
@@ -69,7 +71,7 @@ function preparingPool(pool: pg.Pool): pg.Pool {
     const names = new Map<string, string>()
     client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
       if (typeof text !== 'string' || !Array.isArray(values) || values.length > MAX_PREPARED_VALUES
-        || text.length > MAX_PREPARED_TEXT || !PREPARABLE.test(text)) {
+        || text.length > MAX_PREPARED_TEXT || !PREPARABLE.test(text) || STAR.test(text)) {
         return query(text, values, ...rest)
       }
       let name = names.get(text)
