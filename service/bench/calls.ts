@@ -14,7 +14,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
+import { freePort } from './free-port'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -75,17 +75,6 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 `
 
 type Fields = Record<string, string | number>
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 function signedBody(s: string, fields: Fields, token = '0'): string {
   const all: Fields = { s, ...fields, token, t: Date.now() }
