@@ -15,21 +15,6 @@ describe('storage', () => {
     expect(await pragma('busy_timeout')).toBe(5000)
   })
 
-  it.skipIf(testEngine() !== 'postgres')('keeps statements prepared per connection, and reads of * through a change of columns', async () => {
-    const { app } = await makeTestApp()
-    const db = app.db.withTables<{ probe: { a: number; b?: number } }>()
-    await sql`create table probe (a bigint not null)`.execute(db)
-    await db.insertInto('probe').values([{ a: 1 }, { a: 2 }]).execute()
-    const byValue = (a: number) => db.selectFrom('probe').select('a').where('a', '=', a).execute()
-    for (const a of [1, 2, 3, 1]) expect(await byValue(a)).toEqual(a === 3 ? [] : [{ a }])
-    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements where statement like '%"probe"%'`.execute(db)
-    expect(rows[0].n).toBeGreaterThan(0)
-    const all = () => db.selectFrom('probe').selectAll().orderBy('a').execute()
-    expect(await all()).toEqual([{ a: 1 }, { a: 2 }])
-    await sql`alter table probe add column b bigint not null default 7`.execute(db)
-    expect(await all()).toEqual([{ a: 1, b: 7 }, { a: 2, b: 7 }])
-  })
-
   it('deletes everything of an account with the account row alone', async () => {
     const t = await makeTestApp()
     const keep = await registerAndLogin(t.app, 'keeper1')

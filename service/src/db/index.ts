@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -44,52 +43,7 @@ function postgresDialect(url: string, poolSize: number): Dialect {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 })
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {})
-  return new PostgresDialect({ pool: preparingPool(pool) })
-}
-
-/** Statements worth keeping prepared: the service's own reads and writes, not bulk loads or DDL. */
-const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
-// A prepared `select *` (or `returning *`) fails once a migration (of another process, say) adds a column to its table.
-const STAR = /(select|returning|,)\s*("\w+"\.)?\*/i
-const MAX_PREPARED_TEXT = 4000
-const MAX_PREPARED_VALUES = 64
-
-type Query = pg.PoolClient['query']
-const preparing = new WeakSet<pg.PoolClient>()
-
-/**
- * A pool whose clients run the service's statements as named prepared statements, named by a hash
- * of their text: a connection parses and plans each statement once instead of at every call. The
- * size caps keep one-off texts (bulk inserts of varying length) out of each connection's cache.
- */
-function preparingPool(pool: pg.Pool): pg.Pool {
-  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>
-  const prepare = (client: pg.PoolClient) => {
-    if (preparing.has(client)) return client
-    preparing.add(client)
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown
-    const names = new Map<string, string>()
-    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
-      if (typeof text !== 'string' || !Array.isArray(values) || values.length > MAX_PREPARED_VALUES
-        || text.length > MAX_PREPARED_TEXT || !PREPARABLE.test(text) || STAR.test(text)) {
-        return query(text, values, ...rest)
-      }
-      let name = names.get(text)
-      if (!name) {
-        name = 's' + createHash('sha1').update(text).digest('hex').slice(0, 20)
-        names.set(text, name)
-      }
-      return query({ name, text, values }, ...rest)
-    }) as Query
-    return client
-  }
-  return new Proxy(pool, {
-    get(target, key, receiver) {
-      if (key === 'connect') return async () => prepare(await connect())
-      const value = Reflect.get(target, key, receiver)
-      return typeof value === 'function' ? value.bind(target) : value
-    },
-  })
+  return new PostgresDialect({ pool })
 }
 
 /** Opens the configured database and brings its schema up to date. */
