@@ -11,10 +11,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
-import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { digest, signOf } from '../../protocol/sign'
@@ -24,6 +22,7 @@ import { likePattern, orderedFields, searchText } from '../src/repos/entries'
 import { likeMatch } from '../src/db/engine'
 import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
 import { rebuildPairTotals } from '../src/repos/entry-summary'
+import { throwawayDatabase } from './postgres'
 import { benchPrint } from './print'
 
 const { values: args } = parseArgs({
@@ -212,20 +211,7 @@ async function timed(fn: () => Promise<unknown>, runs = RUNS): Promise<number[]>
 async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = args.url ?? process.env.TAVRIN_DATABASE_URL
   if (!base) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
-  const name = `tavrin_bench_${randomBytes(4).toString('hex')}`
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: base })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+  return throwawayDatabase(base, 'tavrin_bench')
 }
 
 async function main() {

@@ -12,20 +12,20 @@
  *     on PostgreSQL: a fresh database on the server of --url (or TAVRIN_DATABASE_URL), dropped after
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import { freePort } from './free-port'
+import { freePort } from '../../scripts/local-tools'
+import { throwawayDatabase } from './postgres'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import pg from 'pg'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import { arr22str, digest } from '../../protocol/sign'
+import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
+import { nodeDigest } from '../src/routes/api'
 import { loadConfig } from '../src/config'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -47,21 +47,7 @@ if (ENGINE === 'postgres' && !SERVER_URL) throw new Error('--engine postgres nee
 
 /** A fresh database on the PostgreSQL server, its address and how to drop it; null on SQLite. */
 async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  if (ENGINE !== 'postgres') return null
-  const name = `bench_calls_${randomBytes(6).toString('hex')}`
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: SERVER_URL })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(SERVER_URL!)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+  return ENGINE === 'postgres' ? throwawayDatabase(SERVER_URL!, 'bench_calls') : null
 }
 
 const BARE_FASTIFY = `
@@ -78,8 +64,8 @@ type Fields = Record<string, string | number>
 
 function signedBody(s: string, fields: Fields, token = '0'): string {
   const all: Fields = { s, ...fields, token, t: Date.now() }
-  // node:crypto gives the digest the client computes, at a fraction of the cost.
-  const sign = createHash('sha256').update(arr22str(all)).digest('hex')
+  // The service's own node:crypto digest: the client's, at a fraction of the cost.
+  const sign = signOf(all, nodeDigest)
   return new URLSearchParams(Object.entries({ ...all, sign }).map(([k, v]): [string, string] => [k, String(v)])).toString()
 }
 

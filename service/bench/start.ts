@@ -7,7 +7,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import { freePort } from './free-port'
+import { freePort } from '../../scripts/local-tools'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'

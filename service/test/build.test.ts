@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import { freePort } from '../bench/free-port'
+import { freePort } from '../../scripts/local-tools'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'

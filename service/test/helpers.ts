@@ -3,13 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope, ServiceResult } from '../../protocol/envelope'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
+import { adminQuery, withDatabase } from './postgres-setup'
 
 export const START = Date.UTC(2025, 2, 14, 1, 7)
 
@@ -26,13 +26,7 @@ export async function freshPostgresSchema(): Promise<string> {
   const base = process.env.TAVRIN_TEST_DATABASE_URL
   if (!base) throw new Error('TAVRIN_TEST_DATABASE_URL is not set')
   const schema = `${process.env.TAVRIN_TEST_SCHEMA_PREFIX ?? 't_'}${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  try {
-    await admin.query(`create schema ${schema}`)
-  } finally {
-    await admin.end()
-  }
+  await adminQuery(base, `create schema ${schema}`)
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
   return url.toString()
@@ -57,16 +51,8 @@ export async function freshPostgresDatabase(): Promise<string> {
   const template = process.env.TAVRIN_TEST_TEMPLATE_DATABASE
   if (!base || !template) throw new Error('TAVRIN_TEST_DATABASE_URL is not set, or the run has no template database')
   const name = `${process.env.TAVRIN_TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  try {
-    await admin.query(`create database ${name} template ${template}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return url.toString()
+  await adminQuery(base, `create database ${name} template ${template}`)
+  return withDatabase(base, name)
 }
 
 /** A service on a fresh temporary data folder with cheap hashing and a steppable clock; closed after the test. */

@@ -6,7 +6,8 @@ import { openDatabase } from '../src/db/index'
 // the migrations for each test would serialise the test files on the migrator's lock. What a run
 // made carries its prefix and goes when the run ends.
 
-function withDatabase(base: string, name: string): string {
+/** The address of database `name` on the server of `base`. */
+export function withDatabase(base: string, name: string): string {
   const url = new URL(base)
   url.pathname = `/${name}`
   return url.toString()
@@ -22,12 +23,17 @@ async function admin<T>(base: string, work: (client: pg.Client) => Promise<T>): 
   }
 }
 
+/** One statement on a connection of its own to the server's default database. */
+export async function adminQuery(base: string, text: string): Promise<void> {
+  await admin(base, (c) => c.query(text))
+}
+
 export async function setup() {
   const base = process.env.TAVRIN_TEST_DATABASE_URL
   if (!base) return
   const prefix = `t_${randomBytes(4).toString('hex')}_`
   const template = `${prefix}template`
-  await admin(base, (c) => c.query(`create database ${template}`))
+  await adminQuery(base, `create database ${template}`)
   const db = await openDatabase({ dataDir: '', databaseUrl: withDatabase(base, template), databasePoolSize: 1 })
   await db.destroy()
   process.env.TAVRIN_TEST_SCHEMA_PREFIX = prefix
