@@ -11,3 +11,5 @@ export const ASSET_BASE = (import.meta.env?.VITE_ASSET_BASE as string | undefine
 export const HELP_URL = (import.meta.env?.VITE_HELP_URL as string | undefined) ?? ASSET_BASE + '/help/'
 export const PRIVACY_URL = (import.meta.env?.VITE_PRIVACY_URL as string | undefined) ?? ASSET_BASE + '/privacy/'
 export const SUPPORT_IMAGE = (import.meta.env?.VITE_SUPPORT_IMAGE as string | undefined) ?? ASSET_BASE + '/static/kefu.png'
+/** The download host of template pictures ("/mobimg/<id>da.jpg"); by default the service itself. */
+export const DOWNLOAD_HOST = (import.meta.env?.VITE_DOWNLOAD_HOST as string | undefined) ?? ASSET_BASE
