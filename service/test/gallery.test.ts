@@ -3,7 +3,7 @@ import path from 'node:path'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
 import { checkFieldList, checkSummaryGroups, fieldNames, isLineField, type FieldList } from '../src/lib/template-def'
-import { samplePrintData } from '../src/print/gallery-picture'
+import { drawGalleryPicture, pictureJob, PICTURE_WIDTH, samplePrintData } from '../src/print/gallery-picture'
 import { findPrintTemplate } from '../src/print/templates'
 import { GALLERY, GALLERY_CLASSES } from '../src/seed/gallery/index'
 import { makeTestApp } from './helpers'
@@ -82,6 +82,11 @@ describe('the public gallery', () => {
       expect(Object.keys(data.main).length).toBeGreaterThanOrEqual(6)
       expect(data.main[fields.f1.caption]).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     })
+
+    it('draws its picture', async () => {
+      const image = await loadImage(Buffer.from(await drawGalleryPicture(pictureJob(t))))
+      expect([image.width, image.height > 600]).toEqual([PICTURE_WIDTH, true])
+    })
   })
 })
 
@@ -144,6 +149,10 @@ describe('the definition checks refuse what a template must not hold', () => {
 describe('gallery pictures', () => {
   it('are drawn from the sample bill as a JPEG, kept in the data folder and served from there again', async () => {
     const t = await makeTestApp()
+    // A picture of an earlier version of the template goes when the new one is drawn; others stay.
+    fs.mkdirSync(path.join(t.dataDir, 'mobimg'))
+    fs.writeFileSync(path.join(t.dataDir, 'mobimg', 'g01-outdated00000.jpg'), 'old')
+    fs.writeFileSync(path.join(t.dataDir, 'mobimg', 'g02-keptpicture00.jpg'), 'other')
     const res = await t.app.inject({ method: 'GET', url: '/mobimg/g01da.jpg' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')
@@ -159,10 +168,11 @@ describe('gallery pictures', () => {
     for (let i = 0; i < paper.length; i += 4) if (paper[i] + paper[i + 1] + paper[i + 2] < 200) dark++
     expect(dark).toBeGreaterThan(5000)
 
-    const kept = fs.readdirSync(path.join(t.dataDir, 'mobimg'))
-    expect(kept).toEqual([expect.stringMatching(/^g01-[\w-]{16}\.jpg$/)])
+    const kept = fs.readdirSync(path.join(t.dataDir, 'mobimg')).sort()
+    expect(kept).toEqual([expect.stringMatching(/^g01-[\w-]{16}\.jpg$/), 'g02-keptpicture00.jpg'])
     // Served from the file: a changed file is what comes back.
     const file = path.join(t.dataDir, 'mobimg', kept[0])
+    expect(fs.readFileSync(file)).toEqual(res.rawPayload)
     fs.writeFileSync(file, Buffer.from('kept'))
     const again = await t.app.inject({ method: 'GET', url: '/mobimg/g01da.jpg' })
     expect(again.body).toBe('kept')

@@ -4,7 +4,8 @@ import { addSubUser } from './ledger-fixtures'
 import { formBody, makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 import { signOf } from '../../protocol/sign'
 
-type Reply = Record<string, any>
+type Reply = { code: number; msg: string; [member: string]: unknown }
+type FieldMap = Record<string, Record<string, unknown>>
 
 const SETUP = 'mclass,mtitle,madmin,musers,mjson,mbtn'
 const SALES = GALLERY.find((t) => t.id === 'g01')!
@@ -21,17 +22,18 @@ async function setUp() {
     return res.mjzb as number
   }
   const list = async (token = admin.token, page = 1) => (await call('Mmoban.getList', { perpage: 10, page, mclass: '全部' }, token)).items as Reply[]
+  const fieldsOf = (reply: Reply) => reply.mjson as FieldMap
   const setup = (mjzb: number | string, token = admin.token) => call('Mmoban.getmobselect', { mjzb, mselect: SETUP }, token)
   /** Saves the setup as the page does: the loaded field list with its edits, the other members as loaded. */
-  const save = async (mjzb: number, edit: (mjson: Reply) => void, token = admin.token, more: Record<string, string> = {}) => {
+  const save = async (mjzb: number, edit: (mjson: FieldMap) => void, token = admin.token, more: Record<string, string> = {}) => {
     const loaded = await setup(mjzb)
-    edit(loaded.mjson)
+    edit(fieldsOf(loaded))
     return call('Mmoban.updatemob', {
-      mjzb, mjson: JSON.stringify(loaded.mjson), musers: loaded.musers, madmin: loaded.madmin,
-      mclass: loaded.mclass, mtitle: loaded.mtitle, mbtn: loaded.mbtn, ...more,
+      mjzb, mjson: JSON.stringify(loaded.mjson), musers: String(loaded.musers), madmin: String(loaded.madmin),
+      mclass: String(loaded.mclass), mtitle: String(loaded.mtitle), mbtn: String(loaded.mbtn), ...more,
     }, token)
   }
-  return { t, admin, call, copy, list, setup, save }
+  return { t, admin, call, copy, list, setup, save, fieldsOf }
 }
 
 async function rowCount(t: TestApp) {
@@ -46,18 +48,19 @@ describe('Mmoban: the public gallery', () => {
     expect(first.code).toBe(200)
     expect(first.flitems).toEqual(GALLERY_CLASSES.map((mclass) => ({ mclass })))
     expect(first.items).toHaveLength(10)
-    expect(first.items[0]).toEqual({ mjzb: 'g01', mtitle: '销售单', mother: SALES.mother, murl: '', mclass: '销售开单', mtype: 'two' })
+    const items = (reply: Reply) => reply.items as Reply[]
+    expect(items(first)[0]).toEqual({ mjzb: 'g01', mtitle: '销售单', mother: SALES.mother, murl: '', mclass: '销售开单', mtype: 'two' })
     const rest = await page(2)
-    expect([...first.items, ...rest.items].map((i: Reply) => i.mjzb)).toEqual(GALLERY.map((t) => t.id))
+    expect([...items(first), ...items(rest)].map((i) => i.mjzb)).toEqual(GALLERY.map((t) => t.id))
     const repair = await page(1, '维修服务')
-    expect(repair.items.map((i: Reply) => i.mjzb)).toEqual(GALLERY.filter((t) => t.mclass === '维修服务').map((t) => t.id))
+    expect(items(repair).map((i) => i.mjzb)).toEqual(GALLERY.filter((t) => t.mclass === '维修服务').map((t) => t.id))
     expect((await page(1, '没有的分类')).items).toEqual([])
   })
 })
 
 describe('Mmoban: copying a template into a ledger of the account', () => {
   it('a copy from the gallery carries the whole definition and shows as a card; the setup reads it decoded', async () => {
-    const { copy, list, setup } = await setUp()
+    const { copy, list, setup, fieldsOf } = await setUp()
     const mjzb = await copy('g01', '门店销售', '')
     expect(await list()).toEqual([
       {
@@ -71,8 +74,8 @@ describe('Mmoban: copying a template into a ledger of the account', () => {
       users: [{ suser: 'alice01' }],
     })
     // Member order is the field order, f10 after f9 and txt1 after f21.
-    expect(Object.keys(read.mjson).slice(8, 11)).toEqual(['f9', 'f10', 'f11'])
-    expect(Object.keys(read.mjson)[21]).toBe('txt1')
+    expect(Object.keys(fieldsOf(read)).slice(8, 11)).toEqual(['f9', 'f10', 'f11'])
+    expect(Object.keys(fieldsOf(read))[21]).toBe('txt1')
   })
 
   it('a copy is independent: later setups of the source reach neither the copy nor the public template', async () => {
@@ -110,7 +113,7 @@ describe('Mmoban: copying a template into a ledger of the account', () => {
 
 describe('Mmoban: field setup', () => {
   it('saves captions, shown flags, name, button and members; numbering and quick-input groups stay as stored', async () => {
-    const { copy, save, setup } = await setUp()
+    const { copy, save, setup, fieldsOf } = await setUp()
     const mjzb = await copy('g01', '批发')
     const res = await save(mjzb, (m) => {
       m.f3.caption = '购货单位'
@@ -130,16 +133,16 @@ describe('Mmoban: field setup', () => {
       f7: { ...SALES.mjson.f7, visible: false },
       txt1: { ...SALES.mjson.txt1, caption: '商品名称' },
     })
-    expect(Object.keys(read.mjson)).toEqual(Object.keys(SALES.mjson))
+    expect(Object.keys(fieldsOf(read))).toEqual(Object.keys(SALES.mjson))
   })
 
   it.each([
-    ['a field left out', (m: Reply) => delete m.f28, '字段列表与账套的字段不一致，请重新打开设置'],
-    ['a field added', (m: Reply) => { m.f29 = { ...m.f28, name: 'f29' } }, '字段列表与账套的字段不一致，请重新打开设置'],
-    ['a blank caption', (m: Reply) => { m.f5.caption = '  ' }, '字段f5的名称不能为空'],
-    ['a caption too long', (m: Reply) => { m.f5.caption = '长'.repeat(161) }, '字段f5的名称最多160个字符'],
-    ['a shown flag as text', (m: Reply) => { m.f5.visible = 'false' }, '字段f5的显示设置不对'],
-    ['an entry that is no object', (m: Reply) => { m.f5 = 'f5' }, '字段f5的内容不对'],
+    ['a field left out', (m: FieldMap) => delete m.f28, '字段列表与账套的字段不一致，请重新打开设置'],
+    ['a field added', (m: FieldMap) => { m.f29 = { ...m.f28, name: 'f29' } }, '字段列表与账套的字段不一致，请重新打开设置'],
+    ['a blank caption', (m: FieldMap) => { m.f5.caption = '  ' }, '字段f5的名称不能为空'],
+    ['a caption too long', (m: FieldMap) => { m.f5.caption = '长'.repeat(161) }, '字段f5的名称最多160个字符'],
+    ['a shown flag as text', (m: FieldMap) => { m.f5.visible = 'false' }, '字段f5的显示设置不对'],
+    ['an entry that is no object', (m: FieldMap) => { (m as Record<string, unknown>).f5 = 'f5' }, '字段f5的内容不对'],
   ])('refuses a field list with %s and keeps the ledger as it was', async (_name, edit, msg) => {
     const { copy, save, setup } = await setUp()
     const mjzb = await copy('g08', '维修')
@@ -158,9 +161,9 @@ describe('Mmoban: field setup', () => {
     expect(print).toEqual({ code: 200, msg: '', mprint: 'mob-g08' })
     expect(await call('Mmoban.getmob', { mjzb: one, mselect: 'mprint,pwd_hash' })).toEqual({ code: 400, msg: '查询项无效' })
     // The id prints: a bill of the ledger goes through the print endpoint on it.
-    const fields = { xtype: 'prnew', xmob: print.mprint, xdata: JSON.stringify({ main: [{ 日期: '2025-03-14', 客户: '许安然', 合计金额: '300.00' }] }), token: admin.token, t: Date.now() }
+    const fields = { xtype: 'prnew', xmob: String(print.mprint), xdata: JSON.stringify({ main: [{ 日期: '2025-03-14', 客户: '许安然', 合计金额: '300.00' }] }), token: admin.token, t: Date.now() }
     const res = await t.app.inject({ method: 'POST', url: '/print', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ ...fields, sign: signOf(fields) }) })
-    expect(res.json().data).toMatchObject({ code: 200, ximg: expect.stringMatching(/^data:image\/png;base64,/) })
+    expect(res.json().data as Reply).toMatchObject({ code: 200, ximg: expect.stringMatching(/^data:image\/png;base64,/) })
   })
 })
 

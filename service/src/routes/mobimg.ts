@@ -28,6 +28,10 @@ export async function pictureRoutes(app: FastifyInstance) {
     const aside = `${file}.${randomBytes(4).toString('hex')}.tmp`
     await fs.writeFile(aside, jpeg)
     await fs.rename(aside, file)
+    // Pictures of an earlier version of the template are of no use any more.
+    for (const name of await fs.readdir(dir)) {
+      if (name.startsWith(`${id}-`) && name.endsWith('.jpg') && path.join(dir, name) !== file) await fs.rm(path.join(dir, name), { force: true })
+    }
     app.log.info({ id }, 'gallery picture drawn')
     return jpeg
   }
