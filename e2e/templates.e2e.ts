@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
 
-const USER = 'tpl01'
+const USER = 'tplowner'
 const PASSWORD = 'secret123'
 const LEDGER = '门店维修单'
 
