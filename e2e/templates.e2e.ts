@@ -30,7 +30,7 @@ async function publicTemplates(mclass: string): Promise<{ mjzb: string | number;
   return res.data.items
 }
 
-async function ownLedgers(): Promise<Record<string, any>[]> {
+async function ownLedgers(): Promise<{ mtitle: string; musers: string; mjson: string }[]> {
   const res = await apiCall(service.url, 'Mmoban.getList', { perpage: 10, page: 1, mclass: '全部' }, token)
   return res.data.items
 }
