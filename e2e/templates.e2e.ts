@@ -85,6 +85,9 @@ describe('template ledgers from the phone', () => {
     await pinch(box.x + box.width / 2, box.y + 150, 100, 200)
     const zoom = async () => Number(await picture.getAttribute('data-zoom'))
     await expect.poll(zoom).toBeCloseTo(2, 1)
+    // The spot between the fingers stays under them: the middle of the picture is still in the middle.
+    const scrolled = await top().locator('.area').evaluate((el) => el.scrollLeft)
+    expect(Math.abs(scrolled - box.width / 2)).toBeLessThan(10)
     await pinch(box.x + box.width / 2, box.y + 150, 60, 300)
     await expect.poll(zoom).toBe(3)
     const shown = (await picture.boundingBox())!
