@@ -225,6 +225,15 @@ describe('Mmoban: membership, the administrator and deletion', () => {
     expect((await setup(mjzb)).mtitle).toBe('我的')
   })
 
+  it('deleting the account deletes its template ledgers and leaves those of other accounts', async () => {
+    const { t, call, copy } = await setUp()
+    await copy('g01', '我的')
+    const bob = await registerAndLogin(t.app, 'bob0001')
+    const kept = (await call('Mmoban.insertmob', { rold: 'g02', rtitle: '别人的', rclass: '', radmin: 'bob0001', rusers: 'bob0001' }, bob.token)).mjzb
+    expect(await call('Musernew.xiaohui', { pwd: PASSWORD, sname: 'alice01' })).toMatchObject({ code: 200 })
+    expect(await t.app.db.selectFrom('template_ledgers').select('id').execute()).toEqual([{ id: kept }])
+  })
+
   it('lists ten to a page, oldest first', async () => {
     const { copy, list } = await setUp()
     const ids: number[] = []
