@@ -165,6 +165,7 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
         document.getElementById('splash')?.remove()
       },
     },
+    wechat: null,
     digest,
   }
 }

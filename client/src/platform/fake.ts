@@ -1,7 +1,7 @@
 import { digest } from '@protocol/sign'
 import { createChannelPair, createEventBus } from './event-bus'
 import { setPlatform } from './index'
-import type { Channel, HttpReply, ModalOptions, Platform, PromptOptions, PromptResult, SaveImageResult } from './types'
+import type { Channel, HttpReply, ModalOptions, Platform, PromptOptions, PromptResult, SaveImageResult, WechatAnswer } from './types'
 
 export interface ToastRecord {
   kind: 'plain' | 'success'
@@ -176,6 +176,7 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
       },
     },
     launch: { closeSplash() {} },
+    wechat: null,
     digest,
   }
 
@@ -191,6 +192,24 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     loading,
     clipboard,
     savedImages,
+    /**
+     * Gives the platform a WeChat provider that answers each request with the next of `answers`
+     * (an Error is a provider failure); `returned` says an answer came back with the page.
+     */
+    wechat(answers: (WechatAnswer | Error)[], returned = false) {
+      const asked = { count: 0 }
+      let isReturned = returned
+      platform.wechat = {
+        async authorize() {
+          const answer = answers[asked.count++]
+          isReturned = false
+          if (answer === undefined || answer instanceof Error) throw answer ?? new Error('no answer scripted')
+          return answer
+        },
+        hasReturned: () => isReturned,
+      }
+      return asked
+    },
     /** Installs this fake as the platform of every page. */
     install() {
       setPlatform(platform)

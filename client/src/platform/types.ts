@@ -129,6 +129,22 @@ export interface Launch {
   closeSplash(): void
 }
 
+/** What WeChat answered: an authorization code, or an answer without one. */
+export interface WechatAnswer {
+  code?: string
+}
+
+/**
+ * WeChat's authorization, asked for a code only. In a browser the page leaves for WeChat and comes
+ * back; the code then waits for the page that asked, which takes it with `authorize` again.
+ */
+export interface WechatProvider {
+  /** Resolves with WeChat's answer; rejects when the provider fails. */
+  authorize(): Promise<WechatAnswer>
+  /** Whether WeChat has just brought back an answer for the page shown. */
+  hasReturned(): boolean
+}
+
 /** Everything a page's logic may use of the device. Tests replace it with a recording fake. */
 export interface Platform {
   nav: Navigation
@@ -140,5 +156,7 @@ export interface Platform {
   album: Album
   clipboard: Clipboard
   launch: Launch
+  /** Absent where no WeChat app is configured. */
+  wechat: WechatProvider | null
   digest(text: string): string
 }
