@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { renderSVG } from 'uqr'
-import { approvalUrl } from '../service/src/routes/desktop'
+import { approvalUrl } from '../service/src/lib/desktop-address'
 import { onTop, openPhone, registerAccount, signInThroughPage, startService, watchCsp, type Phone, type RunningService } from './support'
 
 let service: RunningService

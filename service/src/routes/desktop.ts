@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { renderSVG } from 'uqr'
+import { approvalUrl } from '../lib/desktop-address'
 import { sessionReply } from '../lib/session-reply'
 import { DESKTOP_CODE_LIFETIME_MS } from '../repos/desktop-codes'
 
@@ -12,10 +13,6 @@ const CODES_PER_ADDRESS = 60
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 
-/** The phone client's address of the approval page for a code: what the QR picture holds. */
-export function approvalUrl(publicUrl: string, code: string): string {
-  return `${publicUrl}/#/pages/login/pclogin?q=${encodeURIComponent(code)}`
-}
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN">
