@@ -33,6 +33,7 @@ const deepLink = entries.some((p) => hash.startsWith(p)) && runtime.hasPage(hash
 startUp(deepLink)
 createApp(App, { runtime }).mount('#app')
 
-if ('serviceWorker' in navigator && location.protocol === 'https:') {
+// Secure origins only (https, or this machine): browsers refuse service workers elsewhere.
+if ('serviceWorker' in navigator && window.isSecureContext) {
   navigator.serviceWorker.register('./sw.js').catch(() => {})
 }
