@@ -14,6 +14,7 @@ import { printRoutes } from './routes/print'
 import { resetRoutes } from './routes/reset'
 import { clientRoutes } from './routes/client'
 import { pageRoutes } from './routes/pages'
+import { pictureRoutes } from './routes/mobimg'
 import { desktopRoutes } from './routes/desktop'
 import { securityHeaders } from './lib/security-headers'
 
@@ -145,6 +146,7 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   await app.register(printRoutes)
   await app.register(resetRoutes)
   await app.register(pageRoutes)
+  await app.register(pictureRoutes)
   await app.register(desktopRoutes, { waitMs: config.desktopWaitMs })
   await app.register(clientRoutes, { clientDir: config.clientDir })
 }
