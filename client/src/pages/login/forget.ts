@@ -6,7 +6,7 @@ import { platform } from '../../platform'
 import { copyWebAddress } from '../../share'
 import { store } from '../../store'
 import { EXAMPLE_EMAIL } from './register'
-import { typedName } from './user-name'
+import { typedName } from '../../name-fields'
 
 /** Letters, digits or CJK ideographs; "@"; a domain of dot-separated labels. */
 const EMAIL = /^[A-Za-z0-9\u4e00-\u9fa5]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/

@@ -6,7 +6,7 @@ import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { copyWebAddress } from '../../share'
 import { sessionFromReply, store } from '../../store'
-import { typedName } from './user-name'
+import { typedName } from '../../name-fields'
 
 /** Password sign-in. */
 export function createLoginPage(_ctx: PageContext) {

@@ -4,7 +4,7 @@ import { LOGIN_PAGE } from '../../pages'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { store } from '../../store'
-import { typedName } from './user-name'
+import { typedName } from '../../name-fields'
 
 export const EXAMPLE_EMAIL = 'name@example.com'
 

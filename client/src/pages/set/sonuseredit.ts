@@ -4,7 +4,7 @@ import { xislogin } from '../../global'
 import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
-import { typedName } from '../login/user-name'
+import { typedName } from '../../name-fields'
 import type { SubUser } from './sonuser'
 
 export const SIGN_IN_NAME = /^[A-Za-z0-9]{6,16}$/
