@@ -11,7 +11,7 @@ import type { Database } from '../src/db/schema'
 import { freshPostgresSchema, makeTestApp, PASSWORD, registerAndLogin, signedCall, testEngine } from './helpers'
 
 const login = (t: Awaited<ReturnType<typeof makeTestApp>>, u: string, password = PASSWORD) =>
-  signedCall(t.app, 'Musernew.login', { u, p: digest(password), var: 8, qd: 'AZapp' }).then((r) => r.data as Record<string, any>)
+  signedCall(t.app, 'Musernew.login', { u, p: digest(password), var: 8, qd: 'AZapp' }).then((r) => r.data as Record<string, unknown>)
 
 describe('sign-in names and letter case', () => {
   it.each(['QABOSS01', 'QaBoss01', ' qaboss01 ', 'qaboss01\t'])('%j signs in to the account qaboss01', async (typed) => {

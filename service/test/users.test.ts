@@ -104,7 +104,7 @@ describe('sub-users', () => {
     const fjzb = await addLedger(t, admin.xkey, { fpeople: 'owner01,clerk001' })
     const insert = () =>
       signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '小李', jdataf: JSON.stringify(entry), isprint: 'no' }, clerk.token)
-    const index = async () => (await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, clerk.token)).data as Record<string, any>
+    const index = async () => (await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, clerk.token)).data as Record<string, unknown>
     expect((await insert()).data).toMatchObject({ code: 403 })
     const [row] = (await listUsers(t, admin.token)).items
     const res = await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '0', n: '李四', p: CLERK_PASSWORD }, admin.token)
