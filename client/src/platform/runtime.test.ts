@@ -139,7 +139,8 @@ describe('page runtime', () => {
     await settle()
     await runtime.nav.open('/pages/jzb/jzbsearch?jzb=7')
     browser.type(typed)
-    await settle()
+    // Each traversal reports after its own delay: one settle per step, so a busy machine keeps the order.
+    for (let i = 0; i < 3; i++) await settle()
     expect(paths(runtime)).toEqual(shown)
     expect(browser.current()).toEqual({ state: { depth: shown.length - 1 }, url: address })
     // The back key still closes exactly the page shown.
