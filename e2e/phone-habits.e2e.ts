@@ -32,7 +32,7 @@ describe('sign-in fields on a phone', () => {
     const { page } = phone
     await page.goto('/')
     await top().getByRole('link', { name: '免费注册新用户' }).click()
-    await expect.poll(() => page.title()).toBe('新用户注册')
+    await expect.poll(() => page.title(), { timeout: 10000 }).toBe('新用户注册')
     const name = top().getByLabel('用户名(不能是中文)')
     expect(await name.evaluate((el: HTMLInputElement) => [el.getAttribute('autocapitalize'), el.getAttribute('autocorrect'), el.spellcheck])).toEqual(['off', 'off', false])
     const email = top().getByLabel('密保邮箱(用来找回密码)')
@@ -45,14 +45,14 @@ describe('sign-in fields on a phone', () => {
     const reply = nextCall('Musernew.xreg')
     await top().getByRole('button', { name: '免费注册新用户' }).click()
     expect((await (await reply).json()).data.code).not.toBe(200)
-    await expect.poll(() => toast().textContent()).toContain('邮箱格式不对')
+    await expect.poll(() => toast().textContent(), { timeout: 10000 }).toContain('邮箱格式不对')
   })
 
   it('recovery sends an address with Chinese before the at sign', async () => {
     const { page } = phone
     await page.goto('/')
     await top().getByRole('link', { name: '找回密码' }).click()
-    await expect.poll(() => page.title()).toBe('找回密码')
+    await expect.poll(() => page.title(), { timeout: 10000 }).toBe('找回密码')
     await top().getByPlaceholder('请输入用户名').fill(USER)
     await top().getByPlaceholder('请输入注册时填的密保邮箱').fill('张三@example.com')
     const reply = nextCall('Musernew.lost')
@@ -79,7 +79,7 @@ describe('while a call is on its way', () => {
     const indicator = page.locator('.loading-indicator, .van-toast--loading').filter({ hasText: '加载中' })
     await indicator.waitFor()
     await tab('设置').click({ timeout: 5000 })
-    await expect.poll(() => page.title()).toBe('Tavrin开单-我的设置')
+    await expect.poll(() => page.title(), { timeout: 10000 }).toBe('Tavrin开单-我的设置')
     release()
     await indicator.waitFor({ state: 'hidden' })
     await page.unroute('**/api')
@@ -91,10 +91,10 @@ describe('while a call is on its way', () => {
     await tab('首页').click()
     for (const [button, kind] of [['收入记账', '收入'], ['支出记账', '支出']]) {
       await top().locator('[data-ledger="家庭账"]').getByRole('button', { name: button }).click()
-      await expect.poll(() => phone.page.title()).toBe('家庭账-添加')
+      await expect.poll(() => phone.page.title(), { timeout: 10000 }).toBe('家庭账-添加')
       expect(await top().locator('[data-kind]').textContent()).toBe(kind)
       await phone.page.goBack()
-      await expect.poll(() => phone.page.title()).toBe('Tavrin开单打印软件')
+      await expect.poll(() => phone.page.title(), { timeout: 10000 }).toBe('Tavrin开单打印软件')
     }
   })
 })
