@@ -25,6 +25,14 @@ export const SERVICE_NAMES = [
   'Mfenlei.insert',
   'Mfenlei.delete',
   'Mpay.fankui',
+  'Mmoban.getList',
+  'Mmoban.deletemob',
+  'Mmoban.getmobpublic',
+  'Mmoban.getmobdownload',
+  'Mmoban.insertmob',
+  'Mmoban.getmobselect',
+  'Mmoban.updatemob',
+  'Mmoban.getmob',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]
