@@ -2,6 +2,7 @@ import { $api, type CallOptions } from './api'
 import { saveSession } from './global'
 import { platform } from './platform'
 import { sessionFromReply, store, type SessionReply } from './store'
+import { typedName } from './name-fields'
 
 export const EXAMPLE_EMAIL = 'name@example.com'
 
@@ -24,7 +25,7 @@ export const emptyRegistrationForm = (): RegistrationForm => ({ user: '', passwo
 /** The registration form's first refusal, in the order the page checks; undefined when it may be sent. */
 export function registrationRefusal(f: RegistrationForm): string | undefined {
   if (!f.agreed) return '请先同意《隐私协议和政策》'
-  if (f.user.length < 6) return '用户名最短6位，不能输入中文'
+  if (typedName(f.user).length < 6) return '用户名最短6位，不能输入中文'
   if (f.password.length < 6) return '密码最短6位'
   if (f.password !== f.confirm) return '两次输入的密码不一致'
   if (f.email.length < 9) return '填写的邮箱格式不对！参考' + EXAMPLE_EMAIL
@@ -33,7 +34,7 @@ export function registrationRefusal(f: RegistrationForm): string | undefined {
 
 /** The bind form's first refusal. */
 export function bindRefusal(f: BindForm): string | undefined {
-  if (f.user.length < 6) return '用户名最短6位，不能输入中文'
+  if (typedName(f.user).length < 6) return '用户名最短6位，不能输入中文'
   if (f.password.length < 6) return '密码最短6位'
   return undefined
 }
@@ -66,7 +67,7 @@ export function adoptSession(reply: SessionReply): void {
 export function sendBind(form: BindForm, uid: string, success: CallOptions['success']): void {
   $api.post({
     url: store.apiurl,
-    data: { s: 'Wxlogin.bdlogin', u: form.user, p: platform().digest(form.password), uid, var: 16 },
+    data: { s: 'Wxlogin.bdlogin', u: typedName(form.user), p: platform().digest(form.password), uid, var: 16 },
     success,
   })
 }
@@ -75,7 +76,7 @@ export function sendBind(form: BindForm, uid: string, success: CallOptions['succ
 export function sendRegistration(form: RegistrationForm, uid: string, success: CallOptions['success']): void {
   $api.post({
     url: store.apiurl,
-    data: { s: 'Wxlogin.bdreg', u: form.user, p: form.password, e: form.email, uid, qd: store.qd },
+    data: { s: 'Wxlogin.bdreg', u: typedName(form.user), p: form.password, e: form.email, uid, qd: store.qd },
     success,
   })
 }

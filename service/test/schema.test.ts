@@ -28,10 +28,12 @@ const SCHEMA: Record<string, string[]> = {
     'column is_admin int not null',
     'column created_at int not null',
     'column updated_at int not null',
+    'column suser_fold text',
     'primary key (id)',
     'unique (suser)',
     'foreign key (account_id) references accounts (id) on delete cascade',
     'index users_account (account_id)',
+    'unique index users_suser_fold (suser_fold)',
   ],
   sessions: [
     'column token_hash text not null',

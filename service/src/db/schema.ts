@@ -20,6 +20,8 @@ export interface UsersTable {
   is_admin: number
   created_at: number
   updated_at: number
+  /** `suser` with A-Z folded, unique; null only for old names that differed from an older one only in case. */
+  suser_fold: string | null
 }
 
 export interface SessionsTable {

@@ -175,8 +175,8 @@ export function createIndexPage(_ctx: PageContext) {
         platform().events.on('indexload', loadIndex)
       }
       startNotices()
-      load()
     },
+    // The runtime shows a page right after loading it: loading here too would ask twice.
     onShow: load,
     onUnload() {
       if (noticeTimer !== undefined) platform().clock.clearInterval(noticeTimer)

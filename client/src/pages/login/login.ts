@@ -7,6 +7,7 @@ import { platform, type Query } from '../../platform'
 import { copyWebAddress } from '../../share'
 import { sessionFromReply, store } from '../../store'
 import { signInWithWechat } from '../../wechat-signin'
+import { typedName } from '../../name-fields'
 
 /** Password sign-in. */
 export function createLoginPage(_ctx: PageContext) {
@@ -22,11 +23,12 @@ export function createLoginPage(_ctx: PageContext) {
 
   function login() {
     const ui = platform().ui
-    if (data.user.trim() === '') return ui.toast('用户名不能为空', { bottom: true })
+    const user = typedName(data.user)
+    if (user === '') return ui.toast('用户名不能为空', { bottom: true })
     if (data.password.length < 5) return ui.toast('密码不正确', { bottom: true })
     $api.post({
       url: store.apiurl,
-      data: { s: 'Musernew.login', u: data.user, p: platform().digest(data.password), var: store.ver, qd: store.qd },
+      data: { s: 'Musernew.login', u: user, p: platform().digest(data.password), var: store.ver, qd: store.qd },
       success(res) {
         if (res.code !== 200) return ui.toast(String(res.msg ?? ''), { duration: 1500 })
         store.sys = sessionFromReply(res)

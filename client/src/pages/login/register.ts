@@ -5,6 +5,7 @@ import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { store } from '../../store'
 import { registrationRefusal } from '../../wechat-signin'
+import { typedName } from '../../name-fields'
 
 export { EXAMPLE_EMAIL } from '../../wechat-signin'
 
@@ -18,7 +19,7 @@ export function createRegisterPage(_ctx: PageContext) {
     if (why) return ui.toast(why, { bottom: true })
     $api.post({
       url: store.apiurl,
-      data: { s: 'Musernew.xreg', u: data.user, p: data.password, e: data.email, qd: store.qd },
+      data: { s: 'Musernew.xreg', u: typedName(data.user), p: data.password, e: data.email, qd: store.qd },
       success(res) {
         if (res.code !== 200) return ui.toast(String(res.msg ?? ''), { duration: 1500 })
         ui.successToast('管理员账号注册成功', { duration: 2000 })
