@@ -20,6 +20,8 @@ export interface UsersTable {
   is_admin: number
   created_at: number
   updated_at: number
+  /** `suser` with A-Z folded, unique; null only for old names that differed from an older one only in case. */
+  suser_fold: string | null
 }
 
 export interface SessionsTable {
@@ -185,6 +187,26 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface WechatBindingsTable {
+  openid: string
+  user_id: number
+  created_at: number
+}
+
+export interface WechatTicketsTable {
+  ticket_hash: string
+  openid: string
+  expires_at: number
+}
+
+export interface DesktopCodesTable {
+  code_hash: string
+  browser_hash: string
+  expires_at: number
+  approved_by: number | null
+  approved_at: number | null
+}
+
 export interface Database {
   accounts: AccountsTable
   users: UsersTable
@@ -200,6 +222,9 @@ export interface Database {
   entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable
   feedback: FeedbackTable
+  wechat_bindings: WechatBindingsTable
+  wechat_tickets: WechatTicketsTable
+  desktop_codes: DesktopCodesTable
   /** PostgreSQL only; SQLite keeps remembered signatures in a file of their own (db/seen-signatures.ts). */
   seen_signatures: { t: number; sign: string }
 }

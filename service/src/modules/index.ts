@@ -7,6 +7,7 @@ import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
 import { Mmoban } from './Mmoban'
+import { Wxlogin } from './Wxlogin'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
@@ -17,4 +18,5 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mzhangtao,
   ...Mpay,
   ...Mmoban,
+  ...Wxlogin,
 }

@@ -12,6 +12,8 @@ import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
 import { templateLedgersRepo } from './template-ledgers'
+import { wechatRepo } from './wechat'
+import { desktopCodesRepo } from './desktop-codes'
 
 /** Every repository, bound to one database and the configured clock. */
 export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs' | 'wrongPasswordsPerName'>) {
@@ -28,6 +30,8 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
     templateLedgers: templateLedgersRepo(db),
+    wechat: wechatRepo(db, config.now),
+    desktopCodes: desktopCodesRepo(db, config.now),
   }
 }
 

@@ -81,6 +81,20 @@ describe('template tab: loading page by page', () => {
     await fake.advance(1000)
     expect(fake.navLog.filter((n) => n.op === 'stopPullDownRefresh')).toHaveLength(stops + 1)
   })
+
+  it('after a failed page only a tap on the footer asks again', async () => {
+    const { fake, page, titles } = await open({ count: 15 })
+    fake.serve('Mmoban.getList', { code: 500, msg: '服务忙' })
+    page.onReachBottom()
+    await fake.flush()
+    page.onReachBottom()
+    expect(fake.calls('Mmoban.getList').map((r) => r.fields.page)).toEqual(['1', '2'])
+    serveList(fake, Array.from({ length: 15 }, (_, i) => ledger(i + 1)))
+    page.onFooterTap()
+    await fake.flush()
+    expect(fake.calls('Mmoban.getList').map((r) => r.fields.page)).toEqual(['1', '2', '2'])
+    expect(titles()).toEqual(range(1, 15))
+  })
 })
 
 describe('template tab: card actions', () => {

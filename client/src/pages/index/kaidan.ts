@@ -136,6 +136,7 @@ export function createKaidanPage(_ctx: PageContext) {
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), 1000)
     },
     onReachBottom: () => list.loadNext(),
+    onFooterTap: () => list.retry(),
     newBill,
     openSearch,
     openChart,

@@ -66,6 +66,7 @@ export function createMubanPage(_ctx: PageContext) {
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), 2000)
     },
     onReachBottom: () => list.loadNext(),
+    onFooterTap: () => list.retry(),
     changeTab(index: number) {
       const tab = data.tabs[index]
       if (!tab) return
