@@ -66,14 +66,26 @@ describe('bookkeeping entries from the phone', () => {
     expect(items[0]).toMatchObject({ f2: '房租', f3: '12.5', f27: '支出', fname: USER })
   })
 
-  it('finds it in the search with the total of the month', async () => {
+  it('finds it in the search with the balance of the month, and the search key narrows the list', async () => {
     const { page } = phone
+    const today = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    })
+    const income = { f1: today, f2: '工资', f3: '100', f27: '收入', f28: '1' }
+    const saved = await apiCall(service.url, 'Mdanf.daninsert', { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(income), isprint: 'no' }, token)
+    expect(saved.data?.code).toBe(200)
     await top().locator(`article.card[data-ledger="${LEDGER}"]`).getByRole('button', { name: '记账查询' }).click()
     await expect.poll(() => page.title()).toBe(`${LEDGER}-管理`)
-    await entryCard().getByText('支出金额:').waitFor()
+    await expect.poll(() => entryCard().count()).toBe(2)
+    expect(await top().getByText('总计：87.5').count()).toBe(1)
+    // The keyboard's search key runs the search, without the panel's button.
+    await top().getByLabel('关键字').fill('房租')
+    await top().getByLabel('关键字').press('Enter')
+    await expect.poll(() => entryCard().count()).toBe(1)
     expect(await entryCard().textContent()).toContain('类别:房租')
     expect(await entryCard().textContent()).toContain('支出金额:12.5')
-    expect(await top().getByText('总计：12.5').count()).toBe(1)
+    await expect.poll(() => top().getByText('总计：-12.5').count()).toBe(1)
     await page.screenshot({ path: 'test-results/entries-search.png' })
   })
 
@@ -88,9 +100,11 @@ describe('bookkeeping entries from the phone', () => {
     await expect.poll(() => toast().textContent()).toContain('修改成功')
     await expect.poll(() => page.title()).toBe(`${LEDGER}-管理`)
     await expect.poll(() => entryCard().textContent()).toContain('支出金额:20.05')
+    // The total follows the change without a reload of the list.
+    await expect.poll(() => top().getByText('总计：-20.05').count()).toBe(1)
     const { items, xsum } = await savedEntries()
-    expect(items[0]).toMatchObject({ f2: '房租', f3: '20.05' })
-    expect(xsum).toBe('20.05')
+    expect(items.find((i) => i.f2 === '房租')).toMatchObject({ f3: '20.05' })
+    expect(xsum).toBe('79.95')
   })
 
   it('deletes it after the question', async () => {
@@ -100,6 +114,22 @@ describe('bookkeeping entries from the phone', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toast().textContent()).toContain('删除成功')
     await expect.poll(() => entryCard().count()).toBe(0)
-    expect((await savedEntries()).items).toEqual([])
+    await expect.poll(() => top().getByText('总计：0').count()).toBe(1)
+    expect((await savedEntries()).items.map((i) => i.f2)).toEqual(['工资'])
+  })
+
+  it('shows dates as YYYY-MM-DD in a browser set to English', async () => {
+    const context = await phone.browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' })
+    try {
+      const page = await context.newPage()
+      await signInThroughPage(page, USER, PASSWORD)
+      await onTop(page).locator(`article.card[data-ledger="${LEDGER}"]`).getByRole('button', { name: '收入记账' }).click()
+      await expect.poll(() => page.title()).toBe(`${LEDGER}-添加`)
+      const dateRow = onTop(page).locator('.van-field', { hasText: '日期' })
+      await expect.poll(() => dateRow.innerText()).toMatch(/\d{4}-\d{2}-\d{2}/)
+      await page.screenshot({ path: 'test-results/entries-date-english.png' })
+    } finally {
+      await context.close()
+    }
   })
 })

@@ -9,11 +9,12 @@ const LEDGER = '打印测试账'
 
 let service: RunningService
 let phone: Phone
+let token: string
 
 beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
-  const { token } = await registerAccount(service.url, USER, PASSWORD)
+  token = (await registerAccount(service.url, USER, PASSWORD)).token
   const created = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
   if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
 })
@@ -49,7 +50,7 @@ describe('summary and print image of bookkeeping entries', () => {
     const { page } = phone
     await ledgerCard().getByRole('button', { name: '统计分析' }).click()
     await expect.poll(() => page.title()).toBe(`${LEDGER}-统计`)
-    const cards = top().locator('article.card')
+    const cards = top().locator('article.card:not(.total)')
     await expect.poll(() => cards.count()).toBe(2)
     const texts = await cards.allTextContents()
     expect(texts).toContain('类别：房租收入：0支出：20.2收支差额：-20.2')
@@ -59,6 +60,39 @@ describe('summary and print image of bookkeeping entries', () => {
     await top().getByText('← 左右滑动查看更多列 →').waitFor()
     expect(await top().locator('tbody tr').count()).toBe(2)
     await page.screenshot({ path: 'test-results/print-summary.png' })
+    await page.goBack()
+    await ledgerCard().waitFor()
+  })
+
+  it('keeps the amount columns on a 390 px screen beside a 180-character category, and ends with 合计', async () => {
+    const { page } = phone
+    const list = await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb' }, token)
+    const fjzb = list.data.list[0].fjzb
+    const f1 = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    })
+    const long = { f1, f2: '很长的类别名称'.repeat(25) + '结尾五个字', f3: '1234567.89', f27: '收入', f28: '2' }
+    expect(long.f2).toHaveLength(180)
+    const saved = await apiCall(service.url, 'Mdanf.daninsert', { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(long), isprint: 'no' }, token)
+    expect(saved.data?.code).toBe(200)
+
+    await ledgerCard().getByRole('button', { name: '统计分析' }).click()
+    await expect.poll(() => page.title()).toBe(`${LEDGER}-统计`)
+    await top().getByRole('button', { name: '表格' }).click()
+    await expect.poll(() => top().locator('tbody tr').count()).toBe(3)
+    const table = await top().locator('.scroller').evaluate((el) => {
+      const edges = Array.from(el.querySelectorAll('th'), (th) => th.getBoundingClientRect().right)
+      return { scrollWidth: el.scrollWidth, clientWidth: el.clientWidth, lastRight: Math.max(...edges), viewport: window.innerWidth }
+    })
+    expect(table.scrollWidth).toBeLessThanOrEqual(table.clientWidth)
+    expect(table.lastRight).toBeLessThanOrEqual(table.viewport)
+    expect(await top().locator('tfoot tr').textContent()).toMatch(/^\s*合计\s*1234667.99\s*20.2\s*1234647.79\s*$/)
+    // The whole category is there, wrapped, not cut.
+    expect(await top().locator('tbody td', { hasText: '结尾五个字' }).count()).toBe(1)
+    await page.screenshot({ path: 'test-results/print-summary-long.png' })
+    await top().getByRole('button', { name: '列表' }).click()
+    await expect.poll(() => top().locator('article.card.total').textContent()).toBe('合计收入：1234667.99支出：20.2收支差额：1234647.79')
     await page.goBack()
     await ledgerCard().waitFor()
   })

@@ -18,6 +18,11 @@ const MAX_PARAMS = 60_000
 /** Sums that must agree inside the copied data: a record table against the totals kept from it. */
 const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
   { what: 'entry amounts', records: 'select sum(amount_cents) from entries', totals: 'select sum(amount_cents) from entry_day_totals' },
+  {
+    what: 'entry balance',
+    records: "select sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end) from entries",
+    totals: 'select sum(balance_cents) from entry_day_totals',
+  },
   { what: 'entry count', records: 'select count(*) from entries', totals: 'select sum(entry_count) from entry_day_totals' },
 ]
 

@@ -102,7 +102,7 @@ function runCopyCommand(dataDir: string, url: string): Promise<{ code: number | 
 describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into PostgreSQL', () => {
   it('keeps every row, id and total exactly, and the copy works as a service database', async () => {
     const { dataDir, fjzb, before, maxId } = await fixture()
-    expect(before.xsum).toBe('95.99')
+    expect(before.xsum).toBe('-81.97')
     const url = await freshPostgresSchema()
     const lines: string[] = []
     const report = await copyDatabase(dataDir, url, (l) => lines.push(l))
@@ -119,13 +119,13 @@ describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into 
       const token = String(login.data!.token)
       const after = await march(app, token, fjzb)
       expect(after.items.map((i) => i.id).sort()).toEqual(before.items.map((i) => i.id).sort())
-      expect((await march(app, token, fjzb, '房租')).xsum).toBe('88.88')
+      expect((await march(app, token, fjzb, '房租')).xsum).toBe('-88.88')
       expect(after.xsum).toBe(before.xsum)
 
       // New rows get new ids, and the kept totals follow them again.
       const id = await insertEntry(app, token, fjzb, entry('2025-03-20', '0.59', '收入'))
       expect(id).toBeGreaterThan(maxId)
-      expect((await march(app, token, fjzb)).xsum).toBe('96.58')
+      expect((await march(app, token, fjzb)).xsum).toBe('-81.38')
     } finally {
       await app.close()
     }

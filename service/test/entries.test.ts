@@ -120,13 +120,13 @@ describe('saving entries', () => {
 })
 
 describe('the entry search', () => {
-  it('sums the amounts of the whole query exactly, not only the page', async () => {
+  it('totals the whole query exactly, not only the page', async () => {
     const t = await makeTestApp()
     const a = await adminWithLedger(t)
     for (let i = 0; i < 11; i++) await insert(t, a.token, a.fjzb, entry({ f3: i === 0 ? '0.2' : '0.1' }))
     const first = await search(t, a.token, a.fjzb)
     expect(first.items).toHaveLength(10)
-    expect(first.xsum).toBe('1.2')
+    expect(first.xsum).toBe('-1.2')
     const second = await search(t, a.token, a.fjzb, { page: 2 })
     expect(second.items).toHaveLength(1)
     expect(second.items[0].f3).toBe('0.2')
@@ -139,15 +139,45 @@ describe('the entry search', () => {
     for (const f3 of ['0.1', '0.2', '5']) ids.push((await insert(t, a.token, a.fjzb, entry({ f3 }))).data!.fno as number)
     const update = (id: number, f: Fields) =>
       signedCall(t.app, 'Mdanf.danupdate', { id, fjzb: a.fjzb, fname: '', jdataf: JSON.stringify(entry(f)), isprint: 'no' }, a.token)
-    expect((await search(t, a.token, a.fjzb)).xsum).toBe('5.3')
+    expect((await search(t, a.token, a.fjzb)).xsum).toBe('-5.3')
     await update(ids[2], { f3: '2.25' })
-    expect((await search(t, a.token, a.fjzb)).xsum).toBe('2.55')
+    expect((await search(t, a.token, a.fjzb)).xsum).toBe('-2.55')
     await update(ids[1], { f1: '2025-04-02', f3: '0.2' })
-    expect((await search(t, a.token, a.fjzb)).xsum).toBe('2.35')
-    expect((await search(t, a.token, a.fjzb, { sdate: '2025-04-01', edate: '2025-04-30' })).xsum).toBe('0.2')
+    expect((await search(t, a.token, a.fjzb)).xsum).toBe('-2.35')
+    expect((await search(t, a.token, a.fjzb, { sdate: '2025-04-01', edate: '2025-04-30' })).xsum).toBe('-0.2')
     await signedCall(t.app, 'Mdanf.dandelete', { ids: `${ids[0]},${ids[2]}`, fjzb: a.fjzb, fname: '' }, a.token)
     expect((await search(t, a.token, a.fjzb)).xsum).toBe('0')
-    expect((await search(t, a.token, a.fjzb, { sdate: '', edate: '' })).xsum).toBe('0.2')
+    expect((await search(t, a.token, a.fjzb, { sdate: '', edate: '' })).xsum).toBe('-0.2')
+  })
+
+  it('totals income minus expense, with and without keyword, and follows a change of kind', async () => {
+    const t = await makeTestApp()
+    const a = await adminWithLedger(t)
+    const fno = (await insert(t, a.token, a.fjzb, entry({ f3: '10', f27: '收入' }))).data!.fno as number
+    await insert(t, a.token, a.fjzb, entry({ f3: '3.5', f27: '支出' }))
+    await insert(t, a.token, a.fjzb, entry({ f1: '2025-03-20', f3: '0.25', f27: '支出' }))
+    const totals = async () => [(await search(t, a.token, a.fjzb)).xsum, (await search(t, a.token, a.fjzb, { xlike: '房' })).xsum]
+    expect(await totals()).toEqual(['6.25', '6.25'])
+    await signedCall(t.app, 'Mdanf.danupdate', { id: fno, fjzb: a.fjzb, fname: '', jdataf: JSON.stringify(entry({ f3: '10', f27: '支出' })), isprint: 'no' }, a.token)
+    expect(await totals()).toEqual(['-13.75', '-13.75'])
+  })
+
+  it.each([
+    ['   ', '0'],
+    ['1e3', '1000'],
+    [' 12.50 ', '12.5'],
+    ['.5', '0.5'],
+    ['-0', '0'],
+    ['007', '7'],
+  ])('an amount typed %j is stored, listed and totalled as %j', async (typed, stored) => {
+    const t = await makeTestApp()
+    const a = await adminWithLedger(t)
+    await insert(t, a.token, a.fjzb, entry({ f3: typed, f27: '收入' }))
+    const page = await search(t, a.token, a.fjzb)
+    expect([page.items[0].f3, page.xsum]).toEqual([stored, stored])
+    const row = await t.app.db.selectFrom('entries').select(['fields', 'search_text']).executeTakeFirstOrThrow()
+    expect(JSON.parse(row.fields).f3).toBe(stored)
+    expect(row.search_text.split('\u001f')).toContain(stored)
   })
 
   it.each([
@@ -177,7 +207,7 @@ describe('the entry search', () => {
     for (const f1 of ['2025-02-28', '2025-03-01', '2025-03-31', '2025-04-01']) await insert(t, a.token, a.fjzb, entry({ f1, f3: '1' }))
     const page = await search(t, a.token, a.fjzb, { sdate: '2025-03-01', edate: '2025-03-31' })
     expect(page.items.map((i) => i.f1)).toEqual(['2025-03-31', '2025-03-01'])
-    expect(page.xsum).toBe('2')
+    expect(page.xsum).toBe('-2')
   })
 
   it.each([
@@ -194,7 +224,7 @@ describe('the entry search', () => {
     for (const f2 of ['房租', 'zhang san', '100%']) await insert(t, a.token, a.fjzb, entry({ f2, f3: '1' }))
     const page = await search(t, a.token, a.fjzb, { xlike })
     expect(page.items.map((i) => i.f2).sort()).toEqual([...expected].sort())
-    expect(page.xsum).toBe(String(expected.length))
+    expect(page.xsum).toBe(String(-expected.length))
   })
 
   it('gives deep pages exactly as an ordered read of every entry does', async () => {

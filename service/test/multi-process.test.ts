@@ -107,7 +107,8 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
     }
     expect(await Promise.all(writes)).toEqual(Array(clients).fill(perClient))
     expect(expectedCents % 100).not.toBe(0)
-    const expected = `${Math.floor(expectedCents / 100)}.${String(expectedCents % 100).padStart(2, '0')}`.replace(/\.?0+$/, '')
+    // Every entry is an expense, so the total (income minus expense) is the sum below zero.
+    const expected = `-${Math.floor(expectedCents / 100)}.${String(expectedCents % 100).padStart(2, '0')}`.replace(/\.?0+$/, '')
 
     for (const p of [a, b]) {
       const seen = new Set<unknown>()

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../../protocol/envelope'
 import { signOf } from '../../protocol/sign'
 import { bandedPng } from '../src/print/png'
-import { drawPrint, headOrder, renderPrint, wrapText } from '../src/print/render'
+import { drawPrint, headOrder, layOut, renderPrint, wrapText } from '../src/print/render'
+import { fontFor } from '../src/print/fonts'
+import { PAPER_DOTS } from '../src/print/template'
 import { findPrintTemplate } from '../src/print/templates'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { BUILT_IN_PRINT_TEMPLATES } from '../src/seed/print-templates'
@@ -141,6 +143,33 @@ describe('the renderer', () => {
     const three = await pixels(await renderPrint(ku, { main: { 单号: 'RK1' }, sub: [line, line, line] }))
     expect(one.width).toBe(576)
     expect(three.height).toBeGreaterThan(one.height + 2 * 36)
+  })
+
+  it.each(['58mm', '80mm', 'A5'] as const)('wraps a caption longer than %s paper onto lines that all fit, cutting nothing', (paper) => {
+    const caption = '项目名称（用于区分门店和线上订单来源渠道）'.repeat(paper === 'A5' ? 4 : 2)
+    const { width, ops } = layOut({ ...income, paper, title: '' }, { main: { [caption]: '抖音', 金额: '10' } })
+    const texts = ops.filter((op) => op.kind === 'text')
+    const captionLines = texts.filter((op) => op.font.weight === 700 && op.text !== '金额：')
+    expect(captionLines.length).toBeGreaterThan(1)
+    expect(captionLines.map((op) => op.text).join('')).toBe(caption + '：')
+    const measurer = createCanvas(1, 1).getContext('2d')
+    for (const op of texts) {
+      measurer.font = fontFor(op.font.size, op.font.weight, op.text)
+      expect(op.x + measurer.measureText(op.text).width).toBeLessThanOrEqual(width)
+    }
+    expect(width).toBe(PAPER_DOTS[paper])
+    expect(texts.map((op) => op.text)).toContain('抖音')
+  })
+
+  it.each([
+    [{ 单号: '', 金额: '10', 备注: '   ', 经手人: null }, undefined, ['金额']],
+    [{ 单号: '', 金额: '10', 签收: '' }, ['签收'], ['金额', '签收']],
+    [{ 金额: 0, 备注: false }, undefined, ['金额', '备注']],
+  ])('of the head %j with kept lines %j prints %j', (main, keep, printed) => {
+    const template = { ...income, title: '', footer: [], keep }
+    expect(headOrder(template, main)).toEqual(printed)
+    const captions = layOut(template, { main }).ops.flatMap((op) => (op.kind === 'text' && op.font.weight === 700 ? [op.text] : []))
+    expect(captions).toEqual(printed.map((c) => c + '：'))
   })
 
   it('has the built-in templates every ledger kind needs, each with a known paper', () => {

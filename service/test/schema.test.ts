@@ -137,6 +137,7 @@ const SCHEMA: Record<string, string[]> = {
   entry_day_totals: [
     'column account_id int not null',
     'column amount_cents int not null',
+    'column balance_cents int not null',
     'column entry_count int not null',
     'column f1 text not null',
     'column ledger_id int not null',

@@ -78,7 +78,7 @@ describe('the keyword text index', () => {
       const res = await signedCall(t.app, 'Mdanf.getDanfpage',
         { perpage: 10, page: 1, fjzb: a.fjzb, xsort: 0, xlike, sdate: '', edate: '', xsum: '', ftype: 'jzb' }, a.token)
       expect([xlike, (res.data!.items as { fno: number }[]).map((i) => ids.indexOf(i.fno)).sort(), res.data!.xsum])
-        .toEqual([xlike, rows, String(rows.reduce((s, r) => s + r + 1, 0))])
+        .toEqual([xlike, rows, String(-rows.reduce((s, r) => s + r + 1, 0))])
     }
 
     // A deleted entry leaves the index.

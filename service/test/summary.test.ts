@@ -8,7 +8,7 @@ import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
 import { migrationProvider } from '../src/db/migrations/index'
 import type { Database } from '../src/db/schema'
 import { parseDecimal } from '../src/lib/decimal'
-import { entrySummaryRepo, pairKeysOf, rebuildPairTotals, type SummaryQuery } from '../src/repos/entry-summary'
+import { compareNatural, entrySummaryRepo, pairKeysOf, rebuildPairTotals, type SummaryQuery } from '../src/repos/entry-summary'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 import { accountId, addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
@@ -28,7 +28,7 @@ async function summary(t: TestApp, token: string, fjzb: number, q: { xgroup?: st
     { fjzb, xlike: q.xlike ?? '', sdate: q.sdate ?? '2025-03-01', edate: q.edate ?? '2025-03-31', xgroup: q.xgroup ?? '' },
     token,
   )
-  return res.data as { code: number; msg: string; list: Record<string, string>[] }
+  return res.data as { code: number; msg: string; list: Record<string, string>[]; total: Record<string, string> }
 }
 
 /** Three incomes and two expenses over two projects and two customers, with amounts that float sums get wrong. */
@@ -78,6 +78,36 @@ describe('Mdanf.gettongji', () => {
   ])('%s', async (_name, q, list) => {
     const { t, admin } = await ledgerWithEntries()
     expect((await summary(t, admin.token, admin.fjzb, q)).list).toEqual(list)
+  })
+
+  it('orders groups with numbers in their names by value and answers the exact total of every row', async () => {
+    const t = await makeTestApp()
+    const admin = await adminWithLedger(t)
+    const rows: [string, string, string][] = [
+      ['类10', '0.1', '收入'], ['类2', '0.2', '收入'], ['类1', '5', '支出'], ['类2', '9999999999999.99', '收入'], ['类02b', '1', '支出'], ['A', '0.05', '支出'],
+    ]
+    for (const [f2, f3, f27] of rows) await record(t, admin.token, admin.fjzb, { f2, f3, f27 })
+    for (const xgroup of ['f2', 'f2,f5']) {
+      const res = await summary(t, admin.token, admin.fjzb, { xgroup })
+      expect(res.list.map((r) => r.f2)).toEqual(['A', '类1', '类2', '类02b', '类10'])
+      expect(res.total).toEqual({ srmoney: '10000000000000.29', zcmoney: '6.05', yumoney: '9999999999994.24' })
+    }
+    expect((await summary(t, admin.token, admin.fjzb, { sdate: '2024-01-01', edate: '2024-01-31' })).total)
+      .toEqual({ srmoney: '0', zcmoney: '0', yumoney: '0' })
+  })
+
+  it.each([
+    ['类2', '类10', -1],
+    ['类10', '类9', 1],
+    ['a2b', 'a2c', -1],
+    ['a02', 'a2', -1],
+    ['10', '9', 1],
+    ['2', '张', -1],
+    ['x', 'x1', -1],
+    ['同', '同', 0],
+  ])('natural order puts %j and %j as %d', (a, b, sign) => {
+    expect(Math.sign(compareNatural(a, b))).toBe(sign)
+    expect(Math.sign(compareNatural(b, a))).toBe(sign === 0 ? 0 : -sign)
   })
 
   it.each([

@@ -119,6 +119,8 @@ export interface EntryDayTotalsTable {
   ledger_id: number
   f1: string
   amount_cents: number
+  /** Income minus expense of the day. */
+  balance_cents: Generated<number>
   entry_count: number
 }
 

@@ -6,7 +6,7 @@ import { refuse, sessionMethod } from '../lib/rpc'
 import type { EntryFields, EntryWrite } from '../repos/entries'
 import type { Repos } from '../repos/index'
 import type { UserRow } from '../repos/accounts'
-import { GROUP_KEY } from '../repos/entry-summary'
+import { GROUP_KEY, naturalOrder, summaryTotal } from '../repos/entry-summary'
 
 const FIELD_KEY = /^f([1-9]|1\d|2[0-8])$/
 const ENTRY_KINDS = ['收入', '支出']
@@ -53,7 +53,7 @@ const groupKeys: FieldSpec<string[]> = {
 
 export type EntryCheck = { ok: true; fields: EntryFields; amountMinor: number } | { ok: false; msg: string }
 
-/** Checks an entry object as the editor sends it: f1..f28 texts, a real date, a decimal amount. */
+/** Checks an entry object as the editor sends it (f1..f28 texts, a real date, a decimal amount); the amount comes back canonical. */
 export function checkEntry(value: unknown): EntryCheck {
   const fields = value as Record<string, unknown>
   for (const [key, v] of Object.entries(fields)) {
@@ -67,7 +67,9 @@ export function checkEntry(value: unknown): EntryCheck {
   const amount = parseDecimal(entry.f3)
   if (!amount.ok) return amount
   if (!ENTRY_KINDS.includes(entry.f27 ?? '')) return { ok: false, msg: '记账类型必须是收入或支出' }
-  return { ok: true, fields: entry, amountMinor: amount.minor }
+  // Stored as the number counted ("   " as "0", "1e3" as "1000"), so the list, the print image
+  // and every total show the same figure.
+  return { ok: true, fields: { ...entry, f3: formatMinor(amount.minor) }, amountMinor: amount.minor }
 }
 
 const saveFields = {
@@ -114,7 +116,7 @@ const pageFields = {
   ftype: oneOf(['jzb'], { optional: true }),
 }
 
-/** One page of a ledger's entries and the total of the whole query: reads only, so it may run on a read connection. */
+/** One page of a ledger's entries and the balance of the whole query: reads only, so it may run on a read connection. */
 export async function danfPage(repos: Repos, user: UserRow, f: FieldValues<typeof pageFields>): Promise<ServiceResult> {
   const access = await bookkeepingLedger(repos, user, f.fjzb)
   if (!access.ok) return access.refusal
@@ -172,7 +174,7 @@ export const Mdanf = {
     async ({ fields: f, caller, repos }) => {
       const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
       if (!access.ok) return access.refusal
-      const list = await repos.entrySummary.summarize({
+      const rows = await repos.entrySummary.summarize({
         accountId: caller.user.accountId,
         ledgerId: access.ledgerId,
         sdate: f.sdate,
@@ -180,7 +182,8 @@ export const Mdanf = {
         keyword: f.xlike.trim(),
         groupKeys: f.xgroup,
       })
-      return { code: 200, msg: '', list }
+      const list = naturalOrder(rows, f.xgroup)
+      return { code: 200, msg: '', list, total: summaryTotal(list) }
     },
   ),
 }

@@ -107,11 +107,16 @@ export function wrapText(text: string, width: number, measure: (s: string) => nu
   return lines
 }
 
-/** The head's members in print order: the template's order first, then every other member as the record holds it. */
+/**
+ * The head's members in print order: the template's order first, then every other member as the
+ * record holds it. A member without a value would print a bare caption: it is left out, unless
+ * the template keeps it.
+ */
 export function headOrder(template: PrintTemplate, main: Record<string, unknown>): string[] {
   const order = template.main.filter((k) => Object.hasOwn(main, k))
   for (const k of Object.keys(main)) if (!order.includes(k)) order.push(k)
-  return order
+  const keep = new Set(template.keep ?? [])
+  return order.filter((k) => keep.has(k) || printable(main[k]).trim() !== '')
 }
 
 /** The table's columns: the template's that some line fills (all of them for an empty table), then any other member. */
@@ -248,9 +253,14 @@ export function layOut(template: PrintTemplate, data: PrintData, maxHeight = MAX
     const label = caption + '：'
     const labelWidth = measure(bold)(label)
     const value = printable(data.main[caption])
+    // A long caption gets lines of its own, wrapped like a value: nothing the user wrote is cut.
     const isOwnLine = labelWidth > inner * 0.45
     const valueX = isOwnLine ? left : left + labelWidth
-    ops.push({ kind: 'text', text: label, x: left, y: y + m.line * 0.75, font: bold, align: 'left' })
+    const labelLines = isOwnLine ? wrapText(label, inner, measure(bold)) : [label]
+    for (const [i, text] of labelLines.entries()) {
+      if (i > 0) grow(m.line)
+      ops.push({ kind: 'text', text, x: left, y: y + m.line * 0.75, font: bold, align: 'left' })
+    }
     if (isOwnLine) grow(m.line)
     const valueLines = wrapText(value, right - valueX, measure(regular))
     for (const line of valueLines) {

@@ -22,6 +22,8 @@ export interface PrintTemplate {
   title: string
   /** Members of `main` printed first, in this order; every other member follows in the record's order. */
   main: string[]
+  /** Head members printed even without a value (a line to sign on); others are left out when empty. */
+  keep?: string[]
   /** The lines table, for records with `sub`. */
   sub?: { columns: PrintColumn[] }
   footer: string[]

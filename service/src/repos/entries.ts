@@ -183,8 +183,11 @@ function toItem(row: EntryRow): EntryItem {
   return item
 }
 
-// As text: SQLite sums integers exactly, and a text keeps totals beyond 2^53 whole.
-const SUM_AS_TEXT = sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')
+// The total of a query is its balance, income minus expense, as the summary's balance column:
+// a sum of both kinds together means nothing to a reader. As text: SQLite sums integers exactly,
+// and a text keeps totals beyond 2^53 whole.
+const BALANCE_AS_TEXT = sql<string>`cast(coalesce(sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end), 0) as text)`.as('total')
+const KEPT_BALANCE_AS_TEXT = sql<string>`cast(coalesce(sum(balance_cents), 0) as text)`.as('total')
 
 /** Bounds around every YYYY-MM-DD, so a range without dates has the shape of one with both. */
 const FIRST_DATE = '0000-00-00'
@@ -252,7 +255,7 @@ export function entriesRepo(db: Db, now: () => number) {
       .orderBy('f1', 'desc')
       .limit(1),
   )
-  const plainPageTotal = compileOnce<Database, PlainPageParams, { total: string }>((_db, p) => dayTotals(plainQuery(p)).select(SUM_AS_TEXT))
+  const plainPageTotal = compileOnce<Database, PlainPageParams, { total: string }>((_db, p) => dayTotals(plainQuery(p)).select(KEPT_BALANCE_AS_TEXT))
 
   /** The columns an entry's write sets, from its fields in key order. */
   function written(fields: EntryFields, entry: EntryWrite) {
@@ -303,7 +306,7 @@ export function entriesRepo(db: Db, now: () => number) {
       })
     },
 
-    /** One page, newest first, and the exact sum of the whole query's amounts in minor units. */
+    /** One page, newest first, and the exact balance (income − expense) of the whole query in minor units. */
     async page(q: EntryQuery, options: { keywordPath?: 'index' | 'scan' } = {}): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
       const offset = (q.page - 1) * q.perPage
       if (!q.keyword) {
@@ -325,7 +328,7 @@ export function entriesRepo(db: Db, now: () => number) {
       const plan = await keywordPlan(db, q, options.keywordPath)
       const [rows, totals] = await Promise.all([
         readRows(db, pageRows(q, q.perPage, offset, plan)),
-        readRows(db, filtered(q, plan.where).select(SUM_AS_TEXT)),
+        readRows(db, filtered(q, plan.where).select(BALANCE_AS_TEXT)),
       ])
       return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
     },

@@ -503,3 +503,53 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
 }
 
 export type EntrySummaryRepo = ReturnType<typeof entrySummaryRepo>
+
+/** Text order as a person reads it: runs of digits by their value (类2 before 类10), the rest by code point. */
+export function compareNatural(a: string, b: string): number {
+  const runs = /\d+|\D+/g
+  const xs = a.match(runs) ?? []
+  const ys = b.match(runs) ?? []
+  for (let i = 0; i < Math.min(xs.length, ys.length); i++) {
+    const [x, y] = [xs[i], ys[i]]
+    if (x === y) continue
+    if (/^\d/.test(x) && /^\d/.test(y)) {
+      const [u, v] = [x.replace(/^0+(?=\d)/, ''), y.replace(/^0+(?=\d)/, '')]
+      if (u.length !== v.length) return u.length - v.length
+      if (u !== v) return u < v ? -1 : 1
+      continue
+    }
+    return compareCodePoints(x, y)
+  }
+  // Equal values with other zeros ("07", "7") or a longer text: a fixed order all the same.
+  return xs.length - ys.length || compareCodePoints(a, b)
+}
+
+/** Summary rows ordered by their group values, in natural order, the first key first. */
+export function naturalOrder(rows: SummaryRow[], groupKeys: string[]): SummaryRow[] {
+  return [...rows].sort((x, y) => {
+    for (const key of groupKeys) {
+      const c = compareNatural(x[key] ?? '', y[key] ?? '')
+      if (c !== 0) return c
+    }
+    return 0
+  })
+}
+
+/** Hundredths of a decimal text as a summary writes it ("-12.5"). */
+function minorOfText(text: string): bigint {
+  const m = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) throw new Error(`not a summary amount: ${text}`)
+  const minor = BigInt(m[2]) * 100n + BigInt((m[3] ?? '').padEnd(2, '0'))
+  return m[1] ? -minor : minor
+}
+
+/** The three totals over every row of a summary, exactly, as decimal text. */
+export function summaryTotal(rows: SummaryRow[]): { srmoney: string; zcmoney: string; yumoney: string } {
+  let sr = 0n
+  let zc = 0n
+  for (const row of rows) {
+    sr += minorOfText(row.srmoney)
+    zc += minorOfText(row.zcmoney)
+  }
+  return { srmoney: formatMinor(sr), zcmoney: formatMinor(zc), yumoney: formatMinor(sr - zc) }
+}

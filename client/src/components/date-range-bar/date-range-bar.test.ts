@@ -3,10 +3,10 @@ import { at, setUpFake } from '../../test-support'
 import { createDateRangeBar, type RangeQuery } from './date-range-bar'
 
 function makeBar(psdate = '', pedate = '') {
-  setUpFake(at(2025, 3, 14, 9, 7))
+  const fake = setUpFake(at(2025, 3, 14, 9, 7))
   const emitted: RangeQuery[] = []
   const bar = createDateRangeBar({ psdate, pedate }, (_e, q) => void emitted.push(q))
-  return { bar, emitted }
+  return { bar, emitted, fake }
 }
 
 describe('date-range bar', () => {
@@ -34,6 +34,19 @@ describe('date-range bar', () => {
       { s_txt: '张三', s_sdate: '2025-01-05', s_edate: '2025-01-20', s_page: 1 },
     ])
     expect(bar.state.isPanelOpen).toBe(false)
+  })
+
+  it.each([
+    ['2025-03-02', '2025-03-01', false],
+    ['2025-03-01', '2025-03-01', true],
+  ])('"搜索" from %s to %s searches: %s; a reversed range is refused with a toast and the panel stays', (sdate, edate, searches) => {
+    const { bar, emitted, fake } = makeBar()
+    bar.openPanel()
+    bar.setStart(sdate)
+    bar.setEnd(edate)
+    bar.search()
+    expect([emitted.length, bar.state.isPanelOpen]).toEqual(searches ? [1, false] : [0, true])
+    expect(fake.toasts.map((t) => t.text)).toEqual(searches ? [] : ['开始日期不能晚于结束日期'])
   })
 
   it('picking dates and closing the layer emit nothing', () => {

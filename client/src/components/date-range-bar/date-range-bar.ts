@@ -1,5 +1,6 @@
 import { reactive, type ExtractPropTypes } from 'vue'
 import { getxdate } from '../../global'
+import { platform } from '../../platform'
 
 export const dateRangeBarProps = {
   isfocus: { type: Boolean, default: false },
@@ -13,6 +14,7 @@ export type DateRangeBarProps = ExtractPropTypes<typeof dateRangeBarProps>
 export const DATE_MIN = '2000-01-01'
 export const DATE_MAX = '2099-01-01'
 export const KEYWORD_MAX = 50
+export const REVERSED_RANGE_TOAST = '开始日期不能晚于结束日期'
 
 /** What "搜索" hands the page. */
 export interface RangeQuery {
@@ -60,6 +62,8 @@ export function createDateRangeBar(props: Pick<DateRangeBarProps, 'psdate' | 'pe
       if (date) state.edate = date
     },
     search() {
+      // A range that ends before it starts finds nothing: say so and leave the panel open to mend it.
+      if (state.sdate > state.edate) return platform().ui.toast(REVERSED_RANGE_TOAST)
       state.isPanelOpen = false
       emit('search_click', { s_txt: state.keyword, s_sdate: state.sdate, s_edate: state.edate, s_page: 1 })
     },

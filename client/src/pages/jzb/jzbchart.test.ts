@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { at, setUpFake } from '../../test-support'
 import { store } from '../../store'
-import { cellText, createJzbchartPage, groupColumns, monthFrom } from './jzbchart'
+import { cellText, createJzbchartPage, groupColumns, monthFrom, TOTAL_COLUMNS, totalRow } from './jzbchart'
 
 const SESSION = JSON.stringify({ s_token: 'tok', s_auth: [99] })
 
@@ -41,6 +41,30 @@ describe('summary columns', () => {
     [-3, '-3'],
   ])('value %j shows as %j', (value, shown) => {
     expect(cellText(value)).toBe(shown)
+  })
+})
+
+describe('the "合计" row', () => {
+  const TOTAL = { srmoney: '10.5', zcmoney: '0', yumoney: '10.5' }
+  it.each([
+    [[{ key: 'f2', caption: '项目' }], TOTAL, { f2: '合计', ...TOTAL }],
+    [[{ key: 'f4', caption: '客户' }, { key: 'f2', caption: '项目' }], TOTAL, { f4: '合计', f2: '', ...TOTAL }],
+    [[], TOTAL, null],
+    [[{ key: 'f2', caption: '项目' }], undefined, null],
+  ])('columns %j with totals %j give %j', (groups, total, row) => {
+    expect(totalRow([...groups, ...TOTAL_COLUMNS], total)).toEqual(row)
+  })
+
+  it('comes from the answer and goes with the rows when a load starts', async () => {
+    const { fake, page } = openChart(GROUPINGS)
+    fake.serve('Mdanf.gettongji', { code: 200, list: [{ f2: '类2', srmoney: '1', zcmoney: '0', yumoney: '1' }], total: { srmoney: '1', zcmoney: '0', yumoney: '1' } })
+    page.onLoad()
+    await fake.flush()
+    expect(page.totalRow()).toEqual({ f2: '合计', srmoney: '1', zcmoney: '0', yumoney: '1' })
+    fake.serve('Mdanf.gettongji', { code: 500, msg: 'x' })
+    page.nextMonth()
+    await fake.flush()
+    expect(page.totalRow()).toBeNull()
   })
 })
 

@@ -40,6 +40,26 @@ export function groupColumns(groups: unknown): SummaryColumn[] {
   return [...byKey].map(([key, caption]) => ({ key, caption }))
 }
 
+export const TOTAL_CAPTION = '合计'
+const TOTAL_KEYS = new Set(TOTAL_COLUMNS.map((c) => c.key))
+
+/** Whether a column holds an amount (right-aligned, tabular digits) rather than a group value. */
+export const isAmountColumn = (key: string) => TOTAL_KEYS.has(key)
+
+/**
+ * The "合计" row under the rows: the service's totals of every row, the caption in the first
+ * grouping column. None without grouping columns (the one row is the total) or without totals.
+ */
+export function totalRow(columns: SummaryColumn[], total: unknown): Record<string, unknown> | null {
+  const groups = columns.filter((c) => !isAmountColumn(c.key))
+  if (groups.length === 0 || !total || typeof total !== 'object') return null
+  const row: Record<string, unknown> = {}
+  for (const c of groups) row[c.key] = ''
+  row[groups[0].key] = TOTAL_CAPTION
+  for (const key of TOTAL_KEYS) row[key] = (total as Record<string, unknown>)[key]
+  return row
+}
+
 /** The shown form of a summary value: "-" for false-like values (missing, empty, the number 0). */
 export function cellText(value: unknown): string {
   return value ? String(value) : '-'
@@ -78,6 +98,8 @@ export function createJzbchartPage(_ctx: PageContext) {
     groupKeys: '',
     query: { s_txt: '', s_sdate: getxdate('start'), s_edate: getxdate('end'), s_page: 1 } as RangeQuery,
     rows: [] as Record<string, unknown>[],
+    /** The service's totals of the rows shown, for the "合计" row. */
+    total: null as unknown,
     isNoData: false,
     mode: 'vertical' as DisplayMode,
     /** The ledger has no summary groupings, so there is nothing to load. */
@@ -88,6 +110,7 @@ export function createJzbchartPage(_ctx: PageContext) {
   function load() {
     if (data.hasNoGroupings) return
     data.rows = []
+    data.total = null
     $api.post({
       url: store.apiurl,
       data: {
@@ -101,6 +124,7 @@ export function createJzbchartPage(_ctx: PageContext) {
       success(res) {
         if (res.code !== 200) return
         data.rows = Array.isArray(res.list) ? (res.list as Record<string, unknown>[]) : []
+        data.total = res.total ?? null
         data.isNoData = data.rows.length === 0
       },
     })
@@ -147,5 +171,8 @@ export function createJzbchartPage(_ctx: PageContext) {
     prevMonth: () => stepMonth(-1),
     nextMonth: () => stepMonth(1),
     cellText,
+    isAmountColumn,
+    /** The "合计" row for the current columns, or null. */
+    totalRow: () => (data.rows.length ? totalRow(data.columns, data.total) : null),
   }
 }

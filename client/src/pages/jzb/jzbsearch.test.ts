@@ -124,6 +124,16 @@ describe('entry search: loading', () => {
     expect(fake.navLog.filter((n) => n.op === 'stopPullDownRefresh')).toHaveLength(1)
   })
 
+  it.each(['search', 'onPullDownRefresh'] as const)('%s with a start after the end is refused with a toast and loads nothing', async (action) => {
+    const { fake, page } = await loaded()
+    page.setStart('2025-03-10')
+    page.setEnd('2025-03-09')
+    page[action]()
+    expect(fake.lastToast()?.text).toBe('开始日期不能晚于结束日期')
+    expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(1)
+    expect(page.list.rows).toHaveLength(3)
+  })
+
   it('picking dates changes the range without loading; "查询" starts over with keyword and dates', async () => {
     const { fake, page } = await loaded()
     page.setStart('2024-01-05')
@@ -207,30 +217,36 @@ describe('entry search: changing and deleting', () => {
     expect(got).toEqual([entry(2)])
   })
 
-  it('a saved edit updates only the row opened for it, even after an edit left unsaved', async () => {
+  it('a saved edit updates only the row opened for it, even after an edit left unsaved, and fetches the total again', async () => {
     const { fake, page } = await loaded()
     page.edit(page.list.rows[0])
     page.edit(page.list.rows[2])
+    fake.serve('Mdanf.getDanfpage', { code: 200, items: [entry(3, { f3: '8' })], xsum: '208' })
     fake.platform.events.emit('jzbsearchedit', { f2: '水费', f3: '8', f9: 'new' })
     expect(page.list.rows.map((r) => [r.f2, r.f3])).toEqual([['房租', '100'], ['房租', '100'], ['水费', '8']])
     expect(page.list.rows[2]).not.toHaveProperty('f9')
+    await fake.flush()
+    expect(page.data.total).toBe('208')
+    expect(fake.lastRequest().fields).toMatchObject({ page: '1', perpage: '1', sdate: '2025-03-01', edate: '2025-03-14' })
     fake.platform.events.emit('jzbsearchedit', { f2: '再次' })
     expect(page.list.rows.map((r) => r.f2)).toEqual(['房租', '房租', '水费'])
-    expect(page.data.total).toBe('300')
+    expect(page.list.rows).toHaveLength(3)
+    expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(2)
   })
 
-  it('"删除" asks, posts the fields in order, removes the row locally and keeps the total', async () => {
+  it('"删除" asks, posts the fields in order, removes the row locally and fetches the total again', async () => {
     const { fake, page } = await loaded()
     fake.serve('Mdanf.dandelete', { code: 200 })
+    fake.serve('Mdanf.getDanfpage', { code: 200, items: [entry(1)], xsum: '200' })
     fake.answerModal(true)
     await page.remove(page.list.rows[1])
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: '确定要删除这条记录吗？' })
-    expect(fake.lastRequest().pairs.slice(0, 4)).toEqual([['s', 'Mdanf.dandelete'], ['ids', '2'], ['fjzb', '7'], ['fname', '王']])
+    expect(fake.calls('Mdanf.dandelete')[0].pairs.slice(0, 4)).toEqual([['s', 'Mdanf.dandelete'], ['ids', '2'], ['fjzb', '7'], ['fname', '王']])
     await fake.flush()
     expect(page.list.rows.map((r) => r.fno)).toEqual([1, 3])
     expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '删除成功' })
-    expect(page.data.total).toBe('300')
-    expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(1)
+    expect(page.data.total).toBe('200')
+    expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(2)
   })
 
   it.each([

@@ -30,6 +30,8 @@ export const DATE_MIN = '1990-01-01'
 export const DATE_MAX = '2099-12-31'
 const PULL_DOWN_STOP_MS = 500
 
+export const REVERSED_RANGE_TOAST = '开始日期不能晚于结束日期'
+
 export const SEARCH_FOOTER_TEXT: Record<FooterStatus, string> = { more: '上拉显示更多', loading: '正在加载...', noMore: '没有更多数据了' }
 
 /** Service members and local flags: never listed as fields. */
@@ -83,25 +85,31 @@ export function createJzbsearchPage(_ctx: PageContext) {
     hasNoData: false,
   })
   let editListener: Listener | undefined
+  // Bumped by every start over and total refresh, so only the newest answer sets the total.
+  let totalVersion = 0
+
+  /** The query's fields of a page; the total comes with every page 1. */
+  const queryFields = (page: number, perpage: number) => ({
+    s: 'Mdanf.getDanfpage',
+    perpage,
+    page,
+    fjzb: data.ledgerId,
+    xsort: 0,
+    xlike: data.keyword,
+    sdate: data.sdate,
+    edate: data.edate,
+    xsum: '',
+    ftype: 'jzb',
+  })
 
   const list = createPagedList<EntryRow>({
     perPage: PER_PAGE,
     fetch(page, done, failed) {
       const ui = platform().ui
+      const version = page === 1 ? ++totalVersion : totalVersion
       $api.post({
         url: store.apiurl,
-        data: {
-          s: 'Mdanf.getDanfpage',
-          perpage: PER_PAGE,
-          page,
-          fjzb: data.ledgerId,
-          xsort: 0,
-          xlike: data.keyword,
-          sdate: data.sdate,
-          edate: data.edate,
-          xsum: '',
-          ftype: 'jzb',
-        },
+        data: queryFields(page, PER_PAGE),
         success(res) {
           if (res.code !== 200) {
             failed()
@@ -109,7 +117,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
           }
           const items = (Array.isArray(res.items) ? res.items : []).map((r: Record<string, any>) => ({ ...r, ispop: false }))
           if (!done(items)) return
-          if (page === 1) data.total = res.xsum as number | string
+          if (page === 1 && version === totalVersion) data.total = res.xsum as number | string
           data.hasNoData = items.length === 0
         },
         fail() {
@@ -124,6 +132,25 @@ export function createJzbsearchPage(_ctx: PageContext) {
   function startOver() {
     data.isPanelOpen = false
     list.restart({ clear: true })
+  }
+
+  /** A range that ends before it starts finds nothing: say so instead of listing nothing. */
+  function isRangeReversed(): boolean {
+    if (!(data.sdate && data.edate && data.sdate > data.edate)) return false
+    platform().ui.toast(REVERSED_RANGE_TOAST)
+    return true
+  }
+
+  /** Asks for the query's total again after a change; the rows shown stay as they are. */
+  function refreshTotal() {
+    const version = ++totalVersion
+    $api.post({
+      url: store.apiurl,
+      data: queryFields(1, 1),
+      success(res) {
+        if (res.code === 200 && version === totalVersion) data.total = res.xsum as number | string
+      },
+    })
   }
 
   function onLoad() {
@@ -155,6 +182,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
       editListener = undefined
       if (!saved || typeof saved !== 'object') return
       for (const [key, value] of Object.entries(saved)) if (key in row) row[key] = value
+      refreshTotal()
     }
     editListener = onSaved
     events.once('jzbsearchedit', onSaved)
@@ -175,6 +203,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
         if (res.code !== 200) return ui.toast(res.msg ? String(res.msg) : '删除失败')
         list.remove((r) => r.fno === row.fno)
         ui.successToast('删除成功')
+        refreshTotal()
       },
       fail: () => ui.toast('删除失败，请重试'),
     })
@@ -196,7 +225,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
       if (editListener) platform().events.off('jzbsearchedit', editListener)
     },
     onPullDownRefresh() {
-      startOver()
+      if (!isRangeReversed()) startOver()
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
     },
     onReachBottom: () => list.loadNext(),
@@ -211,7 +240,10 @@ export function createJzbsearchPage(_ctx: PageContext) {
     setEnd(date: string) {
       if (date) data.edate = date
     },
-    search: startOver,
+    /** "查询", and the keyboard's search key in the keyword box. */
+    search() {
+      if (!isRangeReversed()) startOver()
+    },
     prevMonth: () => stepMonth(-1),
     nextMonth: () => stepMonth(1),
     toggle(row: EntryRow) {

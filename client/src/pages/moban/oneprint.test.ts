@@ -38,13 +38,17 @@ describe('print preview: asking for the image', () => {
     expect(fake.requests.map((r) => r.fields.xmob)).toEqual(['jzb-income'])
   })
 
-  it('keeps waiting with the placeholder when the endpoint refuses', async () => {
+  it.each([
+    [{ code: 400, msg: '打印模板不存在' }, ['打印模板不存在'], '打印图片生成失败：打印模板不存在'],
+    [{ code: 429 }, ['打印图片生成失败'], '打印图片生成失败'],
+    ['network-error' as const, ['网络异常，请检查网络'], '打印图片生成失败'],
+  ])('an answer %j ends the waiting: toasts %j and the line %j, the placeholder kept', async (answer, toasts, line) => {
     const { fake, page, opener } = openPreview()
-    fake.serve('print:prnew', { code: 400, msg: '打印模板不存在' })
+    fake.serve('print:prnew', answer)
     opener.emit('oneprint', REQUEST)
     await fake.flush()
-    expect(page.data).toMatchObject({ isWaiting: true, image: PLACEHOLDER_GIF })
-    expect(fake.toasts).toEqual([])
+    expect(page.data).toMatchObject({ isWaiting: false, failure: line, image: PLACEHOLDER_GIF })
+    expect(fake.toasts.map((t) => t.text)).toEqual(toasts)
   })
 })
 

@@ -13,6 +13,7 @@ const PLACEHOLDER_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAABHNCSVQ
 
 export const SAVED_TEXT = '保存成功，你可以从相册里面分享图片给好友'
 export const SAVE_FAILED_TEXT = '保存失败'
+export const PRINT_FAILED_TEXT = '打印图片生成失败'
 
 const DATA_PREFIX = /^data:image\/\w+;base64,/
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
@@ -55,6 +56,8 @@ export function createOneprintPage(ctx: PageContext) {
     fdata: null as PrintRequest['fdata'] | null,
     fmob: '' as string | number,
     image: PLACEHOLDER_GIF,
+    /** The line that replaces the waiting text when no image will come. */
+    failure: '',
     desktopUrl: WEB_URL,
   })
   let hasRequest = false
@@ -68,9 +71,20 @@ export function createOneprintPage(ctx: PageContext) {
       url: PRINT_URL,
       data: { xtype: 'prnew', xmob: data.fmob, xdata: JSON.stringify(data.fdata) },
       success(res) {
-        if (res.code !== 200) return
         data.isWaiting = false
-        data.image = String(res.ximg ?? '')
+        if (res.code === 200) {
+          data.image = String(res.ximg ?? '')
+          return
+        }
+        // A refusal is final (there is no retry): say why instead of waiting forever.
+        const msg = res.msg ? String(res.msg) : ''
+        data.failure = msg ? `${PRINT_FAILED_TEXT}：${msg}` : PRINT_FAILED_TEXT
+        platform().ui.toast(msg || PRINT_FAILED_TEXT)
+      },
+      fail() {
+        // The service client has told what went wrong.
+        data.isWaiting = false
+        data.failure = PRINT_FAILED_TEXT
       },
     })
   }
