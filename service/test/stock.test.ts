@@ -3,7 +3,7 @@ import { documentAmount, lineAmount, readDecimal, roundHalfUp } from '../../prot
 import { checkInventorySettings } from '../src/lib/ledger-settings'
 import { findPrintTemplate } from '../src/print/templates'
 import { QTY_PLACES, stockKeyFields } from '../src/repos/stock'
-import { makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
+import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 import { addLedger, addSubUser } from './ledger-fixtures'
 
 type Line = Record<string, string | number>
@@ -210,6 +210,21 @@ describe('who may work with stock documents', () => {
   })
 })
 
+describe('removing inventory ledgers', () => {
+  it.each([
+    ['the ledger', 'Mzhangtao.delete'],
+    ['the account', 'Musernew.xiaohui'],
+  ])('deleting %s removes its documents, lines and kept figures', async (_case, s) => {
+    const t = await makeTestApp()
+    const a = await setUp(t)
+    await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 2, 1), line('雪碧', 1, 1)] })
+    await save(t, a.token, a.fjzb, { fs2z: 'ck', jdatas: [line('可乐', 1, 1)] })
+    const fields = s === 'Mzhangtao.delete' ? { fjzb: a.fjzb, pwd: PASSWORD, ftype: 'ku' } : { pwd: PASSWORD, sname: 'alice01' }
+    expect((await signedCall(t.app, s, fields, a.token)).data?.code).toBe(200)
+    expect(await stockRows(t)).toEqual({ stock_docs: [], stock_lines: [], stock_items: [], stock_item_days: [], stock_key_sets: [] })
+  })
+})
+
 /** The figures per stock item worked out from the stored lines and the ledger's settings alone. */
 async function scannedFigures(t: TestApp, fjzb: number) {
   const ledger = await t.app.db.selectFrom('ledgers').select('fkuset').where('id', '=', fjzb).executeTakeFirstOrThrow()
@@ -273,6 +288,25 @@ describe('kept stock figures', () => {
     const sumBy = (rows: { day: string; units: number }[]) => rows.reduce<Record<string, number>>((m, r) => ({ ...m, [r.day]: (m[r.day] ?? 0) + r.units }), {})
     expect(sumBy(days.map((d) => ({ day: d.day, units: Number(d.in_units) - Number(d.out_units) }))))
       .toEqual(sumBy(lines.map((l) => ({ day: l.f1, units: (l.fs2z === 'rk' ? 1 : -1) * Number(l.qty_units) }))))
+  })
+})
+
+describe('kept stock figures under concurrent saves', () => {
+  it('equal a scan after saves, changes and deletes of the same documents at once', async () => {
+    const t = await makeTestApp()
+    const a = await setUp(t)
+    const fnos: number[] = []
+    for (let i = 0; i < 4; i++) fnos.push((await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 1, 1)] })).data!.fno as number)
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => save(t, a.token, a.fjzb, { jdatas: [line('可乐', i + 1, 1), line('雪碧', 1, 1)] })),
+      ...Array.from({ length: 6 }, (_, i) => save(t, a.token, a.fjzb, { id: fnos[i % 2], fs2z: i % 2 ? 'ck' : 'rk', jdatas: [line('可乐', 10 + i, 1)] })),
+      signedCall(t.app, 'Mdanf.dandelete', { ids: String(fnos[2]), fjzb: a.fjzb, fname: '' }, a.token),
+      signedCall(t.app, 'Mdanf.dandelete', { ids: String(fnos[2]), fjzb: a.fjzb, fname: '' }, a.token),
+    ])
+    expect(replies.filter((r) => r.data?.code === 200)).toHaveLength(13)
+    const kept = await t.app.repos.stock.items(await accountOf(t, a.fjzb), a.fjzb)
+    expect(kept).toEqual(await scannedFigures(t, a.fjzb))
+    expect(await t.app.db.selectFrom('stock_lines').select('id').where('doc_id', 'in', fnos.slice(0, 2)).execute()).toHaveLength(2)
   })
 })
 
