@@ -219,7 +219,7 @@ describe('removing inventory ledgers', () => {
     const a = await setUp(t)
     await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 2, 1), line('雪碧', 1, 1)] })
     await save(t, a.token, a.fjzb, { fs2z: 'ck', jdatas: [line('可乐', 1, 1)] })
-    const fields = s === 'Mzhangtao.delete' ? { fjzb: a.fjzb, pwd: PASSWORD, ftype: 'ku' } : { pwd: PASSWORD, sname: 'alice01' }
+    const fields: Record<string, string | number> = s === 'Mzhangtao.delete' ? { fjzb: a.fjzb, pwd: PASSWORD, ftype: 'ku' } : { pwd: PASSWORD, sname: 'alice01' }
     expect((await signedCall(t.app, s, fields, a.token)).data?.code).toBe(200)
     expect(await stockRows(t)).toEqual({ stock_docs: [], stock_lines: [], stock_items: [], stock_item_days: [], stock_key_sets: [] })
   })
