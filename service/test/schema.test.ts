@@ -270,6 +270,7 @@ const SCHEMA: Record<string, string[]> = {
     'column ledger_id int not null',
     'column account_id int not null',
     'column key_fields text not null',
+    'column rekeying int not null',
     'primary key (ledger_id)',
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',

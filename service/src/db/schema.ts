@@ -238,6 +238,8 @@ export interface StockKeySetsTable {
   ledger_id: number
   account_id: number
   key_fields: string
+  /** 1 while the ledger's lines are given new item keys, which the line triggers then leave uncounted. */
+  rekeying: Generated<number>
 }
 
 export interface Database {
