@@ -91,8 +91,8 @@ type Trx = Transaction<Database>
 export function stockRepo(db: Db, now: () => number) {
   /**
    * The key fields of the ledger's current settings. When they differ from those its kept
-   * figures were built with, every line is counted again under the new keys first (the line
-   * triggers move the figures), so the figures always follow the settings.
+   * figures were built with, every line gets its new item key and the figures are summed
+   * afresh first, so they always follow the settings.
    */
   async function currentKeys(trx: Kysely<Database>, accountId: number, ledgerId: number): Promise<string[]> {
     const ledger = await trx.selectFrom('ledgers').select('fkuset').where('id', '=', ledgerId).where('account_id', '=', accountId).executeTakeFirstOrThrow()
