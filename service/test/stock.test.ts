@@ -73,6 +73,13 @@ describe('inventory ledgers', () => {
     expect(lineNames).toEqual(Array.from({ length: 23 }, (_, i) => `txt${i + 1}`).sort())
     expect(stockKeyFields(settings).length).toBeGreaterThan(1)
     expect(stockKeyFields(settings)).not.toEqual(expect.arrayContaining(['txt4']))
+    // The print templates name the standard captions: header fields by title, goods columns by visible line titles.
+    const titles = (list: { title: string; visible?: boolean }[]) => list.filter((d) => d.visible !== false).map((d) => d.title)
+    for (const [id, key] of [['ku-in', 'rktitles'], ['ku-out', 'cktitles']]) {
+      const template = findPrintTemplate(id)!
+      expect(titles(settings[key])).toEqual(expect.arrayContaining(template.main))
+      expect(titles(settings.stitles)).toEqual(expect.arrayContaining(template.sub!.columns.map((c) => c.caption)))
+    }
     for (const key of ['tongjirk', 'tongjick']) {
       expect(settings[key].length).toBeGreaterThan(0)
       const named = new Set(settings.stitles.map((d: { name: string }) => d.name).concat(settings.rktitles.map((d: { name: string }) => d.name)))
