@@ -21,10 +21,13 @@ export const SERVICE_NAMES = [
   'Mdanf.getDanfpage',
   'Mdanf.dandelete',
   'Mdanf.gettongji',
+  'Mdanf.getdansitem',
   'Mfenlei.getlist',
   'Mfenlei.insert',
   'Mfenlei.delete',
   'Mpay.fankui',
+  'Mkuf.daninsert',
+  'Mkuf.danupdate',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]

@@ -6,6 +6,7 @@ import { Mdanf } from './Mdanf'
 import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
+import { Mkuf } from './Mkuf'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
@@ -15,4 +16,5 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mfenlei,
   ...Mzhangtao,
   ...Mpay,
+  ...Mkuf,
 }
