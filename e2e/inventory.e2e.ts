@@ -31,7 +31,14 @@ const toast = () => phone.page.locator('.van-toast:not(.van-toast--loading):visi
 const card = (name: string) => top().locator(`article.card[data-ledger="${name}"]`)
 const tab = (text: string) => phone.page.locator('.tabbar .tab', { hasText: text })
 
-async function inventoryLedgers(): Promise<Record<string, any>[]> {
+interface LedgerRow {
+  fjzb: number
+  fname: string
+  fpeople: string
+  fkuset: string
+}
+
+async function inventoryLedgers(): Promise<LedgerRow[]> {
   const res = await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'ku' }, token)
   return res.data.list
 }
