@@ -5,7 +5,7 @@ import { amountOf, createKueditPage, lineRows, type GoodsLine } from './kuedit'
 
 const entry = (name: string, title: string, visible = true) => ({ name, title, oldname: title, visible })
 const SETTINGS = {
-  rktitles: [entry('f1', '日期'), entry('f2', '供应商'), entry('f3', '金额'), entry('f4', '仓库'), entry('f5', '备注', false), entry('f28', '单号')],
+  rktitles: [entry('f1', '日期'), entry('f2', '供应商'), entry('f3', '金额'), entry('f4', '仓库'), entry('f5', '备注', false), entry('f27', '类型'), entry('f28', '单号')],
   cktitles: [entry('f1', '日期'), entry('f2', '客户'), entry('f3', '金额')],
   stitles: [entry('txt1', '商品名称'), entry('txt2', '规格', false), entry('txt3', ''), entry('txt4', '数量'), entry('txt5', '单价'), entry('txt6', '金额')],
 }
@@ -64,7 +64,7 @@ describe('stock document editor: opening', () => {
     ['rk', '入库-开单', ['f1', 'f2', 'f3', 'f4', 'f28'], '请输入或选择供应商'],
     ['ck', '出库-开单', ['f1', 'f2', 'f3'], '请输入或选择客户'],
     ['0', '出库-开单', ['f1', 'f2', 'f3'], '请输入或选择客户'],
-  ])('a new %s document is titled %s with the visible header fields', (kind, title, names, hint) => {
+  ])('a new %s document is titled %s with the visible header fields, the kind never among them', (kind, title, names, hint) => {
     const { fake, page, field } = open({ kind })
     expect(fake.navLog).toEqual([{ op: 'setTitle', title }])
     expect(page.data.form.map((f) => f.name)).toEqual(names)

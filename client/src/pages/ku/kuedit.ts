@@ -43,10 +43,14 @@ export function headerEntries(settings: Record<string, unknown>, kind: unknown):
   return Array.isArray(list) ? list : []
 }
 
-/** The form: the visible header entries in order, valued from `values` (empty text when absent). */
+/**
+ * The form: the visible header entries in order, valued from `values` (empty text when absent).
+ * The kind `f27` is never a field, even when shown in setup: it comes from the button that opened
+ * the editor, and the service keeps that one whatever is typed.
+ */
 export function headerForm(settings: Record<string, unknown>, kind: unknown, values: Record<string, unknown> = {}): HeaderField[] {
   return headerEntries(settings, kind)
-    .filter((e) => e && e.visible)
+    .filter((e) => e && e.visible && e.name !== 'f27')
     .map((e) => ({ name: text(e.name), title: text(e.title), placeholder: '请输入或选择' + text(e.title), value: text(values[text(e.name)]) }))
 }
 
