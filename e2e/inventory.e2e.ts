@@ -82,8 +82,9 @@ describe('inventory ledgers from the phone', () => {
     expect(settings.cktitles.find((e: { name: string }) => e.name === 'f2').title).not.toBe('进货厂家')
   })
 
-  it('opens a new stock-in document with the renamed field; without goods lines the save is refused', async () => {
+  it('opens a new stock-in document from home with the renamed field; without goods lines the save is refused', async () => {
     const { page } = phone
+    await tab('首页').click()
     await card('总仓').getByRole('button', { name: '入库开单' }).click()
     await expect.poll(() => page.title()).toBe('入库-开单')
     const counterparty = top().locator('[data-field="f2"]')
