@@ -28,6 +28,14 @@ export const SERVICE_NAMES = [
   'Mpay.fankui',
   'Mkuf.daninsert',
   'Mkuf.danupdate',
+  'Mmoban.getList',
+  'Mmoban.deletemob',
+  'Mmoban.getmobpublic',
+  'Mmoban.getmobdownload',
+  'Mmoban.insertmob',
+  'Mmoban.getmobselect',
+  'Mmoban.updatemob',
+  'Mmoban.getmob',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]

@@ -3,7 +3,7 @@ import { documentAmount, lineAmount, readDecimal, roundHalfUp } from '../../prot
 import { checkInventorySettings } from '../src/lib/ledger-settings'
 import { findPrintTemplate } from '../src/print/templates'
 import { QTY_PLACES, stockKeyFields } from '../src/repos/stock'
-import { makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
+import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 import { addLedger, addSubUser } from './ledger-fixtures'
 
 type Line = Record<string, string | number>
@@ -73,6 +73,13 @@ describe('inventory ledgers', () => {
     expect(lineNames).toEqual(Array.from({ length: 23 }, (_, i) => `txt${i + 1}`).sort())
     expect(stockKeyFields(settings).length).toBeGreaterThan(1)
     expect(stockKeyFields(settings)).not.toEqual(expect.arrayContaining(['txt4']))
+    // The print templates name the standard captions: header fields by title, goods columns by visible line titles.
+    const titles = (list: { title: string; visible?: boolean }[]) => list.filter((d) => d.visible !== false).map((d) => d.title)
+    for (const [id, key] of [['ku-in', 'rktitles'], ['ku-out', 'cktitles']]) {
+      const template = findPrintTemplate(id)!
+      expect(titles(settings[key])).toEqual(expect.arrayContaining(template.main))
+      expect(titles(settings.stitles)).toEqual(expect.arrayContaining(template.sub!.columns.map((c) => c.caption)))
+    }
     for (const key of ['tongjirk', 'tongjick']) {
       expect(settings[key].length).toBeGreaterThan(0)
       const named = new Set(settings.stitles.map((d: { name: string }) => d.name).concat(settings.rktitles.map((d: { name: string }) => d.name)))
@@ -145,7 +152,8 @@ describe('saving stock documents', () => {
     ['a price that is no number', { jdatas: [line('a', 1, '12元')] }, '第1条明细的单价必须是数字'],
     ['a quantity in exponent overflow', { jdatas: [line('a', '1e20', 1)] }, '数量太大'],
     ['a quantity with five places', { jdatas: [line('a', '1.23456', 1)] }, '数量最多4位小数'],
-    ['an amount beyond the largest', { jdatas: [line('a', '99999999999', '9999999999999')] }, '金额太大'],
+    ['a line amount beyond the largest', { jdatas: [line('a', '99999999999', '9999999999999')] }, '第1条明细的金额太大'],
+    ['a document amount beyond the largest', { jdatas: [line('a', 1, '6000000000000'), line('b', 1, '6000000000000')] }, '单据金额太大'],
     ['a header without a date', { jdataf: { f2: '华联' } }, '日期'],
     ['an impossible date', { jdataf: header({ f1: '2025-02-29' }) }, '日期'],
     ['an unknown header key', { jdataf: { ...header(), f29: 'x' } }, '未知的字段'],
@@ -207,6 +215,21 @@ describe('who may work with stock documents', () => {
     const jzb = await addLedger(t, a.xkey, { fpeople: 'alice01' })
     expect((await save(t, a.token, jzb, {})).data?.code).toBe(404)
     expect((await stockRows(t)).stock_docs).toEqual([])
+  })
+})
+
+describe('removing inventory ledgers', () => {
+  it.each([
+    ['the ledger', 'Mzhangtao.delete'],
+    ['the account', 'Musernew.xiaohui'],
+  ])('deleting %s removes its documents, lines and kept figures', async (_case, s) => {
+    const t = await makeTestApp()
+    const a = await setUp(t)
+    await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 2, 1), line('雪碧', 1, 1)] })
+    await save(t, a.token, a.fjzb, { fs2z: 'ck', jdatas: [line('可乐', 1, 1)] })
+    const fields: Record<string, string | number> = s === 'Mzhangtao.delete' ? { fjzb: a.fjzb, pwd: PASSWORD, ftype: 'ku' } : { pwd: PASSWORD, sname: 'alice01' }
+    expect((await signedCall(t.app, s, fields, a.token)).data?.code).toBe(200)
+    expect(await stockRows(t)).toEqual({ stock_docs: [], stock_lines: [], stock_items: [], stock_item_days: [], stock_key_sets: [] })
   })
 })
 
@@ -273,6 +296,25 @@ describe('kept stock figures', () => {
     const sumBy = (rows: { day: string; units: number }[]) => rows.reduce<Record<string, number>>((m, r) => ({ ...m, [r.day]: (m[r.day] ?? 0) + r.units }), {})
     expect(sumBy(days.map((d) => ({ day: d.day, units: Number(d.in_units) - Number(d.out_units) }))))
       .toEqual(sumBy(lines.map((l) => ({ day: l.f1, units: (l.fs2z === 'rk' ? 1 : -1) * Number(l.qty_units) }))))
+  })
+})
+
+describe('kept stock figures under concurrent saves', () => {
+  it('equal a scan after saves, changes and deletes of the same documents at once', async () => {
+    const t = await makeTestApp()
+    const a = await setUp(t)
+    const fnos: number[] = []
+    for (let i = 0; i < 4; i++) fnos.push((await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 1, 1)] })).data!.fno as number)
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => save(t, a.token, a.fjzb, { jdatas: [line('可乐', i + 1, 1), line('雪碧', 1, 1)] })),
+      ...Array.from({ length: 6 }, (_, i) => save(t, a.token, a.fjzb, { id: fnos[i % 2], fs2z: i % 2 ? 'ck' : 'rk', jdatas: [line('可乐', 10 + i, 1)] })),
+      signedCall(t.app, 'Mdanf.dandelete', { ids: String(fnos[2]), fjzb: a.fjzb, fname: '' }, a.token),
+      signedCall(t.app, 'Mdanf.dandelete', { ids: String(fnos[2]), fjzb: a.fjzb, fname: '' }, a.token),
+    ])
+    expect(replies.filter((r) => r.data?.code === 200)).toHaveLength(13)
+    const kept = await t.app.repos.stock.items(await accountOf(t, a.fjzb), a.fjzb)
+    expect(kept).toEqual(await scannedFigures(t, a.fjzb))
+    expect(await t.app.db.selectFrom('stock_lines').select('id').where('doc_id', 'in', fnos.slice(0, 2)).execute()).toHaveLength(2)
   })
 })
 

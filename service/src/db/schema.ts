@@ -70,6 +70,26 @@ export interface LedgersTable {
   updated_at: number
 }
 
+/** A template ledger: `mjson` and `mselect` are JSON text (lib/template-def.ts), `musers` names joined by ",". */
+export interface TemplateLedgersTable {
+  id: Generated<number>
+  account_id: number
+  mtitle: string
+  mtype: 'one' | 'two'
+  mclass: string
+  mjson: string
+  mselect: string
+  musers: string
+  madmin: string
+  mbtn: string
+  /** Print template id. */
+  mprint: string
+  /** The public template id or the ledger id it was copied from, for support questions. */
+  copied_from: string
+  created_at: number
+  updated_at: number
+}
+
 export interface EntriesTable {
   id: Generated<number>
   account_id: number
@@ -238,6 +258,8 @@ export interface StockKeySetsTable {
   ledger_id: number
   account_id: number
   key_fields: string
+  /** 1 while the ledger's lines are given new item keys, which the line triggers then leave uncounted. */
+  rekeying: Generated<number>
 }
 
 export interface Database {
@@ -247,6 +269,7 @@ export interface Database {
   throttles: ThrottlesTable
   password_resets: PasswordResetsTable
   ledgers: LedgersTable
+  template_ledgers: TemplateLedgersTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
   entry_field_totals: EntryFieldTotalsTable

@@ -1,6 +1,6 @@
 import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
 import { compareDec, documentAmount, lineAmount, readDecimal, roundHalfUp, type Dec } from '../../../protocol/decimal'
-import { MAX_MINOR, parseDecimal } from '../lib/decimal'
+import { parseDecimal } from '../lib/decimal'
 import { int, json, oneOf, text } from '../lib/fields'
 import { inventoryLedger, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
@@ -80,7 +80,7 @@ export function checkLines(value: unknown): Check<{ lines: StockLineWrite[]; amo
   }
   const amount = documentAmount(lines.map((l) => l.fields.txt6 as string))
   const total = parseDecimal(amount)
-  if (!total.ok || BigInt(Math.abs(total.minor)) > MAX_MINOR) return { ok: false, msg: '单据金额太大' }
+  if (!total.ok) return { ok: false, msg: '单据金额太大' }
   return { ok: true, value: { lines, amount, amountMinor: total.minor } }
 }
 

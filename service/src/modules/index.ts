@@ -7,6 +7,7 @@ import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
 import { Mkuf } from './Mkuf'
+import { Mmoban } from './Mmoban'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
@@ -17,4 +18,5 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mzhangtao,
   ...Mpay,
   ...Mkuf,
+  ...Mmoban,
 }

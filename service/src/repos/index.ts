@@ -12,6 +12,7 @@ import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
 import { stockRepo } from './stock'
+import { templateLedgersRepo } from './template-ledgers'
 
 /** Every repository, bound to one database and the configured clock. */
 export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs' | 'wrongPasswordsPerName'>) {
@@ -28,6 +29,7 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
     stock: stockRepo(db, config.now),
+    templateLedgers: templateLedgersRepo(db),
   }
 }
 

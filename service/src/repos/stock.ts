@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from '../db/index'
+import { recountStockItems } from '../db/migrations/013_stock_documents'
 import type { Database } from '../db/schema'
 import { searchText } from './entries'
 
@@ -41,6 +42,7 @@ export interface StockItemFigures {
 }
 
 const LINE_BATCH = 200
+const REKEY_BATCH = 500
 const fieldNumber = (key: string) => Number(key.replace(/^\D+/, ''))
 
 /** Header keys in field-number order, as every reply lists them. */
@@ -89,8 +91,8 @@ type Trx = Transaction<Database>
 export function stockRepo(db: Db, now: () => number) {
   /**
    * The key fields of the ledger's current settings. When they differ from those its kept
-   * figures were built with, every line is counted again under the new keys first (the line
-   * triggers move the figures), so the figures always follow the settings.
+   * figures were built with, every line gets its new item key and the figures are summed
+   * afresh first, so they always follow the settings.
    */
   async function currentKeys(trx: Kysely<Database>, accountId: number, ledgerId: number): Promise<string[]> {
     const ledger = await trx.selectFrom('ledgers').select('fkuset').where('id', '=', ledgerId).where('account_id', '=', accountId).executeTakeFirstOrThrow()
@@ -99,15 +101,23 @@ export function stockRepo(db: Db, now: () => number) {
     const kept = await trx.selectFrom('stock_key_sets').select('key_fields').where('ledger_id', '=', ledgerId).executeTakeFirst()
     if (kept?.key_fields === joined) return keyFields
     if (kept) {
+      await trx.updateTable('stock_key_sets').set({ rekeying: 1 }).where('ledger_id', '=', ledgerId).execute()
       const lines = await trx.selectFrom('stock_lines').select(['id', 'fields']).where('ledger_id', '=', ledgerId).execute()
-      for (const line of lines) {
-        await trx.updateTable('stock_lines').set(itemOf(JSON.parse(line.fields) as LineFields, keyFields)).where('id', '=', line.id).execute()
+      // In batches of one statement each: a row at a time costs a round trip per line on PostgreSQL.
+      for (let i = 0; i < lines.length; i += REKEY_BATCH) {
+        const rows = lines.slice(i, i + REKEY_BATCH).map((line) => {
+          const item = itemOf(JSON.parse(line.fields) as LineFields, keyFields)
+          return sql`(cast(${line.id} as bigint), ${item.item_key}, ${item.item_fields})`
+        })
+        await sql`update stock_lines set item_key = v.column2, item_fields = v.column3
+          from (values ${sql.join(rows)}) as v where stock_lines.id = v.column1`.execute(trx)
       }
+      await recountStockItems(trx, ledgerId)
     }
     await trx
       .insertInto('stock_key_sets')
       .values({ ledger_id: ledgerId, account_id: accountId, key_fields: joined })
-      .onConflict((oc) => oc.column('ledger_id').doUpdateSet({ key_fields: joined }))
+      .onConflict((oc) => oc.column('ledger_id').doUpdateSet({ key_fields: joined, rekeying: 0 }))
       .execute()
     return keyFields
   }

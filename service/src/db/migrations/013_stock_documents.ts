@@ -10,17 +10,24 @@ const IN = (row: string) => `case when ${row}.fs2z = 'rk' then ${row}.qty_units 
 const OUT = (row: string) => `case when ${row}.fs2z = 'ck' then ${row}.qty_units else 0 end`
 const NET = (row: string) => `(${IN(row)} - ${OUT(row)})`
 
+// While a ledger's lines get new item keys (`stock_key_sets.rekeying`), the triggers stand aside and
+// the figures are summed afresh in one statement: row by row, PostgreSQL would rewrite each item's
+// row once per line in one transaction and slow down with every version.
+const counted = (row: string) => `not exists (select 1 from stock_key_sets r where r.ledger_id = ${row}.ledger_id and r.rekeying = 1)`
+
 const itemTriggers = {
   add: `
     insert into stock_items (account_id, ledger_id, item_key, item_fields, in_units, out_units, stock_units, line_count)
-      values (new.account_id, new.ledger_id, new.item_key, new.item_fields, ${IN('new')}, ${OUT('new')}, ${NET('new')}, 1)
+      select new.account_id, new.ledger_id, new.item_key, new.item_fields, ${IN('new')}, ${OUT('new')}, ${NET('new')}, 1
+      where ${counted('new')}
       on conflict (ledger_id, item_key) do update set
         in_units = stock_items.in_units + excluded.in_units,
         out_units = stock_items.out_units + excluded.out_units,
         stock_units = stock_items.stock_units + excluded.stock_units,
         line_count = stock_items.line_count + 1;
     insert into stock_item_days (account_id, ledger_id, item_key, day, in_units, out_units, line_count)
-      values (new.account_id, new.ledger_id, new.item_key, new.f1, ${IN('new')}, ${OUT('new')}, 1)
+      select new.account_id, new.ledger_id, new.item_key, new.f1, ${IN('new')}, ${OUT('new')}, 1
+      where ${counted('new')}
       on conflict (ledger_id, item_key, day) do update set
         in_units = stock_item_days.in_units + excluded.in_units,
         out_units = stock_item_days.out_units + excluded.out_units,
@@ -29,12 +36,28 @@ const itemTriggers = {
     update stock_items set
         in_units = in_units - ${IN('old')}, out_units = out_units - ${OUT('old')},
         stock_units = stock_units - ${NET('old')}, line_count = line_count - 1
-      where ledger_id = old.ledger_id and item_key = old.item_key;
+      where ledger_id = old.ledger_id and item_key = old.item_key and ${counted('old')};
     delete from stock_items where ledger_id = old.ledger_id and item_key = old.item_key and line_count <= 0;
     update stock_item_days set
         in_units = in_units - ${IN('old')}, out_units = out_units - ${OUT('old')}, line_count = line_count - 1
-      where ledger_id = old.ledger_id and item_key = old.item_key and day = old.f1;
+      where ledger_id = old.ledger_id and item_key = old.item_key and day = old.f1 and ${counted('old')};
     delete from stock_item_days where ledger_id = old.ledger_id and item_key = old.item_key and day = old.f1 and line_count <= 0;`,
+}
+
+/** Sums a ledger's kept figures afresh from its lines (the triggers keep them from then on). */
+export async function recountStockItems(db: Kysely<any>, ledgerId: number): Promise<void> {
+  await sql`delete from stock_items where ledger_id = ${ledgerId}`.execute(db)
+  await sql`delete from stock_item_days where ledger_id = ${ledgerId}`.execute(db)
+  await sql`
+    insert into stock_items (account_id, ledger_id, item_key, item_fields, in_units, out_units, stock_units, line_count)
+      select account_id, ledger_id, item_key, min(item_fields), sum(${sql.raw(IN('l'))}), sum(${sql.raw(OUT('l'))}), sum(${sql.raw(NET('l'))}), count(*)
+      from stock_lines l where ledger_id = ${ledgerId}
+      group by account_id, ledger_id, item_key`.execute(db)
+  await sql`
+    insert into stock_item_days (account_id, ledger_id, item_key, day, in_units, out_units, line_count)
+      select account_id, ledger_id, item_key, f1, sum(${sql.raw(IN('l'))}), sum(${sql.raw(OUT('l'))}), count(*)
+      from stock_lines l where ledger_id = ${ledgerId}
+      group by account_id, ledger_id, item_key, f1`.execute(db)
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -111,6 +134,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ledger_id', 'bigint', (c) => c.primaryKey().references('ledgers.id').onDelete('cascade'))
     .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('key_fields', 'text', (c) => c.notNull())
+    .addColumn('rekeying', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('stock_key_sets_account').on('stock_key_sets').column('account_id').execute()
 

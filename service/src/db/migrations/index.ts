@@ -9,6 +9,7 @@ import * as m008 from './008_seen_signatures'
 import * as m009 from './009_entry_text_index'
 import * as m010 from './010_month_totals'
 import * as m013 from './013_stock_documents'
+import * as m015 from './015_template_ledgers'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '009_entry_text_index': m009,
   '010_month_totals': m010,
   '013_stock_documents': m013,
+  '015_template_ledgers': m015,
 }
 
 export const migrationProvider: MigrationProvider = {
