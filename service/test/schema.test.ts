@@ -198,6 +198,16 @@ const SCHEMA: Record<string, string[]> = {
     'index options_account (account_id)',
     'index options_ledger_field (ledger_id, field_key)',
   ],
+  desktop_codes: [
+    'column approved_at int',
+    'column approved_by int',
+    'column browser_hash text not null',
+    'column code_hash text not null',
+    'column expires_at int not null',
+    'primary key (code_hash)',
+    'foreign key (approved_by) references users (id) on delete cascade',
+    'index desktop_codes_expiry (expires_at)',
+  ],
   summary_pairs: [
     'column asked_at int',
     'column built_through text not null',
@@ -294,6 +304,21 @@ const SCHEMA: Record<string, string[]> = {
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
     'index stock_key_sets_account (account_id)',
+  ],
+  wechat_bindings: [
+    'column created_at int not null',
+    'column openid text not null',
+    'column user_id int not null',
+    'primary key (openid)',
+    'foreign key (user_id) references users (id) on delete cascade',
+    'unique (user_id)',
+  ],
+  wechat_tickets: [
+    'column expires_at int not null',
+    'column openid text not null',
+    'column ticket_hash text not null',
+    'primary key (ticket_hash)',
+    'index wechat_tickets_expiry (expires_at)',
   ],
 }
 

@@ -262,6 +262,26 @@ export interface StockKeySetsTable {
   rekeying: Generated<number>
 }
 
+export interface WechatBindingsTable {
+  openid: string
+  user_id: number
+  created_at: number
+}
+
+export interface WechatTicketsTable {
+  ticket_hash: string
+  openid: string
+  expires_at: number
+}
+
+export interface DesktopCodesTable {
+  code_hash: string
+  browser_hash: string
+  expires_at: number
+  approved_by: number | null
+  approved_at: number | null
+}
+
 export interface Database {
   accounts: AccountsTable
   users: UsersTable
@@ -282,6 +302,9 @@ export interface Database {
   stock_items: StockItemsTable
   stock_item_days: StockItemDaysTable
   stock_key_sets: StockKeySetsTable
+  wechat_bindings: WechatBindingsTable
+  wechat_tickets: WechatTicketsTable
+  desktop_codes: DesktopCodesTable
   /** PostgreSQL only; SQLite keeps remembered signatures in a file of their own (db/seen-signatures.ts). */
   seen_signatures: { t: number; sign: string }
 }

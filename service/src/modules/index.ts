@@ -8,6 +8,7 @@ import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
 import { Mkuf } from './Mkuf'
 import { Mmoban } from './Mmoban'
+import { Wxlogin } from './Wxlogin'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
@@ -19,4 +20,5 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mpay,
   ...Mkuf,
   ...Mmoban,
+  ...Wxlogin,
 }

@@ -13,6 +13,8 @@ import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
 import { stockRepo } from './stock'
 import { templateLedgersRepo } from './template-ledgers'
+import { wechatRepo } from './wechat'
+import { desktopCodesRepo } from './desktop-codes'
 
 /** Every repository, bound to one database and the configured clock. */
 export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs' | 'wrongPasswordsPerName'>) {
@@ -30,6 +32,8 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     throttles: throttlesRepo(db, config.now),
     stock: stockRepo(db, config.now),
     templateLedgers: templateLedgersRepo(db),
+    wechat: wechatRepo(db, config.now),
+    desktopCodes: desktopCodesRepo(db, config.now),
   }
 }
 
