@@ -24,6 +24,10 @@ const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
     totals: 'select sum(balance_cents) from entry_day_totals',
   },
   { what: 'entry count', records: 'select count(*) from entries', totals: 'select sum(entry_count) from entry_day_totals' },
+  { what: 'stock-in quantities', records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'rk'", totals: 'select sum(in_units) from stock_items' },
+  { what: 'stock-out quantities', records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'ck'", totals: 'select sum(out_units) from stock_items' },
+  { what: 'stock line count', records: 'select count(*) from stock_lines', totals: 'select sum(line_count) from stock_items' },
+  { what: 'stock line count by day', records: 'select count(*) from stock_lines', totals: 'select sum(line_count) from stock_item_days' },
 ]
 
 export interface CopyReport {

@@ -11,6 +11,7 @@ import { usersRepo } from './users'
 import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
+import { stockRepo } from './stock'
 import { templateLedgersRepo } from './template-ledgers'
 import { wechatRepo } from './wechat'
 import { desktopCodesRepo } from './desktop-codes'
@@ -29,6 +30,7 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     feedback: feedbackRepo(db, config.now),
     entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
+    stock: stockRepo(db, config.now),
     templateLedgers: templateLedgersRepo(db),
     wechat: wechatRepo(db, config.now),
     desktopCodes: desktopCodesRepo(db, config.now),
