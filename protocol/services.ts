@@ -25,6 +25,14 @@ export const SERVICE_NAMES = [
   'Mfenlei.insert',
   'Mfenlei.delete',
   'Mpay.fankui',
+  'Mspbase.getListpage',
+  'Mspbase.insert',
+  'Mspbase.updata',
+  'Mspbase.delete',
+  'Mcompany.getListpage',
+  'Mcompany.insert',
+  'Mcompany.updata',
+  'Mcompany.delete',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]

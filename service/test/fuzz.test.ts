@@ -178,7 +178,7 @@ async function setUpWorld(t: TestApp, n: number) {
       xdata: [JSON.stringify({ main: [{ 日期: '2025-03-14', 金额: '12.50' }], sub: [{ 名称: '苹果' }] })], xmob: ['jzb-income', 'ku-in'], xtype: ['prnew'],
       u: [name, `clerk${n}x0`], p: [PASSWORD, digest(PASSWORD), 'clerk-pass1'], pwd: [PASSWORD], pwdold: [PASSWORD], sname: [name],
       perpage: ['10'], page: ['1', '2'], sdate: ['2025-03-01', ''], edate: ['2025-03-31', ''], xgroup: ['f2', 'f2,f4', ''], a: ['0,1,2', ''],
-      n: ['小李'], e: [`${name}@example.com`], xlike: ['房', '%', '_'], xtitle: ['打印图片太小了'], xinfo: ['希望能放大打印图片的字号'],
+      jdata: [JSON.stringify({ rkprice: '12.5', ckprice: '15' }), JSON.stringify({ f2: '东方贸易' })], n: ['小李'], e: [`${name}@example.com`], xlike: ['房', '%', '_'], xtitle: ['打印图片太小了'], xinfo: ['希望能放大打印图片的字号'],
     },
   }
   return { world, admin: admin.token, clerk: String(clerkLogin.data?.token ?? '0'), name }

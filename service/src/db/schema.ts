@@ -154,6 +154,26 @@ export interface OptionsTable {
   created_at: number
 }
 
+/** A goods record or a counterparty of an inventory ledger. */
+export interface LedgerRecordTable {
+  id: Generated<number>
+  account_id: number
+  ledger_id: number
+  /** The trimmed name (goods `txt1`, counterparty `f2`), unique within the ledger; NULL for nameless goods. */
+  name: string | null
+  /** JSON object of the record's field texts. */
+  fields: string
+  /** The values of `fields` joined by char(31), for keyword containment. */
+  search_text: string
+  created_at: number
+  updated_at: number
+}
+
+export interface CounterpartiesTable extends LedgerRecordTable {
+  /** The document kind "rk" / "ck" the counterparty was last saved in. */
+  ftype: string
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   account_id: number
@@ -179,6 +199,8 @@ export interface Database {
   entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable
   feedback: FeedbackTable
+  goods: LedgerRecordTable
+  counterparties: CounterpartiesTable
   /** PostgreSQL only; SQLite keeps remembered signatures in a file of their own (db/seen-signatures.ts). */
   seen_signatures: { t: number; sign: string }
 }
