@@ -124,8 +124,6 @@ export function documentAmount(lineAmounts: string[]): string {
 /** Places after the decimal point that an amount may carry. */
 export const SCALE = AMOUNT_PLACES
 
-const UNIT = pow10(SCALE)
-
 /** Largest amount accepted, in minor units: 13 integer digits, far inside exact JS integers. */
 export const MAX_MINOR = 10n ** 15n - 1n
 

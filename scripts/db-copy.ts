@@ -19,6 +19,10 @@ const MAX_PARAMS = 60_000
 const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
   { what: 'entry amounts', records: 'select sum(amount_cents) from entries', totals: 'select sum(amount_cents) from entry_day_totals' },
   { what: 'entry count', records: 'select count(*) from entries', totals: 'select sum(entry_count) from entry_day_totals' },
+  { what: 'stock-in quantities', records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'rk'", totals: 'select sum(in_units) from stock_items' },
+  { what: 'stock-out quantities', records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'ck'", totals: 'select sum(out_units) from stock_items' },
+  { what: 'stock line count', records: 'select count(*) from stock_lines', totals: 'select sum(line_count) from stock_items' },
+  { what: 'stock line count by day', records: 'select count(*) from stock_lines', totals: 'select sum(line_count) from stock_item_days' },
 ]
 
 export interface CopyReport {

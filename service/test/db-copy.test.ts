@@ -67,6 +67,10 @@ async function fixture() {
     await signedCall(app, 'Mdanf.dandelete', { ids: String(ids[1]), fjzb, fname: '任意' }, admin.token)
     const edited = await signedCall(app, 'Mdanf.danupdate', { id: ids[3], fjzb, fname: '任意', jdataf: entry('2025-03-16', '88.88', '支出', '房租'), isprint: 'no' }, admin.token)
     expect(edited.data?.code).toBe(200)
+    const ku = await signedCall(app, 'Mzhangtao.insert', { fjzb: 0, fname: '仓库', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'copier01' }, admin.token)
+    const lines = [{ txt1: '可乐', txt4: '2.5', txt5: '3' }, { txt1: '雪碧', txt4: 1, txt5: 2 }]
+    const doc = await signedCall(app, 'Mkuf.daninsert', { id: 0, fjzb: Number(ku.data!.fjzb), fs2z: 'rk', fname: '', jdataf: JSON.stringify({ f1: '2025-03-05', f2: '华联' }), jdatas: JSON.stringify(lines) }, admin.token)
+    expect(doc.data?.code).toBe(200)
     const before = await march(app, admin.token, fjzb)
     return { dataDir, fjzb, before, maxId: Math.max(...ids) }
   } finally {
@@ -111,6 +115,8 @@ describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into 
     expect(report.tables.find((t) => t.name === 'users')?.rows).toBe(2)
     expect(lines).toContain('copied: entries, 4 rows')
     expect(lines.some((l) => l.startsWith('checked: entry amounts against the kept totals'))).toBe(true)
+    expect(lines).toContain('copied: stock_lines, 2 rows')
+    expect(lines).toContain('checked: stock-in quantities against the kept totals (35000)')
 
     const app = await serviceOn(dataDir, url)
     try {

@@ -162,17 +162,20 @@ async function setUpWorld(t: TestApp, n: number) {
   const entry = { f1: '2025-03-14', f2: '房租', f3: '100', f27: '支出', f28: '25031409070042' }
   const fno = (await call('Mdanf.daninsert', { id: 0, fjzb: jzb, fname: '', jdataf: JSON.stringify(entry), isprint: 'no' })).fno
   const option = (await call('Mfenlei.insert', { fname: '房租', ftype: 'f2', fjzb: jzb })).id
+  const goods = JSON.stringify([{ txt1: '可乐', txt7: '箱', txt5: 12.5, txt4: 2, txt6: '25.00' }, { txt1: '雪碧', txt4: '0.5', txt5: '' }])
+  const doc = (await call('Mkuf.daninsert', { id: 0, fjzb: ku, fs2z: 'rk', fname: '', jdataf: JSON.stringify(entry), jdatas: goods })).fno
   const clerk = (await call('Musernew.useradd', { sid: '0', u: `clerk${n}x0`, a: '', n: '小李', p: 'clerk-pass1' })).id
   const clerkLogin = await signedCall(t.app, 'Musernew.login', { u: `clerk${n}x0`, p: digest('clerk-pass1'), var: 8, qd: 'AZapp' })
   const world: World = {
-    ids: [jzb, ku, fno, option, clerk].map(Number),
+    ids: [jzb, ku, fno, option, clerk, doc].map(Number),
     texts: [
       name, `clerk${n}x0`, PASSWORD, digest(PASSWORD), 'jzb', 'ku', 'fjzbset', 'fkuset', 'f2', 'f3', 'f27', '2025-03-14',
       '2025-03-01', '2025-03-31', '0', '1', '10', '0,1,2', '收入', '支出', '家庭账', 'a@example.com', 'index', 'prnew',
       'jzb-income', 'jzb-expense', 'ku-in', String(fno), `${fno},${fno}`, '类别-f2', 'f2,f4', admin.xkey,
     ],
     byName: {
-      fjzb: [String(jzb)], id: [String(fno), String(option)], ids: [String(fno), `${fno},${fno}`], sid: [String(clerk)],
+      fjzb: [String(jzb), String(ku)], id: [String(fno), String(option), String(doc)], ids: [String(fno), `${fno},${fno}`, String(doc)], sid: [String(clerk)],
+      fno: [String(doc)], fs2z: ['rk', 'ck'], jdatas: [goods, '[]'], isedit: ['no'],
       ftype: ['jzb', 'ku', 'f2'], mname: ['fjzbset', 'fkuset'], fname: ['家庭账', '房租'], fpeople: [name, `${name},clerk${n}x0`],
       mdata: [JSON.stringify(standardBookkeepingSettings()), '{}'], jdataf: [JSON.stringify(entry), JSON.stringify({ ...entry, f3: '-0.5', f27: '收入' })],
       xdata: [JSON.stringify({ main: [{ 日期: '2025-03-14', 金额: '12.50' }], sub: [{ 名称: '苹果' }] })], xmob: ['jzb-income', 'ku-in'], xtype: ['prnew'],

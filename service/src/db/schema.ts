@@ -185,6 +185,81 @@ export interface FeedbackTable {
   created_at: number
 }
 
+/** A stock-in ("rk") or stock-out ("ck") document of an inventory ledger: its header; lines in `stock_lines`. */
+export interface StockDocsTable {
+  id: Generated<number>
+  account_id: number
+  ledger_id: number
+  fs2z: 'rk' | 'ck'
+  /** Document date YYYY-MM-DD, copied out of `fields`. */
+  f1: string
+  /** The service's own document amount, the sum of the line amounts, in minor units. */
+  amount_cents: number
+  line_count: number
+  /** JSON object of the header's f-key texts, `f3` and `f27` as the service set them. */
+  fields: string
+  /** The values of `fields` joined by char(31), for keyword containment. */
+  search_text: string
+  /** Display name of the user who last saved the document. */
+  fname: string
+  user_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+/** One goods line of a stock document. */
+export interface StockLinesTable {
+  id: Generated<number>
+  account_id: number
+  ledger_id: number
+  doc_id: number
+  /** Position in the document, from 0. */
+  line_no: number
+  fs2z: 'rk' | 'ck'
+  f1: string
+  /** The stock item the line counts for: JSON array of its key field values (see stock_key_sets). */
+  item_key: string
+  /** JSON object of the key fields' values by field name. */
+  item_fields: string
+  /** The quantity `txt4` in units of 10^-4. */
+  qty_units: number
+  /** The service's line amount `txt6` in minor units. */
+  amount_cents: number
+  /** JSON object of the line as sent, `txt6` as the service worked it out. */
+  fields: string
+  search_text: string
+}
+
+/** Stock-in, stock-out and current stock per ledger and stock item, kept by triggers on `stock_lines`. */
+export interface StockItemsTable {
+  account_id: number
+  ledger_id: number
+  item_key: string
+  item_fields: string
+  in_units: number
+  out_units: number
+  stock_units: number
+  line_count: number
+}
+
+/** Stock-in and stock-out per ledger, stock item and document date, kept by triggers on `stock_lines`. */
+export interface StockItemDaysTable {
+  account_id: number
+  ledger_id: number
+  item_key: string
+  day: string
+  in_units: number
+  out_units: number
+  line_count: number
+}
+
+/** The line fields (names joined by ",") that a ledger's stock items are keyed by. */
+export interface StockKeySetsTable {
+  ledger_id: number
+  account_id: number
+  key_fields: string
+}
+
 export interface Database {
   accounts: AccountsTable
   users: UsersTable
@@ -199,6 +274,11 @@ export interface Database {
   entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable
   feedback: FeedbackTable
+  stock_docs: StockDocsTable
+  stock_lines: StockLinesTable
+  stock_items: StockItemsTable
+  stock_item_days: StockItemDaysTable
+  stock_key_sets: StockKeySetsTable
   goods: LedgerRecordTable
   counterparties: CounterpartiesTable
   /** PostgreSQL only; SQLite keeps remembered signatures in a file of their own (db/seen-signatures.ts). */

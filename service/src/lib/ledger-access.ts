@@ -29,3 +29,9 @@ export async function bookkeepingLedger(repos: Repos, user: UserRow, ledgerId: n
   const id = await repos.ledgers.accessibleId(user, ledgerId, 'jzb')
   return id !== null ? { ok: true, ledgerId: id } : { ok: false, refusal: refuse(MSG_NO_LEDGER, 404) }
 }
+
+/** The inventory ledger `ledgerId` under the same rule as `bookkeepingLedger`. */
+export async function inventoryLedger(repos: Repos, user: UserRow, ledgerId: number): Promise<LedgerAccess> {
+  const id = await repos.ledgers.accessibleId(user, ledgerId, 'ku')
+  return id !== null ? { ok: true, ledgerId: id } : { ok: false, refusal: refuse(MSG_NO_LEDGER, 404) }
+}

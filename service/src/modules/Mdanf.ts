@@ -7,6 +7,7 @@ import type { EntryFields, EntryWrite } from '../repos/entries'
 import type { Repos } from '../repos/index'
 import type { UserRow } from '../repos/accounts'
 import { GROUP_KEY } from '../repos/entry-summary'
+import { deleteStockDocuments, stockDocumentLines } from './Mkuf'
 
 const FIELD_KEY = /^f([1-9]|1\d|2[0-8])$/
 const ENTRY_KINDS = ['收入', '支出']
@@ -154,12 +155,15 @@ export const Mdanf = {
       const denied = permissionRefusal(caller.user, 2)
       if (denied) return denied
       const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
-      if (!access.ok) return access.refusal
+      // Stock documents of inventory ledgers are deleted by the same service.
+      if (!access.ok) return (await deleteStockDocuments(repos, caller.user, f.fjzb, f.ids)) ?? access.refusal
       const deleted = await repos.entries.delete(caller.user.accountId, access.ledgerId, f.ids)
       if (deleted === 0) return refuse('这条记录不存在或已被删除', 404)
       return { code: 200, msg: '删除成功', count: deleted }
     },
   ),
+
+  'Mdanf.getdansitem': stockDocumentLines,
 
   'Mdanf.gettongji': sessionMethod(
     {

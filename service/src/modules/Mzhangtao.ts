@@ -5,6 +5,7 @@ import { refuse, sessionMethod, type Caller } from '../lib/rpc'
 import { isAdministrator } from '../repos/accounts'
 import { SETTINGS_COLUMN, type LedgerType, type NewLedger } from '../repos/ledgers'
 import { BOOKKEEPING_PRINT_TEMPLATES, standardBookkeepingSettings } from '../seed/bookkeeping'
+import { INVENTORY_PRINT_TEMPLATES, standardInventorySettings } from '../seed/inventory'
 
 const MSG_ADMIN_ONLY = '该功能仅限管理员账号操作'
 const MSG_NOT_FOUND = '账套不存在或已被删除'
@@ -32,7 +33,7 @@ const saveFields = {
 /** What a new ledger of each kind starts with when it is created with "{}". */
 const STANDARD: Record<LedgerType, { settings: () => object; mobs: NewLedger['mobs'] }> = {
   jzb: { settings: standardBookkeepingSettings, mobs: BOOKKEEPING_PRINT_TEMPLATES },
-  ku: { settings: () => ({}), mobs: {} },
+  ku: { settings: standardInventorySettings, mobs: INVENTORY_PRINT_TEMPLATES },
 }
 
 const CHECK: Record<LedgerType, (value: unknown) => SettingsCheck> = {

@@ -6,6 +6,7 @@ import { Mdanf } from './Mdanf'
 import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
+import { Mkuf } from './Mkuf'
 import { Mspbase } from './Mspbase'
 import { Mcompany } from './Mcompany'
 
@@ -17,6 +18,7 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mfenlei,
   ...Mzhangtao,
   ...Mpay,
+  ...Mkuf,
   ...Mspbase,
   ...Mcompany,
 }

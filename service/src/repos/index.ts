@@ -11,6 +11,7 @@ import { usersRepo } from './users'
 import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
+import { stockRepo } from './stock'
 import { catalogueRepo, counterpartyKeyOrder, goodsKeyOrder } from './catalogue'
 
 /** Every repository, bound to one database and the configured clock. */
@@ -27,6 +28,7 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     feedback: feedbackRepo(db, config.now),
     entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
+    stock: stockRepo(db, config.now),
     goods: catalogueRepo(db, config.now, { table: 'goods', nameKey: 'txt1', order: goodsKeyOrder }),
     counterparties: catalogueRepo(db, config.now, { table: 'counterparties', nameKey: 'f2', order: counterpartyKeyOrder }),
   }

@@ -8,6 +8,7 @@ import * as m007 from './007_signin_limits'
 import * as m008 from './008_seen_signatures'
 import * as m009 from './009_entry_text_index'
 import * as m010 from './010_month_totals'
+import * as m013 from './013_stock_documents'
 import * as m014 from './014_goods_counterparties'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '008_seen_signatures': m008,
   '009_entry_text_index': m009,
   '010_month_totals': m010,
+  '013_stock_documents': m013,
   '014_goods_counterparties': m014,
 }
 

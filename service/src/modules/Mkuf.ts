@@ -1,0 +1,157 @@
+import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
+import { compareDec, documentAmount, lineAmount, readDecimal, roundHalfUp, type Dec } from '../../../protocol/decimal'
+import { MAX_MINOR, parseDecimal } from '../lib/decimal'
+import { int, json, oneOf, text } from '../lib/fields'
+import { inventoryLedger, permissionRefusal } from '../lib/ledger-access'
+import { refuse, sessionMethod } from '../lib/rpc'
+import type { UserRow } from '../repos/accounts'
+import type { Repos } from '../repos/index'
+import { QTY_PLACES, type LineFields, type StockDocWrite, type StockKind, type StockLineWrite } from '../repos/stock'
+import { isRealDate } from '../lib/dates'
+
+const HEADER_KEY = /^f([1-9]|1\d|2[0-8])$/
+const LINE_KEY = /^txt([1-9]|1\d|2[0-3])$/
+/** Keys the editor's lines may carry for its own display; they are not part of the record. */
+const CLIENT_KEYS = new Set(['ispop', 'selected_time', 'operation_type'])
+/** Longest value of one field; the editor allows 160 typed characters, goods records may hold more. */
+const MAX_VALUE = 500
+export const MAX_LINES = 1000
+const MSG_NO_DOC = '这张单据不存在或已被删除'
+const MSG_NO_LINES = '至少要添加一条明细！！'
+
+type Check<T> = { ok: true; value: T } | { ok: false; msg: string }
+
+/** Checks a header as the editor sends it: f1..f28 texts and a real date in `f1`. */
+export function checkHeader(value: unknown): Check<Record<string, string>> {
+  const fields = value as Record<string, unknown>
+  for (const [key, v] of Object.entries(fields)) {
+    if (!HEADER_KEY.test(key)) return { ok: false, msg: `单据内容里有未知的字段${key.slice(0, 20)}` }
+    if (typeof v !== 'string') return { ok: false, msg: `字段${key}必须是文字` }
+    if (v.length > MAX_VALUE) return { ok: false, msg: `字段${key}最多${MAX_VALUE}个字符` }
+  }
+  const header = fields as Record<string, string>
+  if (header.f1 === undefined || !isRealDate(header.f1)) return { ok: false, msg: '日期不是有效的日期' }
+  return { ok: true, value: header }
+}
+
+/** A quantity or price as text: numbers (as the goods picker sends them) in their shortest form. */
+const asText = (v: string | number | undefined) => (v === undefined ? '' : String(v))
+
+/** Reads a quantity or price: empty counts as 0, at most `places` decimals, below 10^`digits`. */
+function readAmountPart(raw: string, label: string, places: number, digits: number): Check<Dec> {
+  const d = raw.trim() === '' ? { units: 0n, scale: 0 } : readDecimal(raw)
+  if (!d) return { ok: false, msg: `${label}必须是数字` }
+  if (compareDec(roundHalfUp(d, places), d) !== 0) return { ok: false, msg: `${label}最多${places}位小数` }
+  const limit = { units: 10n ** BigInt(digits), scale: 0 }
+  if (compareDec(d, limit) >= 0 || compareDec(d, { units: -limit.units, scale: 0 }) <= 0) return { ok: false, msg: `${label}太大` }
+  return { ok: true, value: d }
+}
+
+/**
+ * Checks the goods lines: objects of txt-keys holding texts (quantity and price may be numbers),
+ * a decimal quantity `txt4` and unit price `txt5` (empty counts as 0). Each line's amount `txt6`
+ * is the service's own, quantity × price at two decimals half up, whatever the line says.
+ */
+export function checkLines(value: unknown): Check<{ lines: StockLineWrite[]; amount: string; amountMinor: number }> {
+  const list = value as unknown[]
+  if (list.length === 0) return { ok: false, msg: MSG_NO_LINES }
+  if (list.length > MAX_LINES) return { ok: false, msg: `一张单据最多${MAX_LINES}条明细` }
+  const lines: StockLineWrite[] = []
+  for (const [i, item] of list.entries()) {
+    const where = `第${i + 1}条明细`
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return { ok: false, msg: `${where}格式不对` }
+    const fields: LineFields = {}
+    for (const [key, v] of Object.entries(item as Record<string, unknown>)) {
+      if (CLIENT_KEYS.has(key)) continue
+      if (!LINE_KEY.test(key)) return { ok: false, msg: `${where}有未知的字段${key.slice(0, 20)}` }
+      if (typeof v === 'number' ? !Number.isFinite(v) : typeof v !== 'string') return { ok: false, msg: `${where}的${key}必须是文字或数字` }
+      if (typeof v === 'string' && v.length > MAX_VALUE) return { ok: false, msg: `${where}的${key}最多${MAX_VALUE}个字符` }
+      fields[key] = v as string | number
+    }
+    const qty = readAmountPart(asText(fields.txt4), `${where}的数量`, QTY_PLACES, 11)
+    if (!qty.ok) return qty
+    const price = readAmountPart(asText(fields.txt5), `${where}的单价`, 6, 13)
+    if (!price.ok) return price
+    const amount = lineAmount(asText(fields.txt4), asText(fields.txt5))
+    const minor = parseDecimal(amount)
+    if (!minor.ok) return { ok: false, msg: `${where}的金额太大` }
+    fields.txt6 = amount
+    lines.push({ fields, qtyUnits: Number(roundHalfUp(qty.value, QTY_PLACES).units), amountMinor: minor.minor })
+  }
+  const amount = documentAmount(lines.map((l) => l.fields.txt6 as string))
+  const total = parseDecimal(amount)
+  if (!total.ok || BigInt(Math.abs(total.minor)) > MAX_MINOR) return { ok: false, msg: '单据金额太大' }
+  return { ok: true, value: { lines, amount, amountMinor: total.minor } }
+}
+
+const saveFields = {
+  id: int({ label: '单据编号', min: 0 }),
+  fjzb: int({ label: '账套', min: 1 }),
+  fs2z: oneOf(['rk', 'ck'] as const, { label: '单据类型' }),
+  // The operator recorded is the signed-in user; the sent name is accepted but not trusted.
+  fname: text({ max: 60, optional: true }),
+  jdataf: json({ label: '单据内容', max: 30_000, shape: 'object' }),
+  jdatas: json({ label: '商品明细', max: 400_000, shape: 'array' }),
+}
+
+/** The steps both saves share: the permission (0 add, 1 modify), the ledger, the header, the lines. */
+async function prepareSave(
+  repos: Repos,
+  user: UserRow,
+  f: { fjzb: number; fs2z: StockKind; jdataf: unknown; jdatas: unknown },
+  code: 0 | 1,
+): Promise<{ ok: true; ledgerId: number; write: StockDocWrite } | { ok: false; refusal: ServiceResult }> {
+  const denied = permissionRefusal(user, code)
+  if (denied) return { ok: false, refusal: denied }
+  const access = await inventoryLedger(repos, user, f.fjzb)
+  if (!access.ok) return { ok: false, refusal: access.refusal }
+  const header = checkHeader(f.jdataf)
+  if (!header.ok) return { ok: false, refusal: refuse(header.msg) }
+  const lines = checkLines(f.jdatas)
+  if (!lines.ok) return { ok: false, refusal: refuse(lines.msg) }
+  return {
+    ok: true,
+    ledgerId: access.ledgerId,
+    write: { fs2z: f.fs2z, fields: header.value, ...lines.value, fname: user.sname, userId: user.id },
+  }
+}
+
+/** "Mdanf.getdansitem" of a stock document: its lines for editing. */
+export const stockDocumentLines = sessionMethod(
+  { fjzb: int({ label: '账套', min: 1 }), fno: int({ label: '单据编号', min: 1 }), isedit: text({ max: 10, optional: true }) },
+  async ({ fields: f, caller, repos }) => {
+    const access = await inventoryLedger(repos, caller.user, f.fjzb)
+    if (!access.ok) return access.refusal
+    const items = await repos.stock.lines(caller.user.accountId, access.ledgerId, f.fno)
+    return items ? { code: 200, msg: '', items } : refuse(MSG_NO_DOC, 404)
+  },
+)
+
+/**
+ * "Mdanf.dandelete" of stock documents, once the caller's permission to delete is checked: null
+ * when `fjzb` is no inventory ledger the caller may use, so the caller answers as for entries.
+ */
+export async function deleteStockDocuments(repos: Repos, user: UserRow, fjzb: number, ids: number[]): Promise<ServiceResult | null> {
+  const access = await inventoryLedger(repos, user, fjzb)
+  if (!access.ok) return null
+  const deleted = await repos.stock.delete(user.accountId, access.ledgerId, ids)
+  if (deleted === 0) return refuse(MSG_NO_DOC, 404)
+  return { code: 200, msg: '删除成功', count: deleted }
+}
+
+export const Mkuf = {
+  'Mkuf.daninsert': sessionMethod(saveFields, async ({ fields: f, caller, repos }) => {
+    const save = await prepareSave(repos, caller.user, f, 0)
+    if (!save.ok) return save.refusal
+    const fno = await repos.stock.insert(caller.user.accountId, save.ledgerId, save.write)
+    return { code: 200, msg: '保存成功', fno, f3: save.write.amount }
+  }),
+
+  'Mkuf.danupdate': sessionMethod(saveFields, async ({ fields: f, caller, repos }) => {
+    const save = await prepareSave(repos, caller.user, f, 1)
+    if (!save.ok) return save.refusal
+    const saved = await repos.stock.update(caller.user.accountId, save.ledgerId, f.id, save.write)
+    if (!saved) return refuse(MSG_NO_DOC, 404)
+    return { code: 200, msg: EDIT_OK, fno: f.id, f3: save.write.amount }
+  }),
+}
