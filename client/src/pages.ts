@@ -25,7 +25,7 @@ export const LOGIN_PAGE = 'pages/login/login'
 export const ROUTES: RouteDef[] = [
   { path: 'pages/index/index', title: 'Tavrin开单打印软件', ownHeader: true, pullDown: true, tab: 0, near: ['pages/jzb/jzbedit', 'pages/ku/kuedit', 'pages/jzb/jzbsearch', 'pages/jzb/jzbchart', 'pages/jzb/jzbset', 'pages/ku/kuset', 'pages/set/help'] },
   { path: 'pages/jzb/jzbmain', title: 'Tavrin开单-记账管理', pullDown: true, tab: 1, near: ['pages/jzb/jzbedit', 'pages/jzb/jzbsearch', 'pages/jzb/jzbchart', 'pages/jzb/jzbset'] },
-  { path: 'pages/ku/kumain', title: 'Tavrin开单-库存管理', pullDown: true, tab: 2 },
+  { path: 'pages/ku/kumain', title: 'Tavrin开单-库存管理', pullDown: true, tab: 2, near: ['pages/ku/kuedit', 'pages/ku/kuset', 'pages/ku/kusearch', 'pages/ku/kusonsearch', 'pages/ku/kuchart', 'pages/ku/kufenxi'] },
   { path: 'pages/index/kaidan', title: 'Tavrin开单-Tavrin打印', pullDown: true, tab: 3 },
   { path: 'pages/index/set', title: 'Tavrin开单-我的设置', pullDown: true, tab: 4, near: ['pages/set/repwd', 'pages/set/sonuser', 'pages/set/fankui', 'pages/set/kefu', 'pages/set/help', 'pages/login/privacy', 'pages/login/login'] },
   { path: 'pages/login/login', title: 'Tavrin开单打印-登陆', ownHeader: true, params: ['reg'], near: ['pages/index/index', 'pages/login/register', 'pages/login/forget', 'pages/login/privacy'] },
@@ -61,7 +61,7 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/jzb/jzbset', title: '账套设置', params: ['xftype', 'fjzb'] },
   { path: 'pages/jzb/jzbsearch', title: '记账本查询', pullDown: true, params: ['jzb', 'title'], near: ['pages/jzb/jzbedit', 'pages/moban/oneprint'] },
   { path: 'pages/jzb/jzbchart', title: '统计', pullDown: true, params: ['jzb', 'title'] },
-  { path: 'pages/ku/kuedit', title: '记账添加', params: ['id'], channel: 'kuedit' },
+  { path: 'pages/ku/kuedit', title: '记账添加', params: ['id'], channel: 'kuedit', near: ['pages/ku/kuspsel', 'pages/ku/kucomsel'] },
   { path: 'pages/ku/kuspsel', title: '选择', pullDown: true },
   { path: 'pages/ku/kuset', title: '账套设置', params: ['xftype', 'fjzb'] },
   { path: 'pages/ku/kusearch', title: '记账本查询', pullDown: true },

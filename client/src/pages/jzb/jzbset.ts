@@ -1,28 +1,20 @@
 import { reactive } from 'vue'
 import { $api } from '../../api'
-import { memberNames } from '../../ledger-context'
+import { askToggleVisible, isSetupMode, setupStart, withSavingUser, type FieldEntry, type SetupMode } from '../../ledger-setup'
 import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
 
-export type SetupMode = 'xset' | 'xcopy' | 'xadd'
+export type { SetupMode }
 
 /** A field descriptor of the settings' `jzbtitles`. */
-export interface FieldDescriptor {
-  name: string
-  title: string
-  visible: boolean
-  oldname?: string
-  [key: string]: unknown
-}
+export type FieldDescriptor = FieldEntry
 
 const MODES: Record<SetupMode, { title: string; service: string }> = {
   xset: { title: '账套设置', service: 'Mzhangtao.mobupdate' },
   xcopy: { title: '复制为新账套', service: 'Mzhangtao.mobcopy' },
   xadd: { title: '新建账套', service: 'Mzhangtao.insert' },
 }
-
-const isMode = (m: unknown): m is SetupMode => typeof m === 'string' && Object.hasOwn(MODES, m)
 
 /** Bookkeeping ledger setup: change, copy or create a ledger. */
 export function createJzbsetPage(_ctx: PageContext) {
@@ -38,27 +30,15 @@ export function createJzbsetPage(_ctx: PageContext) {
   })
 
   function onLoad(query: Query) {
-    data.mode = isMode(query.xftype) ? query.xftype : 'xadd'
+    data.mode = isSetupMode(query.xftype) ? query.xftype : 'xadd'
     platform().nav.setTitle(MODES[data.mode].title)
     data.userChoices = Array.isArray(store.all_users) ? [...store.all_users] : []
     if (data.mode === 'xadd') return
-    data.name = data.mode === 'xset' ? store.fjzbname : ''
     // The context's own object: edits that are never saved are dropped at the next parse.
-    data.settings = store.json_set
-    data.members = memberNames(store.jzb_users)
+    Object.assign(data, setupStart(data.mode))
   }
 
   const fields = (): FieldDescriptor[] => (Array.isArray(data.settings.jzbtitles) ? data.settings.jzbtitles : [])
-
-  async function toggleVisible(field: FieldDescriptor) {
-    const isVisible = field.visible === true
-    const ok = await platform().ui.modal({
-      title: '提示',
-      content: isVisible ? '你要【隐藏】该项吗' : '你要【显示】该项吗',
-      showCancel: true,
-    })
-    if (ok) field.visible = !isVisible
-  }
 
   function save() {
     if (data.isSaving) return
@@ -69,8 +49,7 @@ export function createJzbsetPage(_ctx: PageContext) {
       data.isSaving = false
       return
     }
-    const me = store.sys.s_user
-    if (me && !data.members.includes(me)) data.members.push(me)
+    withSavingUser(data.members)
     const isNew = data.mode === 'xadd'
     $api.post({
       url: store.apiurl,
@@ -103,7 +82,7 @@ export function createJzbsetPage(_ctx: PageContext) {
     hasFieldSection: () => data.mode !== 'xadd',
     toggleBase: () => (data.isBaseOpen = !data.isBaseOpen),
     toggleFields: () => (data.isFieldsOpen = !data.isFieldsOpen),
-    toggleVisible,
+    toggleVisible: askToggleVisible,
     save,
   }
 }
