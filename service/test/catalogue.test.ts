@@ -216,3 +216,31 @@ describe('records are checked against the ledger fields', () => {
     expect((await c.list()).list?.map((r) => r.txt2)).toEqual(['1kg', '500g'])
   })
 })
+
+describe('a ledger with the standard inventory settings', () => {
+  it('takes goods and counterparties in its own fields; deleting goods keeps the documents that use them whole', async () => {
+    const t = await makeTestApp()
+    const a = await inventoryLedger(t, 'alice01', {})
+    const goods = calls(t, KINDS[0], a.token, a.fjzb)
+    const apple = (await goods.insert({ txt1: '苹果', txt2: 'A01', txt3: '500g', txt7: '箱', rkprice: '3.30', ckprice: '4.5' })).id!
+    const pear = (await goods.insert({ txt1: '梨', txt7: '箱' })).id!
+    const company = calls(t, KINDS[1], a.token, a.fjzb)
+    expect((await company.insert({ f2: '东方贸易', f4: '王五', f5: '0571-8888', f6: '杭州' })).code).toBe(200)
+    expect((await company.insert({ f2: '东方贸易二部', f7: '一号库' }, { ftype: 'ck' })).code).toBe(200)
+
+    const line = (txt1: string, txt4: string, txt5: string) => ({ txt1, txt2: 'A01', txt3: '500g', txt7: '箱', txt5, txt4, txt6: '' })
+    const doc = await signedCall(t.app, 'Mkuf.daninsert', {
+      id: 0, fjzb: a.fjzb, fs2z: 'rk', fname: '管理员',
+      jdataf: JSON.stringify({ f1: '2025-03-14', f2: '东方贸易', f28: '25031409070001' }),
+      jdatas: JSON.stringify([line('苹果', '2.5', '3.30'), line('苹果', '1', '3.30'), line('梨', '1', '2')]),
+    }, a.token)
+    expect(doc.data?.code).toBe(200)
+
+    const deleted = await goods.remove(apple)
+    expect(deleted).toEqual({ code: 200, msg: '删除成功，已开单据中的2条商品明细保留不变', lines: 2 })
+    expect(await goods.remove(pear)).toEqual({ code: 200, msg: '删除成功，已开单据中的1条商品明细保留不变', lines: 1 })
+    const items = await signedCall(t.app, 'Mdanf.getdansitem', { fjzb: a.fjzb, fno: doc.data!.fno as number, isedit: 'no' }, a.token)
+    expect((items.data?.items as Record<string, string>[]).map((l) => [l.txt1, l.txt6])).toEqual([['苹果', '8.25'], ['苹果', '3.30'], ['梨', '2.00']])
+    expect((await goods.list()).list).toEqual([])
+  })
+})

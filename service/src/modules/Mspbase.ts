@@ -71,7 +71,8 @@ export const Mspbase = {
       const deleted = await repos.goods.delete(caller.user.accountId, ledgerId, f.id)
       if (!deleted) return refuse(MSG_MISSING, 404)
       // Document lines hold their own copies of a goods record's values, so no document changes.
-      return { code: 200, msg: '删除成功，已开的单据不受影响' }
+      const lines = deleted.txt1 === undefined ? 0 : await repos.goods.linesNamed(caller.user.accountId, ledgerId, deleted.txt1)
+      return { code: 200, msg: lines > 0 ? `删除成功，已开单据中的${lines}条商品明细保留不变` : '删除成功', lines }
     },
   ),
 }

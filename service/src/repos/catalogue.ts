@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { engineOf } from '../db/engine'
 import { readRows } from '../db/read-pool'
+import { charCount } from '../lib/fields'
 import { keywordTokens, searchText } from './entries'
 
 /** A record's field texts by key. */
@@ -136,16 +137,35 @@ export function catalogueRepo(db: Db, now: () => number, options: CatalogueOptio
       )
     },
 
-    /** Deletes one record of the ledger; its name, or undefined when the ledger holds no such record. */
-    async delete(accountId: number, ledgerId: number, id: number): Promise<{ name: string | null } | undefined> {
+    /** Deletes one record of the ledger; its fields, or undefined when the ledger holds no such record. */
+    async delete(accountId: number, ledgerId: number, id: number): Promise<RecordFields | undefined> {
       const row = await db
         .deleteFrom(table)
         .where('account_id', '=', accountId)
         .where('ledger_id', '=', ledgerId)
         .where('id', '=', id)
-        .returning('name')
+        .returning('fields')
         .executeTakeFirst()
-      return row ? { name: row.name } : undefined
+      return row ? (JSON.parse(row.fields) as RecordFields) : undefined
+    },
+
+    /**
+     * How many document lines of the ledger name goods `txt1`, from the kept stock figures: a
+     * stock item's key is the JSON array of its key fields' values, the goods name first.
+     */
+    async linesNamed(accountId: number, ledgerId: number, txt1: string): Promise<number> {
+      const prefix = '[' + JSON.stringify(txt1)
+      const row = await db
+        .selectFrom('stock_items')
+        .select(sql<string>`cast(coalesce(sum(line_count), 0) as text)`.as('n'))
+        .where('account_id', '=', accountId)
+        .where('ledger_id', '=', ledgerId)
+        .where((eb) => eb.or([
+          eb('item_key', '=', prefix + ']'),
+          eb(sql<string>`substr(item_key, 1, ${charCount(prefix) + 1})`, '=', prefix + ','),
+        ]))
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
     },
   }
 }

@@ -223,7 +223,7 @@ describe('goods picker: editing the catalogue', () => {
   })
 
   it.each([
-    ['success', { code: 200, msg: '删除成功，已开的单据不受影响' } as FakeAnswer, [1], { kind: 'success', text: '删除成功' }],
+    ['success', { code: 200, msg: '删除成功，已开单据中的1条商品明细保留不变', lines: 1 } as FakeAnswer, [1], { kind: 'success', text: '删除成功' }],
     ['a refusal with msg', { code: 404, msg: '这个商品不存在或已被删除' } as FakeAnswer, [1, 2], { kind: 'plain', text: '这个商品不存在或已被删除' }],
     ['a refusal without msg', { code: 500 } as FakeAnswer, [1, 2], { kind: 'plain', text: '删除失败' }],
     ['a network failure', 'network-error' as FakeAnswer, [1, 2], { kind: 'plain', text: '删除失败，请重试' }],
