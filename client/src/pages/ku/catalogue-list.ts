@@ -55,24 +55,41 @@ export function createCatalogueList(options: CatalogueOptions) {
         success(res) {
           if (res.code !== 200) {
             failed()
+            applyHeld()
             return ui.toast(String(res.msg ?? ''), { duration: 3000 })
           }
-          done(Array.isArray(res.list) ? (res.list as CatalogueRow[]) : [])
+          if (done(Array.isArray(res.list) ? (res.list as CatalogueRow[]) : [])) applyHeld()
         },
         fail() {
           failed()
+          applyHeld()
           ui.toast('网络请求失败，请重试', { duration: 3000 })
         },
       })
     },
   })
 
+  // Saves that came back while a page was loading: that page's rows would replace them.
+  let held: Saved[] = []
+
+  function applyHeld() {
+    const saves = held
+    held = []
+    for (const saved of saves) apply(saved)
+  }
+
   function takeSaved(saved: Saved) {
     savedListener = undefined
+    if (list.state.isLoading) held.push(saved)
+    else apply(saved)
+  }
+
+  function apply(saved: Saved) {
     const item = saved?.item
     if (!item || typeof item !== 'object') return
     if (saved.action === 'add') {
-      list.state.rows = [item, ...list.state.rows]
+      // The page loaded meanwhile may already hold it.
+      list.state.rows = [item, ...list.state.rows.filter((r) => r.id === undefined || Number(r.id) !== Number(item.id))]
       return
     }
     if (saved.action !== 'update') return

@@ -223,6 +223,21 @@ describe('goods picker: editing the catalogue', () => {
   })
 
   it.each([
+    ['brings the record too', [{ txt1: '新货', id: 31 }, goods(1)]],
+    ['does not bring it', [goods(1)]],
+  ])('a record added while a search is on its way stays at the top, once, when the page %s', async (_case, list) => {
+    const { fake, page } = open()
+    await fake.flush()
+    fake.serve('Mspbase.getListpage', { code: 200, list })
+    page.search()
+    page.add()
+    // The editor answers before the search does.
+    fake.platform.events.emit('kuspedit', { action: 'add', item: { txt1: '新货', id: 31 } })
+    await fake.flush()
+    expect(page.list.rows.map((r) => r.id)).toEqual([31, 1])
+  })
+
+  it.each([
     ['success', { code: 200, msg: '删除成功，已开单据中的1条商品明细保留不变', lines: 1 } as FakeAnswer, [1], { kind: 'success', text: '删除成功' }],
     ['a refusal with msg', { code: 404, msg: '这个商品不存在或已被删除' } as FakeAnswer, [1, 2], { kind: 'plain', text: '这个商品不存在或已被删除' }],
     ['a refusal without msg', { code: 500 } as FakeAnswer, [1, 2], { kind: 'plain', text: '删除失败' }],
