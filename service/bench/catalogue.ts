@@ -40,7 +40,7 @@ async function signed(app: FastifyInstance, s: string, fields: Record<string, st
   const all: Record<string, string | number> = { s, ...fields, token, t: lastT }
   const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const res = await app.inject({ method: 'POST', url: '/api', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
-  return res.json() as { ret: number; data?: Record<string, any> }
+  return res.json() as { ret: number; data?: Record<string, unknown> }
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
