@@ -3,7 +3,7 @@ import { $api } from '../../api'
 import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
-import { wholeNumber } from './catalogue-list'
+import { wholeNumber } from '../../composables/catalogue-list'
 import { headerList } from './kucomsel'
 
 /** Header fields that belong to a document only. */

@@ -3,7 +3,7 @@ import { getxckauth, getxisMonth } from '../../global'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { store } from '../../store'
-import { createCatalogueList, KEYWORD_MAX, type CatalogueRow } from './catalogue-list'
+import { createCatalogueList, KEYWORD_MAX, type CatalogueRow } from '../../composables/catalogue-list'
 
 export { KEYWORD_MAX }
 

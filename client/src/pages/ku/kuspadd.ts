@@ -3,7 +3,7 @@ import { $api } from '../../api'
 import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
-import { wholeNumber } from './catalogue-list'
+import { wholeNumber } from '../../composables/catalogue-list'
 
 const LINE_ONLY = ['txt4', 'txt5', 'txt6']
 const BACK_AFTER_MS = 500

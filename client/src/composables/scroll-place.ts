@@ -1,5 +1,5 @@
 import { nextTick, type Ref } from 'vue'
-import type { PageLogic } from '../../page'
+import type { PageLogic } from '../page'
 
 /**
  * Keeps a page's scroll place while another page covers it: a hidden page's scroller loses its

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { $api } from '../../api'
-import { createPagedList } from '../../composables/paged-list'
-import { pageUrl } from '../../ledger-context'
-import { platform, type Listener } from '../../platform'
-import { store } from '../../store'
+import { $api } from '../api'
+import { createPagedList } from './paged-list'
+import { pageUrl } from '../ledger-context'
+import { platform, type Listener } from '../platform'
+import { store } from '../store'
 
 export const PER_PAGE = 10
 export const KEYWORD_MAX = 80
