@@ -10,6 +10,12 @@ export const SERVICE_NAMES = [
   'Musernew.useradd',
   'Musernew.useredit',
   'Musernew.userdelete',
+  'Wxlogin.wxlogin',
+  'Wxlogin.bdlogin',
+  'Wxlogin.bdreg',
+  'Wxlogin.wxbang',
+  'Wxlogin.wxxiao',
+  'Wxlogin.pclogin',
   'Mindexnew.getindex',
   'Mzhangtao.getList',
   'Mzhangtao.insert',
@@ -36,6 +42,14 @@ export const SERVICE_NAMES = [
   'Mcompany.insert',
   'Mcompany.updata',
   'Mcompany.delete',
+  'Mmoban.getList',
+  'Mmoban.deletemob',
+  'Mmoban.getmobpublic',
+  'Mmoban.getmobdownload',
+  'Mmoban.insertmob',
+  'Mmoban.getmobselect',
+  'Mmoban.updatemob',
+  'Mmoban.getmob',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]

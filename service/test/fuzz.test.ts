@@ -8,6 +8,7 @@ import type { MethodDef } from '../src/lib/rpc'
 import { methods } from '../src/modules/index'
 import { printMethod } from '../src/routes/print'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
+import { GALLERY } from '../src/seed/gallery/index'
 import { formBody, makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 /** Every method the service answers, from its own tables: a method added later is fuzzed too. */
@@ -164,10 +165,11 @@ async function setUpWorld(t: TestApp, n: number) {
   const option = (await call('Mfenlei.insert', { fname: '房租', ftype: 'f2', fjzb: jzb })).id
   const goods = JSON.stringify([{ txt1: '可乐', txt7: '箱', txt5: 12.5, txt4: 2, txt6: '25.00' }, { txt1: '雪碧', txt4: '0.5', txt5: '' }])
   const doc = (await call('Mkuf.daninsert', { id: 0, fjzb: ku, fs2z: 'rk', fname: '', jdataf: JSON.stringify(entry), jdatas: goods })).fno
+  const mjzb = (await call('Mmoban.insertmob', { rold: 'g01', rtitle: '销售单', rclass: '', radmin: name, rusers: name })).mjzb
   const clerk = (await call('Musernew.useradd', { sid: '0', u: `clerk${n}x0`, a: '', n: '小李', p: 'clerk-pass1' })).id
   const clerkLogin = await signedCall(t.app, 'Musernew.login', { u: `clerk${n}x0`, p: digest('clerk-pass1'), var: 8, qd: 'AZapp' })
   const world: World = {
-    ids: [jzb, ku, fno, option, clerk, doc].map(Number),
+    ids: [jzb, ku, fno, option, clerk, doc, mjzb].map(Number),
     texts: [
       name, `clerk${n}x0`, PASSWORD, digest(PASSWORD), 'jzb', 'ku', 'fjzbset', 'fkuset', 'f2', 'f3', 'f27', '2025-03-14',
       '2025-03-01', '2025-03-31', '0', '1', '10', '0,1,2', '收入', '支出', '家庭账', 'a@example.com', 'index', 'prnew',
@@ -176,11 +178,13 @@ async function setUpWorld(t: TestApp, n: number) {
     byName: {
       fjzb: [String(jzb), String(ku)], id: [String(fno), String(option), String(doc)], ids: [String(fno), `${fno},${fno}`, String(doc)], sid: [String(clerk)],
       fno: [String(doc)], fs2z: ['rk', 'ck'], jdatas: [goods, '[]'], isedit: ['no'],
-      ftype: ['jzb', 'ku', 'f2'], mname: ['fjzbset', 'fkuset'], fname: ['家庭账', '房租'], fpeople: [name, `${name},clerk${n}x0`],
+      ftype: ['jzb', 'ku', 'f2', 'tv'], mname: ['fjzbset', 'fkuset'], fname: ['家庭账', '房租'], fpeople: [name, `${name},clerk${n}x0`],
       mdata: [JSON.stringify(standardBookkeepingSettings()), '{}'], jdataf: [JSON.stringify(entry), JSON.stringify({ ...entry, f3: '-0.5', f27: '收入' })],
       xdata: [JSON.stringify({ main: [{ 日期: '2025-03-14', 金额: '12.50' }], sub: [{ 名称: '苹果' }] })], xmob: ['jzb-income', 'ku-in'], xtype: ['prnew'],
       u: [name, `clerk${n}x0`], p: [PASSWORD, digest(PASSWORD), 'clerk-pass1'], pwd: [PASSWORD], pwdold: [PASSWORD], sname: [name],
       perpage: ['10'], page: ['1', '2'], sdate: ['2025-03-01', ''], edate: ['2025-03-31', ''], xgroup: ['f2', 'f2,f4', ''], a: ['0,1,2', ''],
+      mjzb: [String(mjzb)], rold: ['g01', 'g08', String(mjzb)], rtitle: ['销售单'], mselect: ['mclass,mtitle,madmin,musers,mjson,mbtn', 'mjson,mselect', 'mprint'],
+      mjson: [JSON.stringify(GALLERY[0].mjson)], mbtn: ['开单'], musers: [name], madmin: [name, '0'], mclass: ['全部', '销售开单', ''],
       jdata: [JSON.stringify({ rkprice: '12.5', ckprice: '15' }), JSON.stringify({ f2: '东方贸易' })], n: ['小李'], e: [`${name}@example.com`], xlike: ['房', '%', '_'], xtitle: ['打印图片太小了'], xinfo: ['希望能放大打印图片的字号'],
     },
   }

@@ -1,3 +1,4 @@
+import { buildInstaller, downloadBuild } from './build-update'
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { digest } from '@protocol/sign'
 import { createEventBus } from './event-bus'
@@ -25,7 +26,7 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
     events: createEventBus(),
     ui: {
       toast(text, options) {
-        replaceMessage(showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
+        replaceMessage(showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : options?.top ? 'top' : 'middle' }))
       },
       successToast(text, options) {
         replaceMessage(showSuccessToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
@@ -165,6 +166,9 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
         document.getElementById('splash')?.remove()
       },
     },
+    wechat: null,
+    download: downloadBuild,
+    installer: buildInstaller,
     digest,
   }
 }

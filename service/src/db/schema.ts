@@ -70,6 +70,26 @@ export interface LedgersTable {
   updated_at: number
 }
 
+/** A template ledger: `mjson` and `mselect` are JSON text (lib/template-def.ts), `musers` names joined by ",". */
+export interface TemplateLedgersTable {
+  id: Generated<number>
+  account_id: number
+  mtitle: string
+  mtype: 'one' | 'two'
+  mclass: string
+  mjson: string
+  mselect: string
+  musers: string
+  madmin: string
+  mbtn: string
+  /** Print template id. */
+  mprint: string
+  /** The public template id or the ledger id it was copied from, for support questions. */
+  copied_from: string
+  created_at: number
+  updated_at: number
+}
+
 export interface EntriesTable {
   id: Generated<number>
   account_id: number
@@ -258,6 +278,24 @@ export interface StockKeySetsTable {
   ledger_id: number
   account_id: number
   key_fields: string
+export interface WechatBindingsTable {
+  openid: string
+  user_id: number
+  created_at: number
+}
+
+export interface WechatTicketsTable {
+  ticket_hash: string
+  openid: string
+  expires_at: number
+}
+
+export interface DesktopCodesTable {
+  code_hash: string
+  browser_hash: string
+  expires_at: number
+  approved_by: number | null
+  approved_at: number | null
 }
 
 export interface Database {
@@ -267,6 +305,7 @@ export interface Database {
   throttles: ThrottlesTable
   password_resets: PasswordResetsTable
   ledgers: LedgersTable
+  template_ledgers: TemplateLedgersTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
   entry_field_totals: EntryFieldTotalsTable
@@ -281,6 +320,9 @@ export interface Database {
   stock_key_sets: StockKeySetsTable
   goods: LedgerRecordTable
   counterparties: CounterpartiesTable
+  wechat_bindings: WechatBindingsTable
+  wechat_tickets: WechatTicketsTable
+  desktop_codes: DesktopCodesTable
   /** PostgreSQL only; SQLite keeps remembered signatures in a file of their own (db/seen-signatures.ts). */
   seen_signatures: { t: number; sign: string }
 }

@@ -23,7 +23,7 @@ const ADDRESS_LIMITS = {
 } as const
 
 /** Counts the call against its client address; a refusal when the address has used up its window. */
-async function limitAddress(services: Services, kind: keyof typeof ADDRESS_LIMITS) {
+export async function limitAddress(services: Services, kind: keyof typeof ADDRESS_LIMITS) {
   const { windowMs, limit, msg } = ADDRESS_LIMITS[kind]
   const key: ThrottleKey = { scope: `${kind}-address`, suser: '', address: services.ip }
   const verdict = await services.repos.throttles.hit(key, limit(services), windowMs)

@@ -9,6 +9,8 @@ import { Mpay } from './Mpay'
 import { Mkuf } from './Mkuf'
 import { Mspbase } from './Mspbase'
 import { Mcompany } from './Mcompany'
+import { Mmoban } from './Mmoban'
+import { Wxlogin } from './Wxlogin'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
@@ -21,4 +23,6 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mkuf,
   ...Mspbase,
   ...Mcompany,
+  ...Mmoban,
+  ...Wxlogin,
 }

@@ -6,6 +6,7 @@ import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { copyWebAddress } from '../../share'
 import { sessionFromReply, store } from '../../store'
+import { signInWithWechat } from '../../wechat-signin'
 
 /** Password sign-in. */
 export function createLoginPage(_ctx: PageContext) {
@@ -15,6 +16,8 @@ export function createLoginPage(_ctx: PageContext) {
     data.appKind = 'az'
     platform().launch.closeSplash()
     if (query.reg === 'ok') platform().ui.successToast('注册成功，请登陆', { duration: 2000 })
+    // Back from WeChat's authorization: finish the sign-in it was asked for.
+    if (platform().wechat?.hasReturned()) void signInWithWechat(data.appKind)
   }
 
   function login() {
@@ -40,6 +43,7 @@ export function createLoginPage(_ctx: PageContext) {
     data,
     onLoad,
     login,
+    wechat: () => void signInWithWechat(data.appKind),
     register: () => open('/pages/login/register'),
     privacy: () => open('/pages/login/privacy'),
     forget: () => open('/pages/login/forget'),

@@ -10,6 +10,8 @@ import * as m009 from './009_entry_text_index'
 import * as m010 from './010_month_totals'
 import * as m013 from './013_stock_documents'
 import * as m014 from './014_goods_counterparties'
+import * as m015 from './015_template_ledgers'
+import * as m017 from './017_wechat_desktop'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -24,6 +26,8 @@ const migrations: Record<string, Migration> = {
   '010_month_totals': m010,
   '013_stock_documents': m013,
   '014_goods_counterparties': m014,
+  '015_template_ledgers': m015,
+  '017_wechat_desktop': m017,
 }
 
 export const migrationProvider: MigrationProvider = {
