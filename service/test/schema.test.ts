@@ -230,6 +230,7 @@ const SCHEMA: Record<string, string[]> = {
     'index counterparties_account (account_id)',
     'index counterparties_ledger (ledger_id, id)',
     'unique index counterparties_ledger_name (ledger_id, name)',
+  ],
   desktop_codes: [
     'column approved_at int',
     'column approved_by int',
@@ -335,6 +336,7 @@ const SCHEMA: Record<string, string[]> = {
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
     'index stock_key_sets_account (account_id)',
+  ],
   wechat_bindings: [
     'column created_at int not null',
     'column openid text not null',

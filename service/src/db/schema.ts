@@ -278,6 +278,8 @@ export interface StockKeySetsTable {
   ledger_id: number
   account_id: number
   key_fields: string
+}
+
 export interface WechatBindingsTable {
   openid: string
   user_id: number
