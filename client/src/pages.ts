@@ -62,14 +62,14 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/jzb/jzbsearch', title: '记账本查询', pullDown: true, params: ['jzb', 'title'], near: ['pages/jzb/jzbedit', 'pages/moban/oneprint'] },
   { path: 'pages/jzb/jzbchart', title: '统计', pullDown: true, params: ['jzb', 'title'] },
   { path: 'pages/ku/kuedit', title: '记账添加', params: ['id'], channel: 'kuedit', near: ['pages/ku/kuspsel', 'pages/ku/kucomsel'] },
-  { path: 'pages/ku/kuspsel', title: '选择', pullDown: true },
+  { path: 'pages/ku/kuspsel', title: '选择', pullDown: true, near: ['pages/ku/kuspadd'] },
   { path: 'pages/ku/kuset', title: '账套设置', params: ['xftype', 'fjzb'] },
   { path: 'pages/ku/kusearch', title: '记账本查询', pullDown: true },
   { path: 'pages/ku/kuchart', title: '统计', pullDown: true },
   { path: 'pages/ku/kufenxi', title: '库存分析', pullDown: true },
   { path: 'pages/ku/kusonsearch', title: '出入库明细查询', pullDown: true },
   { path: 'pages/ku/kuspadd', title: '添加商品', params: ['id'], channel: 'spedit' },
-  { path: 'pages/ku/kucomsel', title: '请选择', pullDown: true },
+  { path: 'pages/ku/kucomsel', title: '请选择', pullDown: true, near: ['pages/ku/kucomedit'] },
   { path: 'pages/ku/kucomedit', title: '添加', params: ['id'], channel: 'comedit' },
 ]
 

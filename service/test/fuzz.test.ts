@@ -185,7 +185,7 @@ async function setUpWorld(t: TestApp, n: number) {
       perpage: ['10'], page: ['1', '2'], sdate: ['2025-03-01', ''], edate: ['2025-03-31', ''], xgroup: ['f2', 'f2,f4', ''], a: ['0,1,2', ''],
       mjzb: [String(mjzb)], rold: ['g01', 'g08', String(mjzb)], rtitle: ['销售单'], mselect: ['mclass,mtitle,madmin,musers,mjson,mbtn', 'mjson,mselect', 'mprint'],
       mjson: [JSON.stringify(GALLERY[0].mjson)], mbtn: ['开单'], musers: [name], madmin: [name, '0'], mclass: ['全部', '销售开单', ''],
-      n: ['小李'], e: [`${name}@example.com`], xlike: ['房', '%', '_'], xtitle: ['打印图片太小了'], xinfo: ['希望能放大打印图片的字号'],
+      jdata: [JSON.stringify({ rkprice: '12.5', ckprice: '15' }), JSON.stringify({ f2: '东方贸易' })], n: ['小李'], e: [`${name}@example.com`], xlike: ['房', '%', '_'], xtitle: ['打印图片太小了'], xinfo: ['希望能放大打印图片的字号'],
     },
   }
   return { world, admin: admin.token, clerk: String(clerkLogin.data?.token ?? '0'), name }

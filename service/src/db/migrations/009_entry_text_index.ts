@@ -16,8 +16,8 @@ export const MAX_SEARCH_CHARS = 16383
 
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
-/** SQLite expression: the token text of `column` (an SQL expression of the triggering row). */
-function sqliteTokens(column: string): string {
+/** SQLite expression: the token text of `column` (an SQL expression of the triggering row); shared by later text indexes. */
+export function sqliteTokens(column: string): string {
   return `(select group_concat(case when substr(${column}, p.n, 1) = char(31) then 'z'
       else printf('x%x', unicode(lower(substr(${column}, p.n, 1)))) end, ' ' order by p.n)
     from entry_search_positions p where p.n <= length(${column}))`
