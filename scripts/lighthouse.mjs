@@ -247,7 +247,18 @@ try {
   const mid = (a) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]
   for (const p of pages) {
     const all = []
-    for (let i = 0; i < RUNS; i++) all.push(await measure(p.url, p.session))
+    for (let i = 0; i < RUNS; i++) {
+      // A busy machine now and then loses a trace (NO_NAVSTART): such a run is taken again, twice at most.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          all.push(await measure(p.url, p.session))
+          break
+        } catch (err) {
+          if (attempt >= 3 || !/NO_NAVSTART|NO_FCP|trace/i.test(String(err))) throw err
+          console.log(`  ${p.name}: run again after ${String(err).split('\n')[0]}`)
+        }
+      }
+    }
     if (RUNS > 1) {
       for (const r of all) console.log(`  ${p.name} run: score ${r.score}  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}`)
     }
