@@ -3,12 +3,13 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { vantStyles } from './build/vant-styles.ts'
 import { precompress } from './build/precompress.ts'
+import { buildList } from './build/build-list.ts'
 import { reportSignInSize } from '../scripts/build-size.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vantStyles(), vue(), precompress(), reportSignInSize()],
+  plugins: [vantStyles(), vue(), precompress(), buildList(), reportSignInSize()],
   // Every component is written with setup: Vue's options API is dead weight on the first load.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {

@@ -15,13 +15,17 @@ export interface RunningService {
   dataDir: string
   /** Lines the service printed, for a test that looks at the log. */
   output: string[]
-  stop(): Promise<void>
+  /** Stops the service; `keepData` leaves its data folder for a service started after it. */
+  stop(options?: { keepData?: boolean }): Promise<void>
 }
 
 /** Starts the real service on a free loopback port with a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavrin-e2e-'))
+export async function startService(
+  env: Record<string, string> = {},
+  place: { port?: number; dataDir?: string } = {},
+): Promise<RunningService> {
+  const port = place.port ?? (await freePort())
+  const dataDir = place.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavrin-e2e-'))
   const url = `http://127.0.0.1:${port}`
   const output: string[] = []
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'service/src/main.ts')], {
@@ -55,14 +59,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     url,
     dataDir,
     output,
-    async stop() {
+    async stop(options = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -10,6 +10,12 @@ export const SERVICE_NAMES = [
   'Musernew.useradd',
   'Musernew.useredit',
   'Musernew.userdelete',
+  'Wxlogin.wxlogin',
+  'Wxlogin.bdlogin',
+  'Wxlogin.bdreg',
+  'Wxlogin.wxbang',
+  'Wxlogin.wxxiao',
+  'Wxlogin.pclogin',
   'Mindexnew.getindex',
   'Mzhangtao.getList',
   'Mzhangtao.insert',
@@ -25,6 +31,14 @@ export const SERVICE_NAMES = [
   'Mfenlei.insert',
   'Mfenlei.delete',
   'Mpay.fankui',
+  'Mmoban.getList',
+  'Mmoban.deletemob',
+  'Mmoban.getmobpublic',
+  'Mmoban.getmobdownload',
+  'Mmoban.insertmob',
+  'Mmoban.getmobselect',
+  'Mmoban.updatemob',
+  'Mmoban.getmob',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]

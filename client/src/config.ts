@@ -11,3 +11,7 @@ export const ASSET_BASE = (import.meta.env?.VITE_ASSET_BASE as string | undefine
 export const HELP_URL = (import.meta.env?.VITE_HELP_URL as string | undefined) ?? ASSET_BASE + '/help/'
 export const PRIVACY_URL = (import.meta.env?.VITE_PRIVACY_URL as string | undefined) ?? ASSET_BASE + '/privacy/'
 export const SUPPORT_IMAGE = (import.meta.env?.VITE_SUPPORT_IMAGE as string | undefined) ?? ASSET_BASE + '/static/kefu.png'
+/** The WeChat app the client signs in with; WeChat sign-in is absent without one. */
+export const WECHAT_APP_ID = (import.meta.env?.VITE_WECHAT_APP_ID as string | undefined) ?? ''
+/** This build's number (the build's VITE_BUILD_NUMBER); offered packages above it are newer. */
+export const BUILD_NUMBER = Number((import.meta.env?.VITE_BUILD_NUMBER as string | undefined) ?? 13)

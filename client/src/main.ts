@@ -6,6 +6,8 @@ import { createBrowserPlatform } from './platform/browser'
 import { createRuntime, type PageLoader } from './platform/runtime'
 import { showToast } from 'vant'
 import { startUp } from './startup'
+import { WECHAT_APP_ID } from './config'
+import { createWechatProvider } from './platform/wechat'
 
 // Every page is its own chunk; a route is registered only when its page exists.
 const views = import.meta.glob('./pages/*/*.vue') as Record<string, PageLoader>
@@ -15,16 +17,23 @@ for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, 
 // Dialogs come with a tap on almost any page: their code is fetched while idle too.
 const shared = [() => import('./platform/dialogs'), () => import('./platform/PromptHost.vue')]
 const runtime = createRuntime(loaders, () => showToast('页面不存在'), { shared })
-setPlatform(createBrowserPlatform(runtime))
+const browser = createBrowserPlatform(runtime)
+const wechat = WECHAT_APP_ID ? createWechatProvider(WECHAT_APP_ID) : null
+browser.wechat = wechat
+setPlatform(browser)
 
-// Pages the client may be opened on from outside (a scanned code).
+// Pages the client may be opened on from outside (a scanned code), and those WeChat returns to.
 const OUTSIDE_ENTRIES = ['pages/login/pclogin']
-const hash = location.hash.replace(/^#\/?/, '')
-const deepLink = OUTSIDE_ENTRIES.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
+const WECHAT_RETURNS = ['pages/login/login', 'pages/login/pclogin', 'pages/index/set']
+const returnedTo = wechat?.returnedPage() ?? null
+const hash = returnedTo?.replace(/^\/+/, '') ?? location.hash.replace(/^#\/?/, '')
+const entries = returnedTo ? WECHAT_RETURNS : OUTSIDE_ENTRIES
+const deepLink = entries.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
 // Before mounting, so the first page's code is on its way while the shell renders.
 startUp(deepLink)
 createApp(App, { runtime }).mount('#app')
 
-if ('serviceWorker' in navigator && location.protocol === 'https:') {
+// Secure origins only (https, or this machine): browsers refuse service workers elsewhere.
+if ('serviceWorker' in navigator && window.isSecureContext) {
   navigator.serviceWorker.register('./sw.js').catch(() => {})
 }

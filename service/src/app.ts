@@ -14,6 +14,8 @@ import { printRoutes } from './routes/print'
 import { resetRoutes } from './routes/reset'
 import { clientRoutes } from './routes/client'
 import { pageRoutes } from './routes/pages'
+import { pictureRoutes } from './routes/mobimg'
+import { desktopRoutes } from './routes/desktop'
 import { securityHeaders } from './lib/security-headers'
 
 declare module 'fastify' {
@@ -144,6 +146,8 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   await app.register(printRoutes)
   await app.register(resetRoutes)
   await app.register(pageRoutes)
+  await app.register(pictureRoutes)
+  await app.register(desktopRoutes, { waitMs: config.desktopWaitMs })
   await app.register(clientRoutes, { clientDir: config.clientDir })
 }
 // Decorations and the error handler belong to the root instance, not an encapsulated child.

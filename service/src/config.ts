@@ -68,6 +68,13 @@ export interface Config {
   callWindowMs: number
   /** The clock `t` is checked against. Real time even where tests step `now`: callers sign with real time. */
   callClock: () => number
+  /** WeChat web authorization: sign-in with WeChat is offered only when both are set. */
+  wechatAppId: string | null
+  wechatSecret: string | null
+  /** WeChat's endpoint that exchanges an authorization code for the user's identity. */
+  wechatTokenUrl: string
+  /** How long the desktop sign-in page's wait for a phone's approval is held open. */
+  desktopWaitMs: number
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -178,5 +185,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // At least the client's 60 s time-out, so a slow network never turns a call into a clock refusal.
     callWindowMs: intSetting(env, 'TAVRIN_CALL_WINDOW_SECONDS', 300, 60, 86400) * 1000,
     callClock: Date.now,
+    wechatAppId: textSetting(env, 'TAVRIN_WECHAT_APP_ID'),
+    wechatSecret: textSetting(env, 'TAVRIN_WECHAT_SECRET'),
+    wechatTokenUrl: textSetting(env, 'TAVRIN_WECHAT_TOKEN_URL') ?? 'https://api.weixin.qq.com/sns/oauth2/access_token',
+    desktopWaitMs: 20_000,
   }
 }

@@ -53,7 +53,7 @@ describe('Musernew.login', () => {
   it.each([
     ['wrong password', 'alice01', 'wrong-pw'],
     ['unknown user', 'nobody1', PASSWORD],
-    ['name differing in case', 'ALICE01', PASSWORD],
+    ['name with a blank inside', 'alice 01', PASSWORD],
   ])('refuses a %s', async (_label, u, password) => {
     const { app } = await makeTestApp()
     await registerAndLogin(app, 'alice01')

@@ -8,6 +8,7 @@ import type { MethodDef } from '../src/lib/rpc'
 import { methods } from '../src/modules/index'
 import { printMethod } from '../src/routes/print'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
+import { GALLERY } from '../src/seed/gallery/index'
 import { formBody, makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 /** Every method the service answers, from its own tables: a method added later is fuzzed too. */
@@ -162,10 +163,11 @@ async function setUpWorld(t: TestApp, n: number) {
   const entry = { f1: '2025-03-14', f2: '房租', f3: '100', f27: '支出', f28: '25031409070042' }
   const fno = (await call('Mdanf.daninsert', { id: 0, fjzb: jzb, fname: '', jdataf: JSON.stringify(entry), isprint: 'no' })).fno
   const option = (await call('Mfenlei.insert', { fname: '房租', ftype: 'f2', fjzb: jzb })).id
+  const mjzb = (await call('Mmoban.insertmob', { rold: 'g01', rtitle: '销售单', rclass: '', radmin: name, rusers: name })).mjzb
   const clerk = (await call('Musernew.useradd', { sid: '0', u: `clerk${n}x0`, a: '', n: '小李', p: 'clerk-pass1' })).id
   const clerkLogin = await signedCall(t.app, 'Musernew.login', { u: `clerk${n}x0`, p: digest('clerk-pass1'), var: 8, qd: 'AZapp' })
   const world: World = {
-    ids: [jzb, ku, fno, option, clerk].map(Number),
+    ids: [jzb, ku, fno, option, clerk, mjzb].map(Number),
     texts: [
       name, `clerk${n}x0`, PASSWORD, digest(PASSWORD), 'jzb', 'ku', 'fjzbset', 'fkuset', 'f2', 'f3', 'f27', '2025-03-14',
       '2025-03-01', '2025-03-31', '0', '1', '10', '0,1,2', '收入', '支出', '家庭账', 'a@example.com', 'index', 'prnew',
@@ -173,11 +175,13 @@ async function setUpWorld(t: TestApp, n: number) {
     ],
     byName: {
       fjzb: [String(jzb)], id: [String(fno), String(option)], ids: [String(fno), `${fno},${fno}`], sid: [String(clerk)],
-      ftype: ['jzb', 'ku', 'f2'], mname: ['fjzbset', 'fkuset'], fname: ['家庭账', '房租'], fpeople: [name, `${name},clerk${n}x0`],
+      ftype: ['jzb', 'ku', 'f2', 'tv'], mname: ['fjzbset', 'fkuset'], fname: ['家庭账', '房租'], fpeople: [name, `${name},clerk${n}x0`],
       mdata: [JSON.stringify(standardBookkeepingSettings()), '{}'], jdataf: [JSON.stringify(entry), JSON.stringify({ ...entry, f3: '-0.5', f27: '收入' })],
       xdata: [JSON.stringify({ main: [{ 日期: '2025-03-14', 金额: '12.50' }], sub: [{ 名称: '苹果' }] })], xmob: ['jzb-income', 'ku-in'], xtype: ['prnew'],
       u: [name, `clerk${n}x0`], p: [PASSWORD, digest(PASSWORD), 'clerk-pass1'], pwd: [PASSWORD], pwdold: [PASSWORD], sname: [name],
       perpage: ['10'], page: ['1', '2'], sdate: ['2025-03-01', ''], edate: ['2025-03-31', ''], xgroup: ['f2', 'f2,f4', ''], a: ['0,1,2', ''],
+      mjzb: [String(mjzb)], rold: ['g01', 'g08', String(mjzb)], rtitle: ['销售单'], mselect: ['mclass,mtitle,madmin,musers,mjson,mbtn', 'mjson,mselect', 'mprint'],
+      mjson: [JSON.stringify(GALLERY[0].mjson)], mbtn: ['开单'], musers: [name], madmin: [name, '0'], mclass: ['全部', '销售开单', ''],
       n: ['小李'], e: [`${name}@example.com`], xlike: ['房', '%', '_'], xtitle: ['打印图片太小了'], xinfo: ['希望能放大打印图片的字号'],
     },
   }

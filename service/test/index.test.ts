@@ -55,6 +55,7 @@ describe('Mindexnew.getindex', () => {
       azauto: false,
       upauto: false,
       mess: [{ title: '电脑端支持自定义打印模板和导出Excel', url: '' }],
+      wxbd: '未绑定',
     })
   })
 

@@ -220,6 +220,24 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
   })
 })
 
+describe('Mzhangtao.mobcopy: option lists', () => {
+  it('the copy starts with the source\'s option lists in their order; later changes stay apart', async () => {
+    const { call, create } = await setUp()
+    const source = await create('家庭账')
+    const other = await create('别的账')
+    const addOption = (fjzb: number, fname: string, ftype: string) => call('Mfenlei.insert', { fname, ftype, fjzb })
+    for (const [fname, ftype] of [['房租', 'f2'], ['水电', 'f2'], ['现金', 'f4']]) await addOption(source, fname, ftype)
+    await addOption(other, '别人的', 'f2')
+    const settings = (await call('Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb' })).list[0].fjzbset
+    const copy = (await call('Mzhangtao.mobcopy', { fjzb: source, fname: '店铺账', ftype: 'jzb', mname: 'fjzbset', mdata: settings, fpeople: 'alice01' })).fjzb
+    const options = async (fjzb: number, ftype: string) =>
+      ((await call('Mfenlei.getlist', { fjzb, ftype, xlike: '' })).list as Ledger[]).map((o) => o.fname)
+    expect([await options(copy, 'f2'), await options(copy, 'f4')]).toEqual([['房租', '水电'], ['现金']])
+    await addOption(copy, '工资', 'f2')
+    expect(await options(source, 'f2')).toEqual(['房租', '水电'])
+  })
+})
+
 describe('ledger names', () => {
   it.each(['Mzhangtao.insert', 'Mzhangtao.mobupdate', 'Mzhangtao.mobcopy'])(
     '%s refuses a name of only blanks and stores a trimmed one',

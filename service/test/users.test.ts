@@ -88,7 +88,7 @@ describe('sub-users', () => {
     expect(await t.app.db.selectFrom('users').select('suser').orderBy('id').execute()).toEqual([{ suser: 'owner01' }, { suser: 'clerk001' }])
   })
 
-  it('a change ends the sub-user\'s sessions; its new codes and password apply at the next sign-in', async () => {
+  it('a new password ends the sub-user\'s sessions; its new codes and password apply at the next sign-in', async () => {
     const { t, admin, clerk } = await withClerk('0')
     const [row] = (await listUsers(t, admin.token)).items
     const res = await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '1,2', n: '李四', p: 'changed1' }, admin.token)
@@ -97,6 +97,24 @@ describe('sub-users', () => {
     expect((await signIn(t, 'clerk001')).code).not.toBe(200)
     expect(await signIn(t, 'clerk001', 'changed1')).toMatchObject({ code: 200, sname: '李四', sauth: [1, 2] })
     expect((await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, admin.token)).ret).toBe(200)
+  })
+
+  it('a change of rights or name with the same password keeps the sub-user signed in, and its next calls follow the new rights', async () => {
+    const { t, admin, clerk } = await withClerk('1')
+    const fjzb = await addLedger(t, admin.xkey, { fpeople: 'owner01,clerk001' })
+    const insert = () =>
+      signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '小李', jdataf: JSON.stringify(entry), isprint: 'no' }, clerk.token)
+    const index = async () => (await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, clerk.token)).data as Record<string, unknown>
+    expect((await insert()).data).toMatchObject({ code: 403 })
+    const [row] = (await listUsers(t, admin.token)).items
+    const res = await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '0', n: '李四', p: CLERK_PASSWORD }, admin.token)
+    expect(res.data).toMatchObject({ code: 200 })
+    expect(await index()).toMatchObject({ code: 200, sauth: [0], sname: '李四' })
+    expect((await insert()).data).toMatchObject({ code: 200 })
+    await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '', n: '李四', p: CLERK_PASSWORD }, admin.token)
+    expect((await insert()).data).toMatchObject({ code: 403 })
+    expect(await index()).toMatchObject({ code: 200, sauth: [] })
+    expect(await signIn(t, 'clerk001')).toMatchObject({ code: 200 })
   })
 
   it('a deleted sub-user\'s token gets 401, it cannot sign in, and its name leaves the ledgers', async () => {

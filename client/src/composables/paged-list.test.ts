@@ -47,13 +47,22 @@ describe('paged list', () => {
     expect(list.state.page).toBe(1)
   })
 
-  it('a failed page can be asked again', () => {
-    const { list, pending } = harness()
+  it('a failed page is asked again only when the user asks (footer tap, restart), not by reaching the bottom', () => {
+    const { list, pending, rows } = harness()
     list.loadNext()
-    pending[0].failed()
+    pending[0].done(rows(1, 10))
+    list.loadNext()
+    pending[1].failed()
     expect(list.state.status).toBe('more')
     list.loadNext()
-    expect(pending.map((p) => p.page)).toEqual([1, 1])
+    expect(pending.map((p) => p.page)).toEqual([1, 2])
+    list.retry()
+    expect(pending.map((p) => p.page)).toEqual([1, 2, 2])
+    pending[2].failed()
+    list.restart()
+    pending[3].done(rows(1, 10))
+    list.loadNext()
+    expect(pending.map((p) => p.page)).toEqual([1, 2, 2, 1, 2])
   })
 
   it('a restart with clear empties the rows at once, and a late reply is reported as dropped', () => {

@@ -1,21 +1,18 @@
-import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { buildInstaller, downloadBuild } from './build-update'
+import { allowMultipleToast, showSuccessToast, showToast } from 'vant'
 import { digest } from '@protocol/sign'
 import { createEventBus } from './event-bus'
+import { createLoadingIndicator } from './loading-state'
 import { openPrompt } from './prompt-state'
 import type { Runtime } from './runtime'
 import type { Platform, SaveImageResult } from './types'
 
-/** How long a call may take before the loading indicator appears. */
-const LOADING_DELAY_MS = 300
-
 /** The platform on browser APIs and Vant. */
 export function createBrowserPlatform(runtime: Runtime): Platform {
-  // The loading indicator and the message toast are separate, so hiding the indicator when a
-  // reply arrives never takes away a message shown just before; a new message replaces the last.
+  // Each message closes the one before itself; the loading indicator is no toast at all.
   allowMultipleToast()
   let message: { close(): void } | undefined
-  let loading: { close(): void } | undefined
-  let loadingTimer: ReturnType<typeof setTimeout> | undefined
+  const loading = createLoadingIndicator({ setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) })
   const replaceMessage = (next: { close(): void }) => {
     message?.close()
     message = next
@@ -25,26 +22,13 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
     events: createEventBus(),
     ui: {
       toast(text, options) {
-        replaceMessage(showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
+        replaceMessage(showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : options?.top ? 'top' : 'middle' }))
       },
       successToast(text, options) {
         replaceMessage(showSuccessToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
       },
-      showLoading(text) {
-        clearTimeout(loadingTimer)
-        loading?.close()
-        loading = undefined
-        // A reply that comes at once never flashes the indicator (nor costs the page its first paint).
-        loadingTimer = setTimeout(() => {
-          // Above the middle, where message toasts appear, so the two never cover each other.
-          loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, position: 'top' })
-        }, LOADING_DELAY_MS)
-      },
-      hideLoading() {
-        clearTimeout(loadingTimer)
-        loading?.close()
-        loading = undefined
-      },
+      showLoading: (text) => loading.show(text),
+      hideLoading: () => loading.hide(),
       async modal(options) {
         const dialogs = await import('./dialogs')
         const open = options.showCancel === false ? dialogs.showDialog : dialogs.showConfirmDialog
@@ -165,6 +149,9 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
         document.getElementById('splash')?.remove()
       },
     },
+    wechat: null,
+    download: downloadBuild,
+    installer: buildInstaller,
     digest,
   }
 }

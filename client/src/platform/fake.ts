@@ -1,13 +1,14 @@
 import { digest } from '@protocol/sign'
 import { createChannelPair, createEventBus } from './event-bus'
 import { setPlatform } from './index'
-import type { Channel, HttpReply, ModalOptions, Platform, PromptOptions, PromptResult, SaveImageResult } from './types'
+import type { Channel, HttpReply, ModalOptions, Platform, PromptOptions, PromptResult, SaveImageResult, WechatAnswer, DownloadProgress, PackageInstaller } from './types'
 
 export interface ToastRecord {
   kind: 'plain' | 'success'
   text: string
   duration?: number
   bottom?: boolean
+  top?: boolean
 }
 
 export type NavRecord =
@@ -82,6 +83,17 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     timers = timers.filter((t) => t.id !== id)
   }
 
+  const downloads: {
+    url: string
+    onProgress: (p: DownloadProgress) => void
+    cancelled: boolean
+    finish(r: { statusCode: number; tempFilePath: string }): void
+    fail(e: Error): void
+  }[] = []
+  const installs: { filePath: string; options: { force: boolean } }[] = []
+  const restarts: number[] = []
+  let installer: PackageInstaller | null = null
+
   const platform: Platform = {
     nav: {
       async open(url, options) {
@@ -110,7 +122,7 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     events: createEventBus(),
     ui: {
       toast(text, options) {
-        toasts.push({ kind: 'plain', text, duration: options?.duration, bottom: options?.bottom })
+        toasts.push({ kind: 'plain', text, duration: options?.duration, bottom: options?.bottom, ...(options?.top ? { top: true } : {}) })
       },
       successToast(text, options) {
         toasts.push({ kind: 'success', text, duration: options?.duration, bottom: options?.bottom })
@@ -176,11 +188,45 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
       },
     },
     launch: { closeSplash() {} },
+    wechat: null,
+    download(url, onProgress) {
+      const task = { url, onProgress, cancelled: false, finish: (_r: { statusCode: number; tempFilePath: string }) => {}, fail: (_e: Error) => {} }
+      const done = new Promise<{ statusCode: number; tempFilePath: string }>((resolve, reject) => {
+        task.finish = resolve
+        task.fail = reject
+      })
+      downloads.push(task)
+      return {
+        done,
+        cancel() {
+          task.cancelled = true
+          task.fail(new Error('abort'))
+        },
+      }
+    },
+    installer: () => installer,
     digest,
   }
 
   const fake = {
     platform,
+    /** Downloads asked for; a test reports progress and ends each. */
+    downloads,
+    /** Packages handed to the installer, and what the installer answers next. */
+    installs,
+    /** Gives the platform a package installer; `answer` rejects with that message when it is an Error. */
+    useInstaller(answer: () => Error | void = () => {}) {
+      installer = {
+        async install(filePath, options) {
+          installs.push({ filePath, options })
+          const outcome = answer()
+          if (outcome instanceof Error) throw outcome
+        },
+        restart: () => void restarts.push(Date.now()),
+      }
+      return installer
+    },
+    restarts,
     toasts,
     modals,
     prompts,
@@ -191,6 +237,24 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     loading,
     clipboard,
     savedImages,
+    /**
+     * Gives the platform a WeChat provider that answers each request with the next of `answers`
+     * (an Error is a provider failure); `returned` says an answer came back with the page.
+     */
+    wechat(answers: (WechatAnswer | Error)[], returned = false) {
+      const asked = { count: 0 }
+      let isReturned = returned
+      platform.wechat = {
+        async authorize() {
+          const answer = answers[asked.count++]
+          isReturned = false
+          if (answer === undefined || answer instanceof Error) throw answer ?? new Error('no answer scripted')
+          return answer
+        },
+        hasReturned: () => isReturned,
+      }
+      return asked
+    },
     /** Installs this fake as the platform of every page. */
     install() {
       setPlatform(platform)

@@ -26,10 +26,18 @@ function installHistory() {
       }, 1)
     },
   }
+  const location = { hash: '' }
   vi.stubGlobal('history', history)
   vi.stubGlobal('window', { addEventListener: (_: string, fn: any) => listeners.push(fn) })
   vi.stubGlobal('document', { title: '' })
-  return { history, back: () => history.go(-1), current: () => entries[index] }
+  vi.stubGlobal('location', location)
+  /** The user types an address into the address bar: a new entry that is none of ours. */
+  const type = (hash: string) => {
+    history.pushState(null, '', hash)
+    location.hash = hash
+    setTimeout(() => listeners.forEach((fn) => fn({ state: null })), 1)
+  }
+  return { history, back: () => history.go(-1), current: () => entries[index], type }
 }
 
 const log: string[] = []
@@ -119,6 +127,29 @@ describe('page runtime', () => {
     browser.back()
     await settle()
     expect(paths(runtime)).toEqual(['index'])
+  })
+
+  it.each([
+    ['a page above the tabs', '#/pages/set/sonuser', ['index', 'jzbsearch'], '#/pages/jzb/jzbsearch?jzb=7'],
+    ['an unknown address', '#/nothing/here', ['index', 'jzbsearch'], '#/pages/jzb/jzbsearch?jzb=7'],
+    ['a tab page', '#/pages/jzb/jzbmain', ['jzbmain'], '#/pages/jzb/jzbmain'],
+  ])('an address typed for %s leaves the address bar on the page shown', async (_case, typed, shown, address) => {
+    const { runtime, browser } = setUp()
+    runtime.nav.reLaunch('/pages/index/index')
+    await settle()
+    await runtime.nav.open('/pages/jzb/jzbsearch?jzb=7')
+    browser.type(typed)
+    // Each traversal reports after its own delay: one settle per step, so a busy machine keeps the order.
+    for (let i = 0; i < 3; i++) await settle()
+    expect(paths(runtime)).toEqual(shown)
+    expect(browser.current()).toEqual({ state: { depth: shown.length - 1 }, url: address })
+    // The back key still closes exactly the page shown.
+    if (shown.length > 1) {
+      browser.back()
+      await settle()
+      expect(paths(runtime)).toEqual(['index'])
+      expect(browser.current().url).toBe('#/pages/index/index')
+    }
   })
 
   it('replace all drops every page and tab and rewinds the history', async () => {

@@ -287,8 +287,18 @@ export function createRuntime(
       if (expectedPops === 0) finishPops()
       return
     }
+    if (typeof event.state?.depth !== 'number') {
+      // An address typed into the address bar: no entry of ours. Pages open only from within the
+      // client (with the context their openers give them), so the shown page stays and its own
+      // address is brought back; a tab page asked for is switched to.
+      const asked = parseUrl(String(globalThis.location?.hash ?? '').replace(/^#\/?/, '')).path
+      expectPop()
+      history.go(-1)
+      if (findRoute(asked)?.tab !== undefined && asked !== top()?.route.path) nav.switchTab('/' + asked)
+      return
+    }
     // The user's back key: close pages down to the depth the history now stands at.
-    const target = typeof event.state?.depth === 'number' ? event.state.depth : 0
+    const target: number = event.state.depth
     const count = depth() - target
     if (count > 0) closeTop(count)
   })

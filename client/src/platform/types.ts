@@ -44,6 +44,8 @@ export interface ToastOptions {
   duration?: number
   /** Show at the bottom of the screen. */
   bottom?: boolean
+  /** Show at the top of the screen. */
+  top?: boolean
 }
 
 export interface ModalOptions {
@@ -129,6 +131,43 @@ export interface Launch {
   closeSplash(): void
 }
 
+/** What WeChat answered: an authorization code, or an answer without one. */
+export interface WechatAnswer {
+  code?: string
+}
+
+/**
+ * WeChat's authorization, asked for a code only. In a browser the page leaves for WeChat and comes
+ * back; the code then waits for the page that asked, which takes it with `authorize` again.
+ */
+export interface WechatProvider {
+  /** Resolves with WeChat's answer; rejects when the provider fails. */
+  authorize(): Promise<WechatAnswer>
+  /** Whether WeChat has just brought back an answer for the page shown. */
+  hasReturned(): boolean
+}
+
+export interface DownloadProgress {
+  /** Percent, 0 to 100. */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+/** A download under way: it reports progress, can be cancelled, and ends with a status and a local file. */
+export interface DownloadTask {
+  /** Resolves when the download ends; rejects with the platform's error on failure or cancel. */
+  done: Promise<{ statusCode: number; tempFilePath: string }>
+  cancel(): void
+}
+
+/** Installs a downloaded package of the client, and restarts it. */
+export interface PackageInstaller {
+  /** Resolves when installed; rejects with the installer's error. */
+  install(filePath: string, options: { force: boolean }): Promise<void>
+  restart(): void
+}
+
 /** Everything a page's logic may use of the device. Tests replace it with a recording fake. */
 export interface Platform {
   nav: Navigation
@@ -140,5 +179,10 @@ export interface Platform {
   album: Album
   clipboard: Clipboard
   launch: Launch
+  /** Absent where no WeChat app is configured. */
+  wechat: WechatProvider | null
+  download(url: string, onProgress: (p: DownloadProgress) => void): DownloadTask
+  /** Absent where the client does not run as an installed app. */
+  installer(): PackageInstaller | null
   digest(text: string): string
 }

@@ -57,7 +57,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const migrationTableSchema = settings.databaseUrl
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
     : undefined
-  const { error, results } = await new Migrator({ db, provider: migrationProvider, migrationTableSchema }).migrateToLatest()
+  // Numbers are taken when a piece of work starts, and pieces land in any order; each migration
+  // stands on its own, so one that arrives after a higher number has run still runs.
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema, allowUnorderedMigrations: true })
+  const { error, results } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

@@ -20,6 +20,8 @@ export interface UsersTable {
   is_admin: number
   created_at: number
   updated_at: number
+  /** `suser` with A-Z folded, unique; null only for old names that differed from an older one only in case. */
+  suser_fold: string | null
 }
 
 export interface SessionsTable {
@@ -66,6 +68,26 @@ export interface LedgersTable {
   fzcmob: string
   frkmob: string
   fckmob: string
+  created_at: number
+  updated_at: number
+}
+
+/** A template ledger: `mjson` and `mselect` are JSON text (lib/template-def.ts), `musers` names joined by ",". */
+export interface TemplateLedgersTable {
+  id: Generated<number>
+  account_id: number
+  mtitle: string
+  mtype: 'one' | 'two'
+  mclass: string
+  mjson: string
+  mselect: string
+  musers: string
+  madmin: string
+  mbtn: string
+  /** Print template id. */
+  mprint: string
+  /** The public template id or the ledger id it was copied from, for support questions. */
+  copied_from: string
   created_at: number
   updated_at: number
 }
@@ -165,6 +187,26 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface WechatBindingsTable {
+  openid: string
+  user_id: number
+  created_at: number
+}
+
+export interface WechatTicketsTable {
+  ticket_hash: string
+  openid: string
+  expires_at: number
+}
+
+export interface DesktopCodesTable {
+  code_hash: string
+  browser_hash: string
+  expires_at: number
+  approved_by: number | null
+  approved_at: number | null
+}
+
 export interface Database {
   accounts: AccountsTable
   users: UsersTable
@@ -172,6 +214,7 @@ export interface Database {
   throttles: ThrottlesTable
   password_resets: PasswordResetsTable
   ledgers: LedgersTable
+  template_ledgers: TemplateLedgersTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
   entry_field_totals: EntryFieldTotalsTable
@@ -179,6 +222,9 @@ export interface Database {
   entry_pair_totals: EntryPairTotalsTable
   options: OptionsTable
   feedback: FeedbackTable
+  wechat_bindings: WechatBindingsTable
+  wechat_tickets: WechatTicketsTable
+  desktop_codes: DesktopCodesTable
   /** PostgreSQL only; SQLite keeps remembered signatures in a file of their own (db/seen-signatures.ts). */
   seen_signatures: { t: number; sign: string }
 }

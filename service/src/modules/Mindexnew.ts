@@ -22,6 +22,7 @@ export const Mindexnew = {
         azauto: offer.isMandatory,
         upauto: offer.isAutoShown,
         mess: config.notices,
+        wxbd: (await repos.wechat.isBound(user.id)) ? '已绑定' : '未绑定',
       }
     },
   ),

@@ -2,7 +2,7 @@ import { int, text } from '../lib/fields'
 import { hasherFor, passwordDigest } from '../lib/passwords'
 import { publicMethod, refuse, sessionMethod, type Caller, type Services } from '../lib/rpc'
 import { sessionReply } from '../lib/session-reply'
-import { isAdministrator, type UserRow } from '../repos/accounts'
+import { foldName, isAdministrator, type UserRow } from '../repos/accounts'
 import { minutesOf, type ThrottleKey } from '../repos/throttles'
 
 const NAME_PATTERN = /^[A-Za-z0-9_.@-]+$/
@@ -23,7 +23,7 @@ const ADDRESS_LIMITS = {
 } as const
 
 /** Counts the call against its client address; a refusal when the address has used up its window. */
-async function limitAddress(services: Services, kind: keyof typeof ADDRESS_LIMITS) {
+export async function limitAddress(services: Services, kind: keyof typeof ADDRESS_LIMITS) {
   const { windowMs, limit, msg } = ADDRESS_LIMITS[kind]
   const key: ThrottleKey = { scope: `${kind}-address`, suser: '', address: services.ip }
   const verdict = await services.repos.throttles.hit(key, limit(services), windowMs)
@@ -32,7 +32,8 @@ async function limitAddress(services: Services, kind: keyof typeof ADDRESS_LIMIT
 
 // Names and passwords keep the client's own limits, so anything the pages allow is accepted.
 const fields = {
-  loginName: text({ label: '用户名', max: 30 }),
+  // Blanks around a name are never part of it (names hold none), so a stray one is no wrong name.
+  loginName: text({ label: '用户名', max: 30, trim: true }),
   newName: text({
     label: '用户名',
     min: 6,
@@ -115,13 +116,14 @@ export const Musernew = {
       const { fields: f, repos, config, ip } = ctx
       const limited = await limitAddress(ctx, 'signin')
       if (limited) return limited
-      const attempt = await repos.loginGuard.reserve(f.u, ip)
+      // Names match whatever their letter case, so attempts count against the name as stored:
+      // "Boss01" and "BOSS01" share one limit. An unknown name counts in its folded form.
+      const user: UserRow | null = await repos.accounts.findByName(f.u)
+      const attempt = await repos.loginGuard.reserve(user ? user.suser : foldName(f.u), ip)
       if (!attempt) return refuse(MSG_LOCKED)
-      let user: UserRow | null
       let isRight: boolean
       try {
         const hasher = hasherFor(config)
-        user = await repos.accounts.findByName(f.u)
         // An unknown name is checked against a stand-in hash, so it takes as long as a known one.
         const isMatch = await hasher.verify(f.p.toLowerCase(), user?.pwdHash ?? (await hasher.dummyHash()))
         isRight = user !== null && isMatch
@@ -215,8 +217,18 @@ export const Musernew = {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
       const codes = parsePermissionCodes(f.a)
       if (!codes) return refuse('权限选择无效，请刷新后再试')
-      const pwdHash = await hasherFor(config).hash(passwordDigest(f.p))
-      const isDone = await repos.users.updateSubUser(caller.user.accountId, f.sid, { sname: f.n, pwdHash, authCodes: codes.join(',') })
+      const storedHash = await repos.users.subUserPasswordHash(caller.user.accountId, f.sid)
+      if (storedHash === null) return refuse(MSG_NO_SUB_USER, 404)
+      // The page asks for the password at every save: the same one again is no password change.
+      const hasher = hasherFor(config)
+      const isSamePassword = await hasher.verify(passwordDigest(f.p), storedHash)
+      const pwdHash = isSamePassword ? storedHash : await hasher.hash(passwordDigest(f.p))
+      const isDone = await repos.users.updateSubUser(caller.user.accountId, f.sid, {
+        sname: f.n,
+        pwdHash,
+        authCodes: codes.join(','),
+        isNewPassword: !isSamePassword,
+      })
       if (!isDone) return refuse(MSG_NO_SUB_USER, 404)
       return { code: 200, msg: 'editok' }
     },

@@ -136,6 +136,7 @@ export const Mzhangtao = {
       settings: JSON.stringify(check.value),
       mobs: { fsrmob: source.fsrmob, fzcmob: source.fzcmob, frkmob: source.frkmob, fckmob: source.fckmob },
       at: config.now(),
+      optionsFrom: source.fjzb,
     })
     return { code: 200, msg: '保存成功', fjzb: ledger.fjzb }
   }),

@@ -6,6 +6,8 @@ import { Mdanf } from './Mdanf'
 import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
+import { Mmoban } from './Mmoban'
+import { Wxlogin } from './Wxlogin'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
 export const methods: Partial<Record<ServiceName, MethodDef>> = {
@@ -15,4 +17,6 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mfenlei,
   ...Mzhangtao,
   ...Mpay,
+  ...Mmoban,
+  ...Wxlogin,
 }

@@ -5,6 +5,7 @@ import { sampleRecord } from './sample'
 import type { PrintData } from './render'
 import type { PrintTemplate } from './template'
 import type { RenderJob, RenderResult } from './render.worker'
+import type { PictureJob } from './gallery-picture'
 
 export interface PrintPoolOptions {
   threads: number
@@ -92,11 +93,20 @@ export class PrintPool {
 
   /** The support picture with the line `contact`, drawn on a print thread; null when the pool is full. */
   async supportPicture(contact: string): Promise<Buffer | null> {
+    return this.picture({ kind: 'support', contact })
+  }
+
+  /** A gallery picture (JPEG), drawn on a print thread; null when the pool is full. */
+  async galleryPicture(job: PictureJob): Promise<Buffer | null> {
+    return this.picture({ kind: 'picture', ...job })
+  }
+
+  private async picture(job: RenderJob): Promise<Buffer | null> {
     if (this.inFlight >= this.options.threads + this.options.queue) return null
     this.inFlight++
     try {
-      const result = (await this.started().run({ kind: 'support', contact } satisfies RenderJob)) as RenderResult
-      if (!result.ok) throw new Error('support picture not drawn')
+      const result = (await this.started().run(job)) as RenderResult
+      if (!result.ok) throw new Error(`${job.kind} picture not drawn`)
       return Buffer.from(result.png)
     } catch (err) {
       if (err instanceof Error && /queue is at limit/i.test(err.message)) return null

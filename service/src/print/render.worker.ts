@@ -4,6 +4,7 @@ import vm from 'node:vm'
 import Tinypool from 'tinypool'
 import { drawPrintReleasing, MAX_HEIGHT, PrintTooLargeError, type PrintData } from './render'
 import { drawSupportPicture } from './support'
+import { drawGalleryPicture, type PictureJob } from './gallery-picture'
 import type { PrintTemplate } from './template'
 import { warmPrinting } from './warm'
 
@@ -11,6 +12,8 @@ import { warmPrinting } from './warm'
 export type RenderJob =
   | { kind: 'print'; template: PrintTemplate; data: PrintData; maxHeight: number }
   | { kind: 'support'; contact: string }
+  /** The gallery picture of a public template (JPEG). */
+  | ({ kind: 'picture' } & PictureJob)
   /** A print of sample values: starts the thread and carries a first print both ways. */
   | { kind: 'warm'; template: PrintTemplate; data: PrintData }
 
@@ -42,6 +45,7 @@ const moved = (png: ArrayBuffer): RenderResult => {
 export default async function render(job: RenderJob): Promise<RenderResult> {
   if (job.kind === 'warm') return moved(await drawPrintReleasing(job.template, job.data, MAX_HEIGHT, release))
   if (job.kind === 'support') return moved(drawSupportPicture(job.contact))
+  if (job.kind === 'picture') return moved(await drawGalleryPicture(job))
   try {
     const png = await drawPrintReleasing(job.template, job.data, job.maxHeight, release)
     collect({ type: 'minor' })

@@ -21,6 +21,11 @@ export function isAdministrator(user: Pick<UserRow, 'isAdmin' | 'authCodes'>): b
   return user.isAdmin || user.authCodes.split(',').some((c) => c.trim() === '99')
 }
 
+/** A sign-in name with A-Z folded: names that differ only in letter case are one name. */
+export function foldName(suser: string): string {
+  return suser.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
@@ -64,7 +69,11 @@ export function accountsRepo(db: Db, now: () => number) {
       const t = now()
       try {
         const userId = await db.transaction().execute(async (trx) => {
-          const taken = await trx.selectFrom('users').select('id').where('suser', '=', input.suser).executeTakeFirst()
+          const taken = await trx
+            .selectFrom('users')
+            .select('id')
+            .where((eb) => eb.or([eb('suser', '=', input.suser), eb('suser_fold', '=', foldName(input.suser))]))
+            .executeTakeFirst()
           if (taken) return null
           const account = await trx
             .insertInto('accounts')
@@ -83,6 +92,7 @@ export function accountsRepo(db: Db, now: () => number) {
               is_admin: 1,
               created_at: t,
               updated_at: t,
+              suser_fold: foldName(input.suser),
             })
             .returning('id')
             .executeTakeFirstOrThrow()
@@ -96,8 +106,11 @@ export function accountsRepo(db: Db, now: () => number) {
       }
     },
 
+    /** The user of a sign-in name: spelt exactly, else the one whose name differs only in letter case. */
     async findByName(suser: string): Promise<UserRow | null> {
-      const row = await userQuery().where('users.suser', '=', suser).executeTakeFirst()
+      const row =
+        (await userQuery().where('users.suser', '=', suser).executeTakeFirst()) ??
+        (await userQuery().where('users.suser_fold', '=', foldName(suser)).executeTakeFirst())
       return row ? toUser(row) : null
     },
 

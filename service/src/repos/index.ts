@@ -11,6 +11,9 @@ import { usersRepo } from './users'
 import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
+import { templateLedgersRepo } from './template-ledgers'
+import { wechatRepo } from './wechat'
+import { desktopCodesRepo } from './desktop-codes'
 
 /** Every repository, bound to one database and the configured clock. */
 export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs' | 'wrongPasswordsPerName'>) {
@@ -26,6 +29,9 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     feedback: feedbackRepo(db, config.now),
     entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
+    templateLedgers: templateLedgersRepo(db),
+    wechat: wechatRepo(db, config.now),
+    desktopCodes: desktopCodesRepo(db, config.now),
   }
 }
 

@@ -115,6 +115,8 @@ export interface NewLedger {
   settings: string
   mobs: Partial<Pick<LedgerRecord, 'fsrmob' | 'fzcmob' | 'frkmob' | 'fckmob'>>
   at: number
+  /** A ledger of the same account whose option lists the new one starts with (a copy). */
+  optionsFrom?: number
 }
 
 /** Bookkeeping and inventory ledgers. */
@@ -163,6 +165,21 @@ export function ledgersRepo(db: Db) {
           .returning('id')
           .executeTakeFirstOrThrow()
         if (input.ftype === 'jzb') await syncSummaryPairs(trx, row.id, input.settings)
+        if (input.optionsFrom !== undefined) {
+          // In the source's order, so the copy's pickers list the texts as the source's do.
+          await trx
+            .insertInto('options')
+            .columns(['account_id', 'ledger_id', 'field_key', 'text', 'created_at'])
+            .expression(
+              trx
+                .selectFrom('options')
+                .select((eb) => [eb.val(input.accountId).as('account_id'), eb.val(row.id).as('ledger_id'), 'field_key', 'text', eb.val(input.at).as('created_at')])
+                .where('account_id', '=', input.accountId)
+                .where('ledger_id', '=', input.optionsFrom)
+                .orderBy('id'),
+            )
+            .execute()
+        }
         return (await trx.selectFrom('ledgers').select(RECORD_COLUMNS).where('id', '=', row.id).executeTakeFirstOrThrow())
       })
     },

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { foldName } from './accounts'
 
 /** A sub-user as the administrator manages it. */
 export interface SubUserRow {
@@ -34,7 +35,7 @@ export function usersRepo(db: Db, now: () => number) {
         .execute()
     },
 
-    /** Adds a sub-user; null when the sign-in name is taken anywhere on the service. */
+    /** Adds a sub-user; null when the sign-in name is taken anywhere on the service, in any letter case. */
     async addSubUser(accountId: number, suser: string, input: SubUserInput): Promise<number | null> {
       const t = now()
       try {
@@ -50,6 +51,7 @@ export function usersRepo(db: Db, now: () => number) {
             is_admin: 0,
             created_at: t,
             updated_at: t,
+            suser_fold: foldName(suser),
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -60,11 +62,24 @@ export function usersRepo(db: Db, now: () => number) {
       }
     },
 
+    /** The stored password hash of a sub-user of the account; null when it has none such. */
+    async subUserPasswordHash(accountId: number, id: number): Promise<string | null> {
+      const row = await db
+        .selectFrom('users')
+        .select('pwd_hash')
+        .where('id', '=', id)
+        .where('account_id', '=', accountId)
+        .where('is_admin', '=', 0)
+        .executeTakeFirst()
+      return row?.pwd_hash ?? null
+    },
+
     /**
-     * Changes a sub-user of the account and ends its sessions, so new permissions and the new
-     * password apply from its next sign-in. False when the account has no such sub-user.
+     * Changes a sub-user of the account. A new password ends its sessions, so only the new one
+     * signs in; other changes keep them, as rights are read afresh on every call anyway. False
+     * when the account has no such sub-user.
      */
-    async updateSubUser(accountId: number, id: number, input: SubUserInput): Promise<boolean> {
+    async updateSubUser(accountId: number, id: number, input: SubUserInput & { isNewPassword: boolean }): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const result = await trx
           .updateTable('users')
@@ -74,7 +89,7 @@ export function usersRepo(db: Db, now: () => number) {
           .where('is_admin', '=', 0)
           .executeTakeFirst()
         if (Number(result.numUpdatedRows) === 0) return false
-        await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
+        if (input.isNewPassword) await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
         return true
       })
     },

@@ -28,7 +28,7 @@ const TYPES: Record<string, string> = {
 const HASHED_DIR = 'assets/'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** Files whose name stays across builds and which point at the hashed ones: always asked again. */
-const REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
+const REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'build.json'])
 /** Pictures and icons under fixed names: kept a day, then asked again. */
 const FIXED_NAME = 'public, max-age=86400'
 

@@ -25,7 +25,9 @@ async function open(opts: { auth?: number[]; reply?: Record<string, unknown>; st
   if (opts.stored !== false) fake.storage.set('morvel', JSON.stringify({ ...session, s_auth: opts.auth ?? session.s_auth }))
   fake.serve('Mindexnew.getindex', reply({ ...(opts.auth ? { sauth: opts.auth } : {}), ...opts.reply }))
   const page = createIndexPage(fake.pageContext('pages/index/index'))
+  // As the runtime opens a page: loaded, then shown.
   page.onLoad()
+  page.onShow()
   await fake.flush()
   return { fake, page }
 }
@@ -33,6 +35,7 @@ async function open(opts: { auth?: number[]; reply?: Record<string, unknown>; st
 describe('home: loading', () => {
   it('runs the guard, asks the index service and takes the reply: ledgers, users, session in place', async () => {
     const { fake, page } = await open()
+    expect(fake.calls('Mindexnew.getindex')).toHaveLength(1)
     expect(fake.calls('Mindexnew.getindex')[0].pairs.slice(0, 3)).toEqual([['s', 'Mindexnew.getindex'], ['xkey', 'K1'], ['isindex', 'index']])
     expect(page.data.ledgers).toEqual(ledgers)
     expect(page.data.isEmpty).toBe(false)

@@ -5,22 +5,21 @@ import { openPage, writeLedgerContext, type LedgerRecord } from '../../ledger-co
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { store, updateSessionFromReply } from '../../store'
+import { BUILD_NUMBER } from '../../config'
+import type { PackageInfo } from '../../components/update-dialog/update-dialog'
 
 export interface Notice {
   title: string
   url: string
 }
 
-/** What the update dialog is given about an offered package. */
-export interface PackageInfo {
-  version: string
-  url: string
-  content: string
-  isMandatory: boolean
-}
+export type { PackageInfo } from '../../components/update-dialog/update-dialog'
 
-/** This package's own number; offers above it are newer. */
-export const PACKAGE_NUMBER = 13
+/**
+ * This build's own number; offers above it are newer. Builds start at 13; a build that compared
+ * against 13 for ever would offer the update it already installed again on every start.
+ */
+export const PACKAGE_NUMBER = BUILD_NUMBER
 export const NOTICE_INTERVAL_MS = 3000
 
 const REFUSAL_MS = 5000
@@ -38,6 +37,8 @@ export function createIndexPage(_ctx: PageContext) {
     noticeIndex: 0,
     packageInfo: { version: '1.0', url: '', content: '', isMandatory: false } as PackageInfo,
     isUpdateVisible: false,
+    /** A newer package was announced: the update dialog exists from then on, keeping its state. */
+    isOffered: false,
     /** `fjzb` of the card whose settings popup is open. */
     openPopup: null as string | number | null,
   })
@@ -66,6 +67,7 @@ export function createIndexPage(_ctx: PageContext) {
             isMandatory: Boolean(res.azauto),
           }
           data.isUpdateVisible = Boolean(res.upauto)
+          data.isOffered = true
         }
         if (Array.isArray(res.mess) && res.mess.length > 0) {
           data.notices = res.mess as Notice[]
@@ -173,8 +175,8 @@ export function createIndexPage(_ctx: PageContext) {
         platform().events.on('indexload', loadIndex)
       }
       startNotices()
-      load()
     },
+    // The runtime shows a page right after loading it: loading here too would ask twice.
     onShow: load,
     onUnload() {
       if (noticeTimer !== undefined) platform().clock.clearInterval(noticeTimer)

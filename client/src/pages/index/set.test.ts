@@ -135,4 +135,20 @@ describe('settings tab', () => {
     expect(page.data.wxbd).toBe(text)
     expect(fake.toasts).toEqual([])
   })
+
+  it('binds with the code WeChat gives after the confirmation; without a code it says so', async () => {
+    const { fake, page } = open()
+    fake.wechat([{ code: 'WX1' }, {}])
+    fake.serve('Wxlogin.wxbang', { code: 200 })
+    await page.wechat()
+    await fake.flush()
+    expect(fake.modals[0]).toMatchObject({ content: '是否绑定到当前微信' })
+    expect(fake.calls('Wxlogin.wxbang')[0].pairs.slice(0, 3)).toEqual([['s', 'Wxlogin.wxbang'], ['xapp', 'az'], ['xcode', 'WX1']])
+    expect(page.data.wxbd).toBe('已绑定')
+    page.data.wxbd = '未绑定'
+    await page.wechat()
+    await fake.flush()
+    expect(fake.lastToast()).toMatchObject({ text: '微信登陆失败，请重试', duration: 2000 })
+    expect(fake.calls('Wxlogin.wxbang')).toHaveLength(1)
+  })
 })

@@ -5,6 +5,7 @@ import { LOGIN_PAGE } from '../../pages'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { SESSION_KEY, store, updateSessionFromReply } from '../../store'
+import { askWechatCode } from '../../wechat-signin'
 
 export const BOUND = '已绑定'
 export const UNBOUND = '未绑定'
@@ -54,7 +55,21 @@ export function createSetPage(_ctx: PageContext) {
     }
     const ok = await ui.modal({ title: '操作确认', content: '是否绑定到当前微信', showCancel: true, cancelText: '关闭', confirmText: '确定' })
     if (!ok) return
-    ui.toast(MSG_WECHAT_UNAVAILABLE, { duration: 2000 })
+    if (!p().wechat) return ui.toast(MSG_WECHAT_UNAVAILABLE, { duration: 2000 })
+    await bindWechat()
+  }
+
+  async function bindWechat() {
+    const code = await askWechatCode('微信登陆失败，请重试', '微信登陆失败，请重试')
+    if (code === null) return
+    $api.post({
+      url: store.apiurl,
+      data: { s: 'Wxlogin.wxbang', xapp: data.appKind, xcode: code },
+      success(res) {
+        if (res.code === 200) data.wxbd = BOUND
+        else p().ui.toast(String(res.msg ?? ''), { duration: 2000 })
+      },
+    })
   }
 
   async function signOut() {
@@ -76,6 +91,8 @@ export function createSetPage(_ctx: PageContext) {
       data.appKind = 'az'
       xislogin()
       data.userLine = userLine()
+      // Back from WeChat's authorization: the binding was already confirmed before leaving.
+      if (p().wechat?.hasReturned()) void bindWechat()
     },
     onShow() {
       if (xislogin()) loadIndex()

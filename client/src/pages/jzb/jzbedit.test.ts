@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { store } from '../../store'
 import { at, setUpFake } from '../../test-support'
-import { createJzbeditPage, isAmount } from './jzbedit'
+import { createJzbeditPage, isAmount, kindTag } from './jzbedit'
 
 const TITLES = [
   { name: 'f1', title: '日期', visible: true, oldname: '日期' },
@@ -99,6 +99,32 @@ describe('entry editor: the amount rule', () => {
     const { fake, page } = openNew({ jzbtitles: TITLES.filter((t) => t.name !== 'f3') })
     page.save()
     expect(fake.lastToast()?.text).toBe('金额必须是数字！')
+  })
+})
+
+describe('entry editor: the amount and the kind', () => {
+  const trapped = [
+    { name: 'f2', title: '类别', visible: true, oldname: '类别' },
+    { name: 'f3', title: '金额', visible: false, oldname: '金额' },
+    { name: 'f27', title: '收支', visible: true, oldname: '收支' },
+  ]
+
+  it('settings that hide the amount and show the kind still give an amount row and no kind row; the kind saved is the editor\'s', () => {
+    const { fake, page } = open({ id: '0', s2z: '收入' }, { jzbtitles: trapped })
+    expect(page.data.rows.map((r) => r.name)).toEqual(['f2', 'f3'])
+    fake.serve('Mdanf.daninsert', { code: 200, msg: '' })
+    row(page, 'f3').value = '8'
+    page.save()
+    expect(JSON.parse(fake.lastRequest().fields.jdataf)).toMatchObject({ f3: '8', f27: '收入' })
+  })
+
+  it.each([
+    ['收入', { text: '收入', isIncome: true }],
+    ['支出', { text: '支出', isIncome: false }],
+    ['', null],
+  ])('kind %j is tagged %j', (kind, tag) => {
+    expect(kindTag(kind)).toEqual(tag)
+    expect(open({ id: '0', s2z: kind }).page.kindTag()).toEqual(tag)
   })
 })
 

@@ -32,16 +32,27 @@ export function isAmount(value: unknown): boolean {
   return text === '' || DECIMAL.test(text)
 }
 
-/** Rows for the descriptors whose `visible` is true-like; throws when there are no descriptors. */
+/**
+ * Rows for the descriptors whose `visible` is true-like; throws when there are no descriptors.
+ * The amount is always a row (every save needs it, whatever older settings say), the kind never
+ * (it comes from the button that opened the editor, and a typed one would be overwritten).
+ */
 export function formRows(settings: Record<string, any>, values: Record<string, unknown> = {}): FormRow[] {
   const titles = settings?.jzbtitles
   if (!Array.isArray(titles)) throw new Error('settings without field descriptors')
   return titles
-    .filter((d) => d && d.visible)
+    .filter((d) => d && d.name !== 'f27' && (d.visible || d.name === 'f3'))
     .map((d) => {
       const value = values[d.name]
       return { name: String(d.name), title: String(d.title ?? ''), placeholder: '请输入或选择' + (d.title ?? ''), value: value == null ? '' : String(value) }
     })
+}
+
+/** The kind tag under the title: which of the two kinds this entry is written as. */
+export function kindTag(kind: string): { text: string; isIncome: boolean } | null {
+  if (kind === '收入') return { text: '收入', isIncome: true }
+  if (kind === '支出') return { text: '支出', isIncome: false }
+  return null
 }
 
 /** The entry editor: a new income or expense entry, or a change to one sent by the search. */
@@ -162,5 +173,5 @@ export function createJzbeditPage(ctx: PageContext) {
     for (const fn of pickListeners) platform().events.off('jzbsel', fn)
   }
 
-  return { data, onLoad, onUnload, pickOption, setDate, save }
+  return { data, onLoad, onUnload, pickOption, setDate, save, kindTag: () => kindTag(data.kind) }
 }

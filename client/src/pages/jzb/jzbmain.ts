@@ -126,6 +126,7 @@ export function createJzbmainPage(_ctx: PageContext) {
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), 1000)
     },
     onReachBottom: () => list.loadNext(),
+    onFooterTap: () => list.retry(),
     openEditor,
     openSearch,
     openChart,

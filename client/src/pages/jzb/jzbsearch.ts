@@ -200,6 +200,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
     },
     onReachBottom: () => list.loadNext(),
+    onFooterTap: () => list.retry(),
     lines: (row: EntryRow) => cardLines(row, data.descriptors),
     togglePanel() {
       data.isPanelOpen = !data.isPanelOpen

@@ -130,3 +130,31 @@ describe('ledger setup: field visibility', () => {
     expect(page.data.settings).toBe(store.json_set)
   })
 })
+
+describe('ledger setup: rows that cannot be hidden or shown', () => {
+  const trapped = () => ({
+    jzbtitles: [
+      { name: 'f1', title: '日期', visible: true, oldname: '日期' },
+      { name: 'f3', title: '金额', visible: false, oldname: '金额' },
+      { name: 'f27', title: '收支', visible: false, oldname: '收支' },
+    ],
+  })
+
+  it('the kind is no row, and the amount has no visibility switch', async () => {
+    const { fake, page } = open('xset')
+    page.data.settings = trapped()
+    expect(page.fields().map((f) => [f.name, page.canHide(f)])).toEqual([['f1', true], ['f3', false]])
+    await page.toggleVisible(page.fields()[1])
+    expect(fake.modals).toEqual([])
+  })
+
+  it('saving a ledger whose amount was hidden shows it again', async () => {
+    const { fake, page } = open('xset')
+    page.data.settings = trapped()
+    fake.serve('Mzhangtao.mobupdate', { code: 200, msg: '保存成功' })
+    page.save()
+    await fake.flush()
+    const sent = JSON.parse(new Map(fake.calls('Mzhangtao.mobupdate')[0].pairs).get('mdata')!)
+    expect(sent.jzbtitles.map((d: { name: string; visible: boolean }) => [d.name, d.visible])).toEqual([['f1', true], ['f3', true], ['f27', false]])
+  })
+})

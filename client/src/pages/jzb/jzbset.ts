@@ -22,6 +22,11 @@ const MODES: Record<SetupMode, { title: string; service: string }> = {
   xadd: { title: '新建账套', service: 'Mzhangtao.insert' },
 }
 
+/** The amount: every entry needs one, so it can be renamed but never hidden. */
+const AMOUNT_KEY = 'f3'
+/** The kind (income or expense) comes from the button that opened the editor: it is no row. */
+const KIND_KEY = 'f27'
+
 const isMode = (m: unknown): m is SetupMode => typeof m === 'string' && Object.hasOwn(MODES, m)
 
 /** Bookkeeping ledger setup: change, copy or create a ledger. */
@@ -48,9 +53,13 @@ export function createJzbsetPage(_ctx: PageContext) {
     data.members = memberNames(store.jzb_users)
   }
 
-  const fields = (): FieldDescriptor[] => (Array.isArray(data.settings.jzbtitles) ? data.settings.jzbtitles : [])
+  const descriptors = (): FieldDescriptor[] => (Array.isArray(data.settings.jzbtitles) ? data.settings.jzbtitles : [])
+  /** The rows the setup offers. */
+  const fields = (): FieldDescriptor[] => descriptors().filter((d) => d?.name !== KIND_KEY)
+  const canHide = (field: FieldDescriptor) => field.name !== AMOUNT_KEY
 
   async function toggleVisible(field: FieldDescriptor) {
+    if (!canHide(field)) return
     const isVisible = field.visible === true
     const ok = await platform().ui.modal({
       title: '提示',
@@ -72,6 +81,8 @@ export function createJzbsetPage(_ctx: PageContext) {
     const me = store.sys.s_user
     if (me && !data.members.includes(me)) data.members.push(me)
     const isNew = data.mode === 'xadd'
+    // A ledger saved with its amount hidden (before the setup stopped offering it) gets it back.
+    for (const d of descriptors()) if (d?.name === AMOUNT_KEY) d.visible = true
     $api.post({
       url: store.apiurl,
       data: {
@@ -100,6 +111,7 @@ export function createJzbsetPage(_ctx: PageContext) {
     data,
     onLoad,
     fields,
+    canHide,
     hasFieldSection: () => data.mode !== 'xadd',
     toggleBase: () => (data.isBaseOpen = !data.isBaseOpen),
     toggleFields: () => (data.isFieldsOpen = !data.isFieldsOpen),

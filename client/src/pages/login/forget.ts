@@ -6,6 +6,7 @@ import { platform } from '../../platform'
 import { copyWebAddress } from '../../share'
 import { store } from '../../store'
 import { EXAMPLE_EMAIL } from './register'
+import { typedName } from '../../name-fields'
 
 /** Letters, digits or CJK ideographs; "@"; a domain of dot-separated labels. */
 const EMAIL = /^[A-Za-z0-9\u4e00-\u9fa5]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/
@@ -24,11 +25,12 @@ export function createForgetPage(_ctx: PageContext) {
 
   function recover() {
     const ui = platform().ui
-    if (data.user.length < 6) return ui.toast('用户名最短为 6 个字符', { bottom: true })
+    const user = typedName(data.user)
+    if (user.length < 6) return ui.toast('用户名最短为 6 个字符', { bottom: true })
     if (!isRecoveryEmail(data.email)) return ui.toast('填写的密保邮箱格式不对!例如' + EXAMPLE_EMAIL, { duration: 2500 })
     $api.post({
       url: store.apiurl,
-      data: { s: 'Musernew.lost', u: data.user, e: data.email, c: data.requestNo },
+      data: { s: 'Musernew.lost', u: user, e: data.email, c: data.requestNo },
       success(res) {
         if (res.code !== 200) return ui.toast(String(res.msg ?? ''), { duration: 2500 })
         ui.successToast('重置密码已发送到邮箱，请查收邮件', { duration: 2500 })

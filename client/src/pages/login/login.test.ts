@@ -34,7 +34,7 @@ describe('sign-in page', () => {
     expect(fake.requests).toEqual([])
   })
 
-  it('sends the user as typed and only the digest of the password; success stores the session and goes home', async () => {
+  it('sends the user without the blanks around it and only the digest of the password; success stores the session and goes home', async () => {
     const { fake, page } = open()
     fake.serve('Musernew.login', reply)
     page.data.user = ' wang01 '
@@ -44,7 +44,7 @@ describe('sign-in page', () => {
     const req = fake.calls('Musernew.login')[0]
     expect(req.pairs.slice(0, 5)).toEqual([
       ['s', 'Musernew.login'],
-      ['u', ' wang01 '],
+      ['u', 'wang01'],
       ['p', digest('12345')],
       ['var', '8'],
       ['qd', store.qd],

@@ -9,6 +9,7 @@ describe('registration', () => {
   it.each([
     [{ agreed: false, user: '', password: '' }, '请先同意《隐私协议和政策》'],
     [{ user: 'shop1' }, '用户名最短6位，不能输入中文'],
+    [{ user: ' shop1 ' }, '用户名最短6位，不能输入中文'],
     [{ password: 'abcde', confirm: 'abcde' }, '密码最短6位'],
     [{ confirm: 'abcdeg' }, '两次输入的密码不一致'],
     [{ email: 'a@shop.c' }, '填写的邮箱格式不对！参考name@example.com'],
@@ -25,7 +26,7 @@ describe('registration', () => {
     const fake = setUpFake()
     fake.serve('Musernew.xreg', { code: 200 })
     const page = createRegisterPage(fake.pageContext('pages/login/register'))
-    Object.assign(page.data, valid, { email: 'shop.cn.x' })
+    Object.assign(page.data, valid, { user: ' shop01\t', email: 'shop.cn.x' })
     page.register()
     await fake.flush()
     expect(fake.lastRequest().pairs.slice(0, 5)).toEqual([
@@ -70,7 +71,7 @@ describe('recovery', () => {
     const fake = setUpFake()
     const page = createForgetPage(fake.pageContext('pages/login/forget'))
     page.onLoad()
-    Object.assign(page.data, { user: 'shop1', email: 'bad' })
+    Object.assign(page.data, { user: ' shop1 ', email: 'bad' })
     page.recover()
     page.data.user = 'shop01'
     page.recover()
@@ -86,7 +87,7 @@ describe('recovery', () => {
     const page = createForgetPage(fake.pageContext('pages/login/forget'))
     page.onLoad()
     fake.serve('Musernew.lost', { code: 0, msg: '用户名与密保邮箱不匹配' })
-    Object.assign(page.data, { user: 'shop01', email: 'a@shop.cn' })
+    Object.assign(page.data, { user: 'shop01 ', email: 'a@shop.cn' })
     page.recover()
     await fake.advance(5000)
     expect(fake.lastToast()).toMatchObject({ text: '用户名与密保邮箱不匹配', duration: 2500 })
@@ -94,6 +95,7 @@ describe('recovery', () => {
     page.recover()
     await fake.flush()
     const [a, b] = fake.calls('Musernew.lost')
+    expect(a.fields.u).toBe('shop01')
     expect(a.fields.c).toBe('1700000001')
     expect(b.fields.c).toBe('1700000001')
     expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '重置密码已发送到邮箱，请查收邮件', duration: 2500 })

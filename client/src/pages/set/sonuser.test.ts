@@ -137,14 +137,15 @@ describe('sub-user editor', () => {
   it.each([
     ['abc123', '0', [], ''],
     ['abcdefghij123456', '0', [2, 0], '0,2'],
-  ])('name %s with display name %j and codes %j is sent with a = %j', async (suser, sname, codes, a) => {
+    [' clerk001 ', '小李', [1], '1'],
+  ])('name %j with display name %j and codes %j is sent with a = %j', async (suser, sname, codes, a) => {
     const { fake, page } = editor()
     fake.serve('Musernew.useradd', { code: 200 })
     Object.assign(page.data, good, { suser, sname, codes })
     page.save()
     await fake.flush()
     expect(fake.calls('Musernew.useradd')[0].pairs.slice(0, 6)).toEqual([
-      ['s', 'Musernew.useradd'], ['sid', '0'], ['u', suser], ['a', a], ['n', sname], ['p', 'pass1234'],
+      ['s', 'Musernew.useradd'], ['sid', '0'], ['u', suser.trim()], ['a', a], ['n', sname], ['p', 'pass1234'],
     ])
   })
 

@@ -4,6 +4,7 @@ import { xislogin } from '../../global'
 import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
+import { typedName } from '../../name-fields'
 import type { SubUser } from './sonuser'
 
 export const SIGN_IN_NAME = /^[A-Za-z0-9]{6,16}$/
@@ -43,7 +44,7 @@ export function createSonusereditPage(ctx: PageContext) {
 
   /** The first failed check's text, or null when the form may be sent. */
   function problem(): string | null {
-    if (!SIGN_IN_NAME.test(data.suser)) return '用户名不能有中文，至少6位！'
+    if (!SIGN_IN_NAME.test(typedName(data.suser))) return '用户名不能有中文，至少6位！'
     if (data.sname === '') return '姓名和昵称需要填写！'
     if (data.password.length < 6) return '密码太短了，至少6位！'
     if (data.password !== data.confirm) return '两次输入密码不一致，请重新输入！'
@@ -58,7 +59,7 @@ export function createSonusereditPage(ctx: PageContext) {
       data: {
         s: data.isNew ? 'Musernew.useradd' : 'Musernew.useredit',
         sid: data.id,
-        u: data.suser,
+        u: typedName(data.suser),
         a: [...data.codes].sort((x, y) => x - y).join(','),
         n: data.sname,
         p: data.password,

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { createRowTriggers, dropRowTriggers, engineOf, jsonText, jsonTextSql, withoutRowid, type Engine } from '../engine'
-import { pairKeysOf } from '../../repos/entry-summary'
+import { TOTALLED_KEYS } from './005_entry_field_totals'
 
 // Income and expense per ledger, day and pair of field values, for the two-field groupings a
 // ledger's settings offer. Keeping every pair of the 24 free-text fields would cost 276 upserts
@@ -34,6 +34,39 @@ function triggers(engine: Engine) {
       delete from entry_pair_totals
         where ledger_id = old.ledger_id and f1 = old.f1 and entry_count <= 0 and ${oldKeys};`,
   }
+}
+
+type KeyPair = [keyA: string, keyB: string]
+
+const TOTALLED = new Set<string>(TOTALLED_KEYS)
+const fieldNumber = (key: string) => Number(key.slice(1))
+
+// The two-field groupings of a ledger's settings as this step of the schema read them; its own
+// copy, so later changes to how the service reads settings never change what this step did.
+function pairKeysOf(settings: string): KeyPair[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(settings)
+  } catch {
+    return []
+  }
+  const groupings = (parsed as { tongjijzb?: unknown } | null)?.tongjijzb
+  const pairs = new Map<string, KeyPair>()
+  for (const grouping of Array.isArray(groupings) ? groupings : []) {
+    const groups = (grouping as { groups?: unknown } | null)?.groups
+    const keys = new Set<string>()
+    for (const text of Array.isArray(groups) ? groups : []) {
+      if (typeof text !== 'string') continue
+      const [caption = '', key = ''] = text.split('-')
+      if (caption && key.trim()) keys.add(key.trim())
+    }
+    const [a, b] = [...keys]
+    if (keys.size === 2 && TOTALLED.has(a) && TOTALLED.has(b)) {
+      const pair: KeyPair = fieldNumber(a) < fieldNumber(b) ? [a, b] : [b, a]
+      pairs.set(pair.join(','), pair)
+    }
+  }
+  return [...pairs.values()].sort((x, y) => fieldNumber(x[0]) - fieldNumber(y[0]) || fieldNumber(x[1]) - fieldNumber(y[1]))
 }
 
 // The day-grain build as this step of the schema had it (later steps keep totals by month).

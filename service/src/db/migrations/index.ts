@@ -8,6 +8,9 @@ import * as m007 from './007_signin_limits'
 import * as m008 from './008_seen_signatures'
 import * as m009 from './009_entry_text_index'
 import * as m010 from './010_month_totals'
+import * as m012 from './012_user_name_fold'
+import * as m015 from './015_template_ledgers'
+import * as m017 from './017_wechat_desktop'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -20,6 +23,9 @@ const migrations: Record<string, Migration> = {
   '008_seen_signatures': m008,
   '009_entry_text_index': m009,
   '010_month_totals': m010,
+  '012_user_name_fold': m012,
+  '015_template_ledgers': m015,
+  '017_wechat_desktop': m017,
 }
 
 export const migrationProvider: MigrationProvider = {
