@@ -2,7 +2,8 @@
 // entries, against the real service on a free port with a fresh data folder. Run by hand:
 //   npm run lighthouse [-- --requests]   (CHROMIUM_PATH=/path/to/chromium to pick the browser;
 //   --requests lists every request with its bytes; --save DIR keeps the full reports as JSON;
-//   --no-opens skips timing the editor's first and later opens)
+//   --no-opens skips timing the editor's first and later opens; --runs N measures each page N
+//   times in fresh browsers and prints every run and the medians)
 // Prints the performance score, LCP, TBT and CLS of each page. Not part of npm test.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -241,13 +242,33 @@ try {
   ]
   const TARGET = { score: 95, lcp: 2000, tbt: 100, cls: 0.05 }
   console.log(`Lighthouse ${JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version}, mobile preset`)
+  const runsAt = process.argv.indexOf('--runs')
+  const RUNS = runsAt >= 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1
+  const mid = (a) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]
   for (const p of pages) {
-    const r = await measure(p.url, p.session)
+    const all = []
+    for (let i = 0; i < RUNS; i++) {
+      // A busy machine now and then loses a trace (NO_NAVSTART): such a run is taken again, twice at most.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          all.push(await measure(p.url, p.session))
+          break
+        } catch (err) {
+          if (attempt >= 3 || !/NO_NAVSTART|NO_FCP|trace/i.test(String(err))) throw err
+          console.log(`  ${p.name}: run again after ${String(err).split('\n')[0]}`)
+        }
+      }
+    }
+    if (RUNS > 1) {
+      for (const r of all) console.log(`  ${p.name} run: score ${r.score}  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}`)
+    }
+    // Each figure's median on its own.
+    const r = { ...all[0], score: mid(all.map((x) => x.score)), lcp: mid(all.map((x) => x.lcp)), tbt: mid(all.map((x) => x.tbt)), cls: mid(all.map((x) => x.cls)) }
     const ok = r.score >= TARGET.score && r.lcp <= TARGET.lcp && r.tbt <= TARGET.tbt && r.cls <= TARGET.cls
     if (!ok) failed = true
     console.log(
       `${p.name.padEnd(18)} score ${String(r.score).padStart(3)}  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}` +
-        `  (${(r.bytes / 1024).toFixed(1)} KB in ${r.requests} requests, ${r.finalUrl})${ok ? '' : '  below target'}`,
+        `  (${(r.bytes / 1024).toFixed(1)} KB in ${r.requests} requests, ${r.finalUrl})${RUNS > 1 ? `  medians of ${RUNS}` : ''}${ok ? '' : '  below target'}`,
     )
     if (process.argv.includes('--requests')) console.log(r.urls.join('\n'))
   }

@@ -173,6 +173,43 @@ describe('Mdanf.gettongji', () => {
   })
 })
 
+describe('a keyword most entries hold', () => {
+  // splitFrom 0: even this small ledger takes the kept totals less the entries without the keyword.
+  it.each([
+    ['one field, groups where all, some and none hold it', '张三', ['f4'], {}],
+    ['one field, groups where income and expense both partly hold it', '张三', ['f2'], {}],
+    ['no groups, nothing holds it', '无此', [], {}],
+    ['partial months at both ends', '张三', ['f2'], { sdate: '2025-03-10', edate: '2025-04-05' }],
+    ['all dates, % as a character', '%', ['f2'], { sdate: '', edate: '' }],
+  ])('%s: as a scan of the entries answers', async (_name, keyword, groupKeys, range: { sdate?: string; edate?: string }) => {
+    const { t, admin } = await ledgerWithEntries()
+    await record(t, admin.token, admin.fjzb, { f2: '运费', f4: '张三', f3: '5', f27: '支出', f1: '2025-03-31' })
+    const { account_id: accountId } = await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', admin.fjzb).executeTakeFirstOrThrow()
+    const q: SummaryQuery = { accountId, ledgerId: admin.fjzb, sdate: range.sdate ?? '2025-03-01', edate: range.edate ?? '2025-04-30', keyword, groupKeys }
+    const repo = t.app.repos.entrySummary
+    expect(await repo.summarize(q, { splitFrom: 0 })).toEqual(await repo.summarize(q, { useTotals: false }))
+  })
+
+  it.each([['f2', 'f4'], ['f4', 'f2']])('a kept pair asked as %s,%s: as a scan of the entries answers', async (a, b) => {
+    const { t, fjzb, account, repo } = await pairLedger()
+    const q: SummaryQuery = { accountId: account, ledgerId: fjzb, sdate: '', edate: '', keyword: '张三', groupKeys: [a, b] }
+    expect(await t.app.db.selectFrom('entry_pair_totals').select('ledger_id').where('ledger_id', '=', fjzb).execute()).not.toEqual([])
+    expect(await repo.summarize(q, { splitFrom: 0 })).toEqual(await repo.summarize(q, { useTotals: false }))
+  })
+
+  it('reads the kept totals, not every entry', async () => {
+    const { t, admin } = await ledgerWithEntries()
+    const { account_id: accountId } = await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', admin.fjzb).executeTakeFirstOrThrow()
+    const q: SummaryQuery = { accountId, ledgerId: admin.fjzb, sdate: '2025-03-01', edate: '2025-03-31', keyword: '张三', groupKeys: ['f4'] }
+    const repo = t.app.repos.entrySummary
+    expect(await repo.summarize(q, { splitFrom: 0 })).toEqual([{ f4: '张三', srmoney: '1234567890.15', zcmoney: '0.3', yumoney: '1234567889.85' }])
+    // A kept total the entries do not back shows through, so the answer came from the totals.
+    await t.app.db.updateTable('entry_field_totals').set({ income_cents: 0 }).where('ledger_id', '=', admin.fjzb).where('field_key', '=', 'f4').where('value', '=', '张三').execute()
+    expect(await repo.summarize(q, { splitFrom: 0 })).toEqual([{ f4: '张三', srmoney: '0', zcmoney: '0.3', yumoney: '-0.3' }])
+    expect((await repo.summarize(q, { useTotals: false }))[0].srmoney).toBe('1234567890.15')
+  })
+})
+
 const settingsWith = (tongjijzb: { title: string; groups: string[] }[]) => ({ ...standardBookkeepingSettings(), tongjijzb })
 
 describe('kept pairs of a ledger\'s settings', () => {

@@ -100,23 +100,26 @@ export interface KeywordPlan {
   indexed: boolean
   /** The estimated share of the range's entries that match (1 when unknown). */
   share: number
+  /** Entries in the range, from the kept day counts (0 when not looked up). */
+  rangeSize: number
 }
 
 /** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
 export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
-  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1 }
+  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1, rangeSize: 0 }
   const estimate = force ? null : await estimateReads(db, q)
   const common = estimate ? estimate.share * estimate.ledger * INDEX_COST > estimate.range : false
   const share = estimate?.share ?? 0
+  const rangeSize = estimate?.range ?? 0
   if (engineOf(db) === 'postgres') {
     // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
     // (and the page from the matches alone, see `page`).
-    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: !common, share }
+    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: !common, share, rangeSize }
   }
-  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share }
+  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share, rangeSize }
   const phrase = '"' + tokens.join(' ') + '"'
-  return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true, share }
+  return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true, share, rangeSize }
 }
 
 const SAMPLE = 1000

@@ -5,7 +5,7 @@ import { formatMinor, SCALE } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
 import { engineOf, jsonText } from '../db/engine'
 import { readPoolSize, readRows } from '../db/read-pool'
-import { keywordPlan } from './entries'
+import { keywordPlan, type KeywordPlan } from './entries'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -285,6 +285,19 @@ function addMinor(total: number | bigint, text: string): number | bigint {
   return BigInt(total) + BigInt(text)
 }
 
+/** Kept totals that answer a grouping: their table, its value columns in the order asked, and the rows of the grouping. */
+interface KeptSource {
+  table: string
+  values: string[]
+  conditions: RawBuilder<unknown>[]
+}
+
+/** The negative of an integer given as text. */
+const negate = (text: string) => (text.startsWith('-') ? text.slice(1) : text === '0' ? text : '-' + text)
+
+/** From this estimated share of matches on, a keyword summary subtracts the entries without it from kept totals. */
+const MOSTLY = 0.5
+
 const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
 const ZC = sql`case when f27 = '支出' then amount_cents else 0 end`
 
@@ -311,6 +324,11 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
    * added up per group.
    */
   async function monthsAndEdges(q: SummaryQuery, table: string, values: string[], conditions: RawBuilder<unknown>[]): Promise<SummaryRow[]> {
+    return toRows(q.groupKeys, await keptGroups(q, table, values, conditions))
+  }
+
+  /** `monthsAndEdges` before formatting: one row per group with `sr`, `zc` and `n`, in code-point order. */
+  async function keptGroups(q: SummaryQuery, table: string, values: string[], conditions: RawBuilder<unknown>[]): Promise<Record<string, unknown>[]> {
     const plan = monthPlan(q.sdate, q.edate)
     const g = q.groupKeys.map((_, i) => sql.ref(`g${i}`))
     const grouped = g.length > 0
@@ -343,9 +361,9 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     // A pair's totals over many months can be as many rows as entries: several readers at once.
     const parts = postgres ? POSTGRES_SLICES : readPoolSize(db)
     const chunks = plan.months && table === 'entry_pair_totals' && parts > 1 ? await monthChunks(q, plan.months, parts) : null
-    if (!chunks) return toRows(q.groupKeys, await readRows(db, query(plan.months, plan.edges)))
+    if (!chunks) return readRows(db, query(plan.months, plan.edges))
     const results = await Promise.all(chunks.map((months, i) => readRows(db, query(months, i === 0 ? plan.edges : []))))
-    return toRows(q.groupKeys, mergeGroups(g.length, results.flat()))
+    return mergeGroups(g.length, results.flat())
   }
 
   /** Whole months `from`..`to` (open ends: the ledger's first and last) cut into `parts` runs; null for a few months. */
@@ -439,16 +457,20 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return out
   }
 
-  async function scan(q: SummaryQuery, splitFrom: number): Promise<SummaryRow[]> {
+  async function scan(q: SummaryQuery, splitFrom: number, keyword: KeywordPlan | null): Promise<SummaryRow[]> {
+    return toRows(q.groupKeys, await scanGroups(q, splitFrom, keyword?.where ?? null, keyword?.indexed ?? false))
+  }
+
+  /** The entries' groups under `keyword` (a condition on `entries`), in code-point order, as `keptGroups` gives them. */
+  async function scanGroups(q: SummaryQuery, splitFrom: number, keyword: RawBuilder<boolean> | null, indexed: boolean): Promise<Record<string, unknown>[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
     // field and an empty one fall in the same group, as in the kept totals. PostgreSQL parses
     // each entry's JSON once, not once per grouping key.
     const value = (key: string) => (postgres ? sql`(doc ->> ${key})` : jsonText(db, 'fields', key))
     const groups = q.groupKeys.map((key, i) => sql`${sortable(sql`coalesce(${value(key)}, '')`)} as ${sql.ref(`g${i}`)}`)
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
-    const keyword = q.keyword ? await keywordPlan(db, q) : null
     const query = (conditions: RawBuilder<unknown>[]) => {
-      const where = sql.join([...conditions, ...(keyword ? [keyword.where] : [])], sql` and `)
+      const where = sql.join([...conditions, ...(keyword ? [keyword] : [])], sql` and `)
       const source = postgres
         ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
         : sql`entries where ${where}`
@@ -465,13 +487,47 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
       `.compile(db)
     }
     // A long scan goes to several readers at once, a slice of the dates each: SQLite's worker
-    // threads, or connections of PostgreSQL's pool.
-    // (SQLite's text index would run its match once per slice; PostgreSQL's GIN scan is cheap beside the rows it finds.)
-    const parts = postgres ? POSTGRES_SLICES : keyword?.indexed ? 0 : readPoolSize(db)
+    // threads, or connections of PostgreSQL's pool. SQLite's text index would run its whole match
+    // once per slice (a 10% keyword over 1M entries: 211 ms whole, 318 ms in four slices);
+    // PostgreSQL's GIN scan is cheap beside the rows it finds.
+    const parts = postgres ? POSTGRES_SLICES : indexed ? 0 : readPoolSize(db)
     const ranges = parts > 1 ? await slices(q, parts, splitFrom) : null
-    if (!ranges) return toRows(q.groupKeys, await readRows(db, query(inRange(q))))
+    if (!ranges) return readRows(db, query(inRange(q)))
     const results = await Promise.all(ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))))
-    return toRows(q.groupKeys, mergeGroups(q.groupKeys.length, results.flat()))
+    return mergeGroups(q.groupKeys.length, results.flat())
+  }
+
+  /**
+   * A keyword most entries of a large range hold: the kept totals of the range less the groups of
+   * the entries without it. Those are read in the same scan of the range, but only they have their
+   * JSON parsed and grouped. Null where no kept totals serve the grouping.
+   */
+  async function keptLessOthers(q: SummaryQuery, splitFrom: number, plan: KeywordPlan, kept: KeptSource): Promise<SummaryRow[] | null> {
+    if (plan.indexed || plan.share < MOSTLY || plan.rangeSize < splitFrom) return null
+    const [all, others] = await Promise.all([
+      keptGroups(q, kept.table, kept.values, kept.conditions),
+      scanGroups(q, splitFrom, sql<boolean>`not (${plan.where})`, false),
+    ])
+    const negated = others.map((row) => ({ ...row, sr: negate(String(row.sr)), zc: negate(String(row.zc)), n: -Number(row.n) }))
+    const groups = mergeGroups(q.groupKeys.length, [...all, ...negated])
+    // A group whose every entry lacks the keyword is not in the answer, as a scan would not list it.
+    return toRows(q.groupKeys, q.groupKeys.length === 0 ? groups : groups.filter((row) => Number(row.n) !== 0))
+  }
+
+  /** The kept totals that answer the query's grouping over a range without keyword; null when none are built. */
+  async function keptSource(q: SummaryQuery, askFrom: number): Promise<KeptSource | null> {
+    // Every entry counts once under each totalled field, so one field's totals over all its
+    // values are the totals of the range; the day totals cannot serve, they do not split by kind.
+    if (q.groupKeys.length === 0) return { table: 'entry_field_totals', values: [], conditions: [sql`field_key = ${TOTALLED_KEYS[0]}`] }
+    if (q.groupKeys.length === 1) return { table: 'entry_field_totals', values: ['value'], conditions: [sql`field_key = ${q.groupKeys[0]}`] }
+    if (q.groupKeys.length !== 2) return null
+    const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
+    const ready = await pairReady(q, keyA, keyB)
+    if (ready === null && !q.keyword) await askForPair(q, keyA, keyB, askFrom)
+    if (!ready) return null
+    // Asked as key_b,key_a: the values come out, and sort, in the order asked.
+    const values = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
+    return { table: 'entry_pair_totals', values, conditions: [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`] }
   }
 
   return {
@@ -481,23 +537,17 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
      */
     async summarize(q: SummaryQuery, options: { useTotals?: boolean; splitFrom?: number; askFrom?: number } = {}): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
-      if (options.useTotals !== false && !q.keyword && q.groupKeys.every((key) => TOTALLED.has(key))) {
-        // Every entry counts once under each totalled field, so one field's totals over all its
-        // values are the totals of the range; the day totals cannot serve, they do not split by kind.
-        if (q.groupKeys.length === 0) return monthsAndEdges(q, 'entry_field_totals', [], [sql`field_key = ${TOTALLED_KEYS[0]}`])
-        if (q.groupKeys.length === 1) return monthsAndEdges(q, 'entry_field_totals', ['value'], [sql`field_key = ${q.groupKeys[0]}`])
-        if (q.groupKeys.length === 2) {
-          const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
-          const ready = await pairReady(q, keyA, keyB)
-          if (ready === null) await askForPair(q, keyA, keyB, options.askFrom ?? ASK_FROM)
-          if (ready) {
-            // Asked as key_b,key_a: the values come out, and sort, in the order asked.
-            const values = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
-            return monthsAndEdges(q, 'entry_pair_totals', values, [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`])
-          }
+      const splitFrom = options.splitFrom ?? SPLIT_FROM
+      const keyword = q.keyword ? await keywordPlan(db, q) : null
+      if (options.useTotals !== false && q.groupKeys.every((key) => TOTALLED.has(key))) {
+        const kept = await keptSource(q, options.askFrom ?? ASK_FROM)
+        if (kept && !keyword) return monthsAndEdges(q, kept.table, kept.values, kept.conditions)
+        if (kept && keyword) {
+          const rows = await keptLessOthers(q, splitFrom, keyword, kept)
+          if (rows) return rows
         }
       }
-      return scan(q, options.splitFrom ?? SPLIT_FROM)
+      return scan(q, splitFrom, keyword)
     },
   }
 }
