@@ -181,8 +181,10 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
   if (postgres) {
     await sql`delete from entry_day_totals`.execute(app.db)
     await sql`
-      insert into entry_day_totals (account_id, ledger_id, f1, amount_cents, entry_count)
-        select account_id, ledger_id, f1, sum(amount_cents), count(*) from entries group by account_id, ledger_id, f1
+      insert into entry_day_totals (account_id, ledger_id, f1, amount_cents, balance_cents, entry_count)
+        select account_id, ledger_id, f1, sum(amount_cents),
+          sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end), count(*)
+        from entries group by account_id, ledger_id, f1
     `.execute(app.db)
     await rebuildFieldTotals(app.db)
     await rebuildPairTotals(app.db, ledgerId)
