@@ -31,12 +31,18 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
     },
   },
   {
     // A page's file is named by its route in the page map.
     files: ['client/src/pages/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // Tests, journeys, benches and scripts reach into loosely shaped replies and page objects.
+    files: ['**/*.test.ts', 'e2e/**', 'service/bench/**', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Migrations see the database as it was when they were written, not the service's current types.

@@ -9,7 +9,7 @@ import { methods } from '../src/modules/index'
 import { printMethod } from '../src/routes/print'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { GALLERY } from '../src/seed/gallery/index'
-import { formBody, makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
+import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 /** Every method the service answers, from its own tables: a method added later is fuzzed too. */
 const TABLE: { name: string; s?: string; url: string; def: (t: TestApp) => MethodDef }[] = [

@@ -1,3 +1,4 @@
+import type { AnyDb } from './engine'
 import type BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -14,7 +15,6 @@ import {
   type Dialect,
   type DialectAdapter,
   type Driver,
-  type Kysely,
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
@@ -51,7 +51,7 @@ export class CachedSqliteDialect implements Dialect {
     return new SqliteAdapter()
   }
 
-  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  createIntrospector(db: AnyDb): DatabaseIntrospector {
     return new SqliteIntrospector(db)
   }
 }

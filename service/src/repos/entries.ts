@@ -1,7 +1,7 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
-import { engineOf, likeMatch } from '../db/engine'
+import { engineOf, likeMatch, type AnyDb } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import type { Database } from '../db/schema'
 
@@ -77,7 +77,7 @@ export interface KeywordScope {
 const INDEX_COST = 3
 
 /** Containment of the keyword in `search_text` read row by row; ASCII letters in any case. */
-function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
+function keywordScan(db: AnyDb, keyword: string): RawBuilder<boolean> {
   const pattern = likePattern(keyword)
   if (engineOf(db) === 'sqlite') return sql<boolean>`search_text like ${pattern} escape '\\'`
   // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
@@ -90,7 +90,7 @@ function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
  * rare enough in the range, else a scan of the range (which the range's index bounds anyway).
  * Both give the same rows.
  */
-export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<RawBuilder<boolean>> {
+export async function keywordCondition(db: AnyDb, q: KeywordScope, force?: 'index' | 'scan'): Promise<RawBuilder<boolean>> {
   return (await keywordPlan(db, q, force)).where
 }
 
@@ -105,7 +105,7 @@ export interface KeywordPlan {
 }
 
 /** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
-export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
+export async function keywordPlan(db: AnyDb, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
   if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1, rangeSize: 0 }
   const estimate = force ? null : await estimateReads(db, q)
@@ -128,7 +128,7 @@ const SAMPLE = 1000
  * What a scan and the text index would read: the share of matches among the range's latest
  * entries, the ledger's size (the index yields matches of every date) and the range's size.
  */
-async function estimateReads(db: Kysely<any>, q: KeywordScope): Promise<{ share: number; ledger: number; range: number }> {
+async function estimateReads(db: AnyDb, q: KeywordScope): Promise<{ share: number; ledger: number; range: number }> {
   const inRange = sql.join([
     ...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []),
     ...(q.edate ? [sql`f1 <= ${q.edate}`] : []),
@@ -150,7 +150,7 @@ async function estimateReads(db: Kysely<any>, q: KeywordScope): Promise<{ share:
 const WALK_LIMIT = 2000
 
 /** The share of the range's latest entries that hold the keyword; 1 for a range too small to need the index. */
-async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
+async function sampleShare(db: AnyDb, q: KeywordScope): Promise<number> {
   let latest = db.selectFrom('entries').select('search_text').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
   if (q.sdate) latest = latest.where('f1', '>=', q.sdate)
   if (q.edate) latest = latest.where('f1', '<=', q.edate)

@@ -424,9 +424,9 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
       if (asked.length >= MAX_ASKED_PAIRS) {
         const oldest = asked[0]
         if (oldest.asked_at! >= t - DAY_MS) return
-        const where = (b: any) => b.where('ledger_id', '=', q.ledgerId).where('key_a', '=', oldest.key_a).where('key_b', '=', oldest.key_b)
-        await where(trx.deleteFrom('summary_pairs')).execute()
-        await where(trx.deleteFrom('entry_pair_totals')).execute()
+        const samePair = { ledger_id: q.ledgerId, key_a: oldest.key_a, key_b: oldest.key_b }
+        await trx.deleteFrom('summary_pairs').where((eb) => eb.and(samePair)).execute()
+        await trx.deleteFrom('entry_pair_totals').where((eb) => eb.and(samePair)).execute()
       }
       await trx.insertInto('summary_pairs').values({ ledger_id: q.ledgerId, key_a: keyA, key_b: keyB, ready: 0, asked_at: t })
         .onConflict((oc) => oc.doNothing()).execute()
