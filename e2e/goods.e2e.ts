@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const USER = 'goods01'
 const PASSWORD = 'secret123'
@@ -15,7 +24,11 @@ beforeAll(async () => {
   phone = await openPhone(service.url)
   token = (await registerAccount(service.url, USER, PASSWORD)).token
   phone.page.on('response', async (res) => {
-    if (!res.url().endsWith('/api') || new URLSearchParams(res.request().postData() ?? '').get('s') !== 'Mkuf.daninsert') return
+    if (
+      !res.url().endsWith('/api') ||
+      new URLSearchParams(res.request().postData() ?? '').get('s') !== 'Mkuf.daninsert'
+    )
+      return
     const body = await res.json()
     if (body?.data?.code === 200) saves.push({ fno: body.data.fno, f3: body.data.f3 })
   })
@@ -66,7 +79,8 @@ describe('goods and counterparties picked into stock documents', () => {
     await top().getByPlaceholder('请起个方便记的名称').fill('门店仓')
     await top().getByRole('button', { name: '保存' }).click()
     await titled('Tavrin开单-库存管理')
-    ledgerId = (await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'ku' }, token)).data.list[0].fjzb
+    ledgerId = (await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'ku' }, token)).data
+      .list[0].fjzb
     await card('门店仓').getByRole('button', { name: '入库开单' }).click()
     await titled('入库-开单')
   })
@@ -127,7 +141,10 @@ describe('goods and counterparties picked into stock documents', () => {
     await expect.poll(() => toast().textContent()).toContain('保存成功')
     await titled('Tavrin开单-库存管理')
     expect(saves).toEqual([{ fno: expect.any(Number), f3: '10.25' }])
-    expect(await lines(saves[0].fno)).toEqual([['苹果', '3.3', '2.5', '8.25'], ['梨', '2', '1', '2.00']])
+    expect(await lines(saves[0].fno)).toEqual([
+      ['苹果', '3.3', '2.5', '8.25'],
+      ['梨', '2', '1', '2.00'],
+    ])
   })
 
   it('records a stock-out document of one of them at its stock-out price', async () => {

@@ -38,8 +38,15 @@ let lastT = 0
 async function signed(app: FastifyInstance, s: string, fields: Record<string, string | number>, token = '0') {
   lastT = Math.max(Date.now(), lastT + 1)
   const all: Record<string, string | number> = { s, ...fields, token, t: lastT }
-  const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
-  const res = await app.inject({ method: 'POST', url: '/api', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+  const body = new URLSearchParams(
+    Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString()
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  })
   return res.json() as { ret: number; data?: Record<string, unknown> }
 }
 
@@ -59,14 +66,31 @@ async function main() {
   const base = args.url ?? process.env.TAVRIN_DATABASE_URL
   if (ENGINE === 'postgres' && !base) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
   const database = ENGINE === 'postgres' ? await throwawayDatabase(base!, 'tavrin_bench') : null
-  const app = buildApp({ ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), logLevel: 'silent', scryptLogN: 4, databaseUrl: database?.url ?? null })
+  const app = buildApp({
+    ...loadConfig({}),
+    dataDir,
+    clientDir: path.join(dataDir, 'none'),
+    logLevel: 'silent',
+    scryptLogN: 4,
+    databaseUrl: database?.url ?? null,
+  })
   try {
     await app.ready()
     await signed(app, 'Musernew.xreg', { u: 'bench01', p: 'bench-pass-1', e: 'bench01@example.com', qd: 'AZapp' })
-    const token = String((await signed(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass-1'), var: 8, qd: 'AZapp' })).data?.token)
-    const created = await signed(app, 'Mzhangtao.insert', { fjzb: 0, fname: '总仓', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'bench01' }, token)
+    const token = String(
+      (await signed(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass-1'), var: 8, qd: 'AZapp' })).data
+        ?.token,
+    )
+    const created = await signed(
+      app,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '总仓', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'bench01' },
+      token,
+    )
     const fjzb = Number(created.data?.fjzb)
-    const accountId = (await app.db.selectFrom('ledgers').select('account_id').where('id', '=', fjzb).executeTakeFirstOrThrow()).account_id
+    const accountId = (
+      await app.db.selectFrom('ledgers').select('account_id').where('id', '=', fjzb).executeTakeFirstOrThrow()
+    ).account_id
 
     const fillStart = performance.now()
     for (let from = 0; from < GOODS; from += 500) {
@@ -81,12 +105,22 @@ async function main() {
           ckprice: ((i % 5000) / 80 + 1).toFixed(2),
         }
         const fields = Object.fromEntries(goodsKeyOrder(Object.keys(unordered)).map((k) => [k, unordered[k]]))
-        rows.push({ account_id: accountId, ledger_id: fjzb, name: fields.txt1, fields: JSON.stringify(fields), search_text: searchText(fields), created_at: i, updated_at: i })
+        rows.push({
+          account_id: accountId,
+          ledger_id: fjzb,
+          name: fields.txt1,
+          fields: JSON.stringify(fields),
+          search_text: searchText(fields),
+          created_at: i,
+          updated_at: i,
+        })
       }
       await app.db.insertInto('goods').values(rows).execute()
     }
     await (ENGINE === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(app.db)
-    console.log(`${ENGINE}: ${GOODS} goods in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; median of ${RUNS} runs\n`)
+    console.log(
+      `${ENGINE}: ${GOODS} goods in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; median of ${RUNS} runs\n`,
+    )
 
     const cases: [string, string, number][] = [
       ['no keyword, page 1', '', 1],
@@ -97,19 +131,45 @@ async function main() {
       ['code of one record ("SP054321")', 'SP054321', 1],
       ['no match ("不存在")', '不存在', 1],
     ]
-    console.log('case'.padEnd(40) + 'call ms'.padStart(10) + 'repo ms'.padStart(10) + 'scan ms'.padStart(10) + 'scan/repo'.padStart(11) + '  rows')
+    console.log(
+      'case'.padEnd(40) +
+        'call ms'.padStart(10) +
+        'repo ms'.padStart(10) +
+        'scan ms'.padStart(10) +
+        'scan/repo'.padStart(11) +
+        '  rows',
+    )
     for (const [name, xlike, page] of cases) {
       const fields = { fjzb, xlike, perpage: 10, page }
       const reply = await signed(app, 'Mspbase.getListpage', fields, token)
       if (reply.data?.code !== 200) throw new Error(`${name}: ${JSON.stringify(reply)}`)
       const call = await timed(() => signed(app, 'Mspbase.getListpage', fields, token))
-      const repo = await timed(() => app.repos.goods.page({ accountId, ledgerId: fjzb, keyword: xlike, page, perPage: 10 }))
+      const repo = await timed(() =>
+        app.repos.goods.page({ accountId, ledgerId: fjzb, keyword: xlike, page, perPage: 10 }),
+      )
       // The reference: the same page by a LIKE scan of the ledger's search text, on the main connection.
-      let scanQuery = app.db.selectFrom('goods').select(['id', 'fields']).where('account_id', '=', accountId).where('ledger_id', '=', fjzb)
+      let scanQuery = app.db
+        .selectFrom('goods')
+        .select(['id', 'fields'])
+        .where('account_id', '=', accountId)
+        .where('ledger_id', '=', fjzb)
       if (xlike) scanQuery = scanQuery.where(likeMatch(app.db, 'search_text', likePattern(xlike)))
-      const scan = await timed(() => scanQuery.orderBy('id', 'desc').limit(10).offset((page - 1) * 10).execute())
+      const scan = await timed(() =>
+        scanQuery
+          .orderBy('id', 'desc')
+          .limit(10)
+          .offset((page - 1) * 10)
+          .execute(),
+      )
       const rows = (reply.data.list as unknown[]).length
-      console.log(name.padEnd(40) + call.toFixed(2).padStart(10) + repo.toFixed(2).padStart(10) + scan.toFixed(2).padStart(10) + (scan / repo).toFixed(1).padStart(11) + `  ${rows}`)
+      console.log(
+        name.padEnd(40) +
+          call.toFixed(2).padStart(10) +
+          repo.toFixed(2).padStart(10) +
+          scan.toFixed(2).padStart(10) +
+          (scan / repo).toFixed(1).padStart(11) +
+          `  ${rows}`,
+      )
     }
   } finally {
     await app.close()

@@ -65,22 +65,49 @@ let lastT = 0
 async function call(base: string, url: string, s: string, fields: Record<string, string | number>, token = '0') {
   lastT = Math.max(Date.now(), lastT + 1)
   const all: Record<string, string | number> = { ...(s ? { s } : {}), ...fields, token, t: lastT }
-  const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]))
-  const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+  const body = new URLSearchParams(
+    Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
+  )
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
   const envelope = (await res.json()) as { ret: number; data?: Record<string, unknown> }
-  if (envelope.ret !== 200 || (envelope.data?.code !== undefined && envelope.data.code !== 200)) throw new Error(`${s || url}: ${JSON.stringify(envelope).slice(0, 200)}`)
+  if (envelope.ret !== 200 || (envelope.data?.code !== undefined && envelope.data.code !== 200))
+    throw new Error(`${s || url}: ${JSON.stringify(envelope).slice(0, 200)}`)
   return envelope.data ?? {}
 }
 
 /** A stock-in document of 20 goods lines, as the print bench draws it. */
 const PRINT_20_LINES = JSON.stringify({
-  main: [{ 单号: 'RK25031409070001', 日期: '2025-03-14', 供应商: '杭州示例商贸有限公司', 仓库: '一号仓', 经手人: '张三', 备注: '月初补货' }],
-  sub: Array.from({ length: 20 }, (_, i) => ({ 商品名称: `示例商品${i + 1}`, 规格: '500g/袋', 数量: String(i + 1), 单价: '12.50', 金额: ((i + 1) * 12.5).toFixed(2) })),
+  main: [
+    {
+      单号: 'RK25031409070001',
+      日期: '2025-03-14',
+      供应商: '杭州示例商贸有限公司',
+      仓库: '一号仓',
+      经手人: '张三',
+      备注: '月初补货',
+    },
+  ],
+  sub: Array.from({ length: 20 }, (_, i) => ({
+    商品名称: `示例商品${i + 1}`,
+    规格: '500g/袋',
+    数量: String(i + 1),
+    单价: '12.50',
+    金额: ((i + 1) * 12.5).toFixed(2),
+  })),
 })
 
 async function firstPrint(base: string): Promise<void> {
   await call(base, '/api', 'Musernew.xreg', { u: 'start01', p: 'start-pass-1', e: 'start01@example.com', qd: 'AZapp' })
-  const login = await call(base, '/api', 'Musernew.login', { u: 'start01', p: digest('start-pass-1'), var: 8, qd: 'AZapp' })
+  const login = await call(base, '/api', 'Musernew.login', {
+    u: 'start01',
+    p: digest('start-pass-1'),
+    var: 8,
+    qd: 'AZapp',
+  })
   await call(base, '/print', '', { xtype: 'prnew', xmob: 'ku-in', xdata: PRINT_20_LINES }, String(login.token))
 }
 
@@ -112,13 +139,17 @@ async function main() {
   const build = spawnSync(process.execPath, ['scripts/build-service.mjs'], { cwd: ROOT, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
   console.log(`\n${RUNS} runs each, medians; memory read after ${IDLE_MS} ms idle\n`)
-  console.log('target'.padEnd(34) + 'first reply ms'.padStart(16) + 'idle RSS MB'.padStart(14) + '  after a first print MB')
+  console.log(
+    'target'.padEnd(34) + 'first reply ms'.padStart(16) + 'idle RSS MB'.padStart(14) + '  after a first print MB',
+  )
   for (const target of TARGETS) {
     const runs = []
     for (let i = 0; i < RUNS; i++) runs.push(await once(target))
     const ms = median(runs.map((r) => r.ms))
     const mb = median(runs.map((r) => r.mb))
-    const printed = target.prints ? `  ${runs.map((r) => r.printedMb.toFixed(0)).join(', ')}; median ${median(runs.map((r) => r.printedMb)).toFixed(0)}` : ''
+    const printed = target.prints
+      ? `  ${runs.map((r) => r.printedMb.toFixed(0)).join(', ')}; median ${median(runs.map((r) => r.printedMb)).toFixed(0)}`
+      : ''
     console.log(target.name.padEnd(34) + ms.toFixed(0).padStart(16) + mb.toFixed(0).padStart(14) + printed)
   }
 }

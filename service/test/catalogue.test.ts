@@ -7,16 +7,43 @@ const entry = (name: string, title: string, visible = true) => ({ name, title, o
 
 /** A small inventory ledger: a hidden goods field txt3, a hidden header field f5, and f6 only on stock-out. */
 const SETTINGS = {
-  rktitles: [entry('f1', '日期'), entry('f2', '供应商'), entry('f3', '金额'), entry('f4', '电话'), entry('f5', '备注', false), entry('f27', '类型'), entry('f28', '单号')],
-  cktitles: [entry('f1', '日期'), entry('f2', '客户'), entry('f3', '金额'), entry('f4', '电话'), entry('f6', '地址'), entry('f28', '单号')],
-  stitles: [entry('txt1', '名称'), entry('txt2', '规格'), entry('txt3', '产地', false), entry('txt4', '数量'), entry('txt5', '单价'), entry('txt6', '金额')],
+  rktitles: [
+    entry('f1', '日期'),
+    entry('f2', '供应商'),
+    entry('f3', '金额'),
+    entry('f4', '电话'),
+    entry('f5', '备注', false),
+    entry('f27', '类型'),
+    entry('f28', '单号'),
+  ],
+  cktitles: [
+    entry('f1', '日期'),
+    entry('f2', '客户'),
+    entry('f3', '金额'),
+    entry('f4', '电话'),
+    entry('f6', '地址'),
+    entry('f28', '单号'),
+  ],
+  stitles: [
+    entry('txt1', '名称'),
+    entry('txt2', '规格'),
+    entry('txt3', '产地', false),
+    entry('txt4', '数量'),
+    entry('txt5', '单价'),
+    entry('txt6', '金额'),
+  ],
 }
 
 type Reply = ServiceResult & { id?: number; list?: Record<string, string | number>[] }
 
 async function inventoryLedger(t: TestApp, name = 'alice01', settings: object = SETTINGS) {
   const admin = await registerAndLogin(t.app, name)
-  const made = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '仓库', ftype: 'ku', mname: 'fkuset', mdata: JSON.stringify(settings), fpeople: name }, admin.token)
+  const made = await signedCall(
+    t.app,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: '仓库', ftype: 'ku', mname: 'fkuset', mdata: JSON.stringify(settings), fpeople: name },
+    admin.token,
+  )
   if (made.data?.code !== 200) throw new Error(JSON.stringify(made))
   return { token: admin.token, xkey: admin.xkey, fjzb: made.data.fjzb as number }
 }
@@ -49,8 +76,10 @@ function calls(t: TestApp, k: Kind, token: string, fjzb: number) {
   const call = async (method: string, fields: Record<string, string | number>) =>
     (await signedCall(t.app, `${k.module}.${method}`, fields, token)).data as Reply
   return {
-    insert: (record: object, extra: Record<string, string> = k.extra) => call('insert', { id: 0, ...extra, fjzb, fname: '管理员', jdata: JSON.stringify(record) }),
-    update: (id: number, record: object) => call('updata', { id, ...k.extra, fjzb, fname: '管理员', jdata: JSON.stringify(record) }),
+    insert: (record: object, extra: Record<string, string> = k.extra) =>
+      call('insert', { id: 0, ...extra, fjzb, fname: '管理员', jdata: JSON.stringify(record) }),
+    update: (id: number, record: object) =>
+      call('updata', { id, ...k.extra, fjzb, fname: '管理员', jdata: JSON.stringify(record) }),
     remove: (id: number) => call('delete', { id, fjzb, fname: '管理员' }),
     list: (xlike = '', page = 1) => call('getListpage', { fjzb, xlike, perpage: 10, page }),
   }
@@ -90,14 +119,22 @@ describe.each(KINDS)('$module ($kind)', (k) => {
 
     // A rename onto a taken name (blanks around it do not make it another) is refused the same way.
     const other = await c.insert(k.record('别名'))
-    expect(await c.update(other.id!, k.record(' 同名 '))).toMatchObject({ code: 409, msg: expect.stringContaining('“同名”已存在') })
+    expect(await c.update(other.id!, k.record(' 同名 '))).toMatchObject({
+      code: 409,
+      msg: expect.stringContaining('“同名”已存在'),
+    })
     expect((await c.list('别名')).list).toHaveLength(1)
   })
 
   it('keeps names apart between ledgers', async () => {
     const t = await makeTestApp()
     const a = await inventoryLedger(t)
-    const made = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '二号库', ftype: 'ku', mname: 'fkuset', mdata: JSON.stringify(SETTINGS), fpeople: 'alice01' }, a.token)
+    const made = await signedCall(
+      t.app,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '二号库', ftype: 'ku', mname: 'fkuset', mdata: JSON.stringify(SETTINGS), fpeople: 'alice01' },
+      a.token,
+    )
     const c1 = calls(t, k, a.token, a.fjzb)
     const c2 = calls(t, k, a.token, made.data!.fjzb as number)
     expect((await c1.insert(k.record('同名'))).code).toBe(200)
@@ -110,7 +147,9 @@ describe.each(KINDS)('$module ($kind)', (k) => {
     const a = await inventoryLedger(t)
     const c = calls(t, k, a.token, a.fjzb)
     for (let i = 1; i <= 12; i++) await c.insert(k.record(`第${i}号`))
-    expect((await c.list('', 1)).list?.map((r) => r[k.nameKey])).toEqual(Array.from({ length: 10 }, (_, i) => `第${12 - i}号`))
+    expect((await c.list('', 1)).list?.map((r) => r[k.nameKey])).toEqual(
+      Array.from({ length: 10 }, (_, i) => `第${12 - i}号`),
+    )
     expect((await c.list('', 2)).list?.map((r) => r[k.nameKey])).toEqual(['第2号', '第1号'])
     expect((await c.list('号', 2)).list?.map((r) => r[k.nameKey])).toEqual(['第2号', '第1号'])
     expect((await c.list('', 3)).list).toEqual([])
@@ -123,9 +162,18 @@ describe.each(KINDS)('$module ($kind)', (k) => {
     const outsider = await addSubUser(t, a.xkey, 'clerk01', '0,1,2')
     const stranger = await inventoryLedger(t, 'bob00001')
     const books = await addLedger(t, a.xkey, { ftype: 'jzb', fpeople: 'alice01' })
-    for (const [token, fjzb] of [[outsider, a.fjzb], [stranger.token, a.fjzb], [a.token, books]] as const) {
+    for (const [token, fjzb] of [
+      [outsider, a.fjzb],
+      [stranger.token, a.fjzb],
+      [a.token, books],
+    ] as const) {
       const c = calls(t, k, token, fjzb)
-      for (const reply of [await c.list(), await c.insert(k.record('乙')), await c.update(id, k.record('丙')), await c.remove(id)]) {
+      for (const reply of [
+        await c.list(),
+        await c.insert(k.record('乙')),
+        await c.update(id, k.record('丙')),
+        await c.remove(id),
+      ]) {
         expect(reply).toEqual({ code: 404, msg: '账套不存在，或你不是这个账套的成员' })
       }
     }
@@ -208,7 +256,10 @@ describe('records are checked against the ledger fields', () => {
 
   it('keeps nameless goods apart when the ledger hides the name', async () => {
     const t = await makeTestApp()
-    const hiddenName = { ...SETTINGS, stitles: SETTINGS.stitles.map((e) => (e.name === 'txt1' ? { ...e, visible: false } : e)) }
+    const hiddenName = {
+      ...SETTINGS,
+      stitles: SETTINGS.stitles.map((e) => (e.name === 'txt1' ? { ...e, visible: false } : e)),
+    }
     const a = await inventoryLedger(t, 'alice01', hiddenName)
     const c = calls(t, KINDS[0], a.token, a.fjzb)
     expect((await c.insert({ txt2: '500g' })).code).toBe(200)
@@ -222,25 +273,52 @@ describe('a ledger with the standard inventory settings', () => {
     const t = await makeTestApp()
     const a = await inventoryLedger(t, 'alice01', {})
     const goods = calls(t, KINDS[0], a.token, a.fjzb)
-    const apple = (await goods.insert({ txt1: '苹果', txt2: 'A01', txt3: '500g', txt7: '箱', rkprice: '3.30', ckprice: '4.5' })).id!
+    const apple = (
+      await goods.insert({ txt1: '苹果', txt2: 'A01', txt3: '500g', txt7: '箱', rkprice: '3.30', ckprice: '4.5' })
+    ).id!
     const pear = (await goods.insert({ txt1: '梨', txt7: '箱' })).id!
     const company = calls(t, KINDS[1], a.token, a.fjzb)
     expect((await company.insert({ f2: '东方贸易', f4: '王五', f5: '0571-8888', f6: '杭州' })).code).toBe(200)
     expect((await company.insert({ f2: '东方贸易二部', f7: '一号库' }, { ftype: 'ck' })).code).toBe(200)
 
-    const line = (txt1: string, txt4: string, txt5: string) => ({ txt1, txt2: 'A01', txt3: '500g', txt7: '箱', txt5, txt4, txt6: '' })
-    const doc = await signedCall(t.app, 'Mkuf.daninsert', {
-      id: 0, fjzb: a.fjzb, fs2z: 'rk', fname: '管理员',
-      jdataf: JSON.stringify({ f1: '2025-03-14', f2: '东方贸易', f28: '25031409070001' }),
-      jdatas: JSON.stringify([line('苹果', '2.5', '3.30'), line('苹果', '1', '3.30'), line('梨', '1', '2')]),
-    }, a.token)
+    const line = (txt1: string, txt4: string, txt5: string) => ({
+      txt1,
+      txt2: 'A01',
+      txt3: '500g',
+      txt7: '箱',
+      txt5,
+      txt4,
+      txt6: '',
+    })
+    const doc = await signedCall(
+      t.app,
+      'Mkuf.daninsert',
+      {
+        id: 0,
+        fjzb: a.fjzb,
+        fs2z: 'rk',
+        fname: '管理员',
+        jdataf: JSON.stringify({ f1: '2025-03-14', f2: '东方贸易', f28: '25031409070001' }),
+        jdatas: JSON.stringify([line('苹果', '2.5', '3.30'), line('苹果', '1', '3.30'), line('梨', '1', '2')]),
+      },
+      a.token,
+    )
     expect(doc.data?.code).toBe(200)
 
     const deleted = await goods.remove(apple)
     expect(deleted).toEqual({ code: 200, msg: '删除成功，已开单据中的2条商品明细保留不变', lines: 2 })
     expect(await goods.remove(pear)).toEqual({ code: 200, msg: '删除成功，已开单据中的1条商品明细保留不变', lines: 1 })
-    const items = await signedCall(t.app, 'Mdanf.getdansitem', { fjzb: a.fjzb, fno: doc.data!.fno as number, isedit: 'no' }, a.token)
-    expect((items.data?.items as Record<string, string>[]).map((l) => [l.txt1, l.txt6])).toEqual([['苹果', '8.25'], ['苹果', '3.30'], ['梨', '2.00']])
+    const items = await signedCall(
+      t.app,
+      'Mdanf.getdansitem',
+      { fjzb: a.fjzb, fno: doc.data!.fno as number, isedit: 'no' },
+      a.token,
+    )
+    expect((items.data?.items as Record<string, string>[]).map((l) => [l.txt1, l.txt6])).toEqual([
+      ['苹果', '8.25'],
+      ['苹果', '3.30'],
+      ['梨', '2.00'],
+    ])
     expect((await goods.list()).list).toEqual([])
   })
 })

@@ -126,7 +126,9 @@ export function createCatalogueList(options: CatalogueOptions) {
     openEditor(row?: CatalogueRow) {
       listenForSave()
       if (!row) {
-        void platform().nav.open(pageUrl(options.editor, { id: 0 })).catch(() => {})
+        void platform()
+          .nav.open(pageUrl(options.editor, { id: 0 }))
+          .catch(() => {})
         return
       }
       const { ispop: _shown, ...record } = row

@@ -35,10 +35,16 @@ export function withoutRowid<T extends string, C extends string>(db: AnyDb, tabl
 }
 
 /** The text value of `key` in a JSON text column; SQL NULL when the member is absent. */
-export function jsonText(db: AnyDb, column: RawBuilder<unknown> | string, key: RawBuilder<unknown> | string): RawBuilder<string | null> {
+export function jsonText(
+  db: AnyDb,
+  column: RawBuilder<unknown> | string,
+  key: RawBuilder<unknown> | string,
+): RawBuilder<string | null> {
   const col = typeof column === 'string' ? sql.ref(column) : column
   const k = typeof key === 'string' ? sql`${key}` : key
-  return engineOf(db) === 'postgres' ? sql<string | null>`(${col}::jsonb ->> ${k})` : sql<string | null>`json_extract(${col}, '$.' || ${k})`
+  return engineOf(db) === 'postgres'
+    ? sql<string | null>`(${col}::jsonb ->> ${k})`
+    : sql<string | null>`json_extract(${col}, '$.' || ${k})`
 }
 
 /** SQL text of the text value of member `key` (an SQL expression) of the JSON text `column`. */
@@ -67,19 +73,33 @@ export async function createRowTriggers(db: AnyDb, t: RowTriggers): Promise<void
   if (engineOf(db) === 'sqlite') {
     await sql.raw(`create trigger ${t.name}_insert after insert on ${t.table} begin ${t.add} end`).execute(db)
     await sql.raw(`create trigger ${t.name}_delete after delete on ${t.table} begin ${t.remove} end`).execute(db)
-    await sql.raw(`create trigger ${t.name}_update after update of ${updateOf} on ${t.table} begin ${t.remove} ${t.add} end`).execute(db)
+    await sql
+      .raw(`create trigger ${t.name}_update after update of ${updateOf} on ${t.table} begin ${t.remove} ${t.add} end`)
+      .execute(db)
     return
   }
-  await sql.raw(`
+  await sql
+    .raw(
+      `
     create function ${t.name}() returns trigger language plpgsql as $fn$
     begin
       if tg_op <> 'INSERT' then ${t.remove} end if;
       if tg_op <> 'DELETE' then ${t.add} end if;
       return null;
-    end $fn$`).execute(db)
-  await sql.raw(`create trigger ${t.name}_insert after insert on ${t.table} for each row execute function ${t.name}()`).execute(db)
-  await sql.raw(`create trigger ${t.name}_delete after delete on ${t.table} for each row execute function ${t.name}()`).execute(db)
-  await sql.raw(`create trigger ${t.name}_update after update of ${updateOf} on ${t.table} for each row execute function ${t.name}()`).execute(db)
+    end $fn$`,
+    )
+    .execute(db)
+  await sql
+    .raw(`create trigger ${t.name}_insert after insert on ${t.table} for each row execute function ${t.name}()`)
+    .execute(db)
+  await sql
+    .raw(`create trigger ${t.name}_delete after delete on ${t.table} for each row execute function ${t.name}()`)
+    .execute(db)
+  await sql
+    .raw(
+      `create trigger ${t.name}_update after update of ${updateOf} on ${t.table} for each row execute function ${t.name}()`,
+    )
+    .execute(db)
 }
 
 /** Drops what `createRowTriggers` made. */

@@ -20,8 +20,17 @@ const pools = new WeakMap<AnyDb, ReadPool>()
  * Worker threads with read-only connections to the SQLite file, for reads that may scan: on the
  * one connection of the main thread such a read would hold up every other call.
  */
-export function startReadPool(db: AnyDb, file: string, size = Math.max(2, Math.min(4, os.availableParallelism() - 1))): ReadPool {
-  const pool = new Tinypool({ filename: workerFile(import.meta.url, 'read.worker'), minThreads: 0, maxThreads: size, idleTimeout: 30_000 })
+export function startReadPool(
+  db: AnyDb,
+  file: string,
+  size = Math.max(2, Math.min(4, os.availableParallelism() - 1)),
+): ReadPool {
+  const pool = new Tinypool({
+    filename: workerFile(import.meta.url, 'read.worker'),
+    minThreads: 0,
+    maxThreads: size,
+    idleTimeout: 30_000,
+  })
   const readPool: ReadPool = {
     size,
     async rows<R>(query: CompiledQuery<R>): Promise<R[]> {

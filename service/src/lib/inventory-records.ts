@@ -19,7 +19,9 @@ type Descriptor = { name: string; title: string }
 
 function descriptors(list: unknown): Descriptor[] {
   if (!Array.isArray(list)) return []
-  return list.filter((d): d is Descriptor => typeof d?.name === 'string').map((d) => ({ name: d.name, title: typeof d.title === 'string' && d.title ? d.title : d.name }))
+  return list
+    .filter((d): d is Descriptor => typeof d?.name === 'string')
+    .map((d) => ({ name: d.name, title: typeof d.title === 'string' && d.title ? d.title : d.name }))
 }
 
 function parseSettings(fkuset: string): Record<string, unknown> {

@@ -23,7 +23,13 @@ export const Mcompany = {
   'Mcompany.getListpage': sessionMethod(listFields, async ({ fields: f, caller, repos }) => {
     const ledgerId = await repos.ledgers.accessibleId(caller.user, f.fjzb, 'ku')
     if (ledgerId === null) return refuse(MSG_NO_LEDGER, 404)
-    const list = await repos.counterparties.page({ accountId: caller.user.accountId, ledgerId, keyword: f.xlike.trim(), page: f.page, perPage: f.perpage })
+    const list = await repos.counterparties.page({
+      accountId: caller.user.accountId,
+      ledgerId,
+      keyword: f.xlike.trim(),
+      page: f.page,
+      perPage: f.perpage,
+    })
     return { code: 200, msg: '', list }
   }),
 
@@ -34,7 +40,9 @@ export const Mcompany = {
     const record = checkRecord(f.jdata, counterpartyFields(ledger.fkuset, f.ftype), '往来单位资料')
     if (!record.ok) return refuse(record.msg)
     if ((record.fields.f2 ?? '').trim() === '') return refuse('请输入往来单位名称！')
-    const result = await repos.counterparties.insert(caller.user.accountId, ledger.fjzb, record.fields, { ftype: f.ftype })
+    const result = await repos.counterparties.insert(caller.user.accountId, ledger.fjzb, record.fields, {
+      ftype: f.ftype,
+    })
     return saveRefusal(result, '往来单位', MSG_MISSING) ?? { code: 200, msg: '保存成功', id: result.ok ? result.id : 0 }
   }),
 
@@ -45,7 +53,9 @@ export const Mcompany = {
     const record = checkRecord(f.jdata, counterpartyFields(ledger.fkuset, f.ftype), '往来单位资料')
     if (!record.ok) return refuse(record.msg)
     if (record.fields.f2 !== undefined && record.fields.f2.trim() === '') return refuse('请输入往来单位名称！')
-    const result = await repos.counterparties.update(caller.user.accountId, ledger.fjzb, f.id, record.fields, { ftype: f.ftype })
+    const result = await repos.counterparties.update(caller.user.accountId, ledger.fjzb, f.id, record.fields, {
+      ftype: f.ftype,
+    })
     return saveRefusal(result, '往来单位', MSG_MISSING) ?? { code: 200, msg: EDIT_OK, id: f.id }
   }),
 

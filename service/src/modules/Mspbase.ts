@@ -37,7 +37,13 @@ export const Mspbase = {
   'Mspbase.getListpage': sessionMethod(listFields, async ({ fields: f, caller, repos }) => {
     const ledgerId = await repos.ledgers.accessibleId(caller.user, f.fjzb, 'ku')
     if (ledgerId === null) return refuse(MSG_NO_LEDGER, 404)
-    const list = await repos.goods.page({ accountId: caller.user.accountId, ledgerId, keyword: f.xlike.trim(), page: f.page, perPage: f.perpage })
+    const list = await repos.goods.page({
+      accountId: caller.user.accountId,
+      ledgerId,
+      keyword: f.xlike.trim(),
+      page: f.page,
+      perPage: f.perpage,
+    })
     return { code: 200, msg: '', list }
   }),
 
@@ -71,7 +77,8 @@ export const Mspbase = {
       const deleted = await repos.goods.delete(caller.user.accountId, ledgerId, f.id)
       if (!deleted) return refuse(MSG_MISSING, 404)
       // Document lines hold their own copies of a goods record's values, so no document changes.
-      const lines = deleted.txt1 === undefined ? 0 : await repos.goods.linesNamed(caller.user.accountId, ledgerId, deleted.txt1)
+      const lines =
+        deleted.txt1 === undefined ? 0 : await repos.goods.linesNamed(caller.user.accountId, ledgerId, deleted.txt1)
       return { code: 200, msg: lines > 0 ? `删除成功，已开单据中的${lines}条商品明细保留不变` : '删除成功', lines }
     },
   ),

@@ -14,7 +14,8 @@ export interface CatalogueItem {
   id: number
 }
 
-export type SaveResult = { ok: true; id: number } | { ok: false; reason: 'duplicate'; name: string } | { ok: false; reason: 'missing' }
+export type SaveResult =
+  { ok: true; id: number } | { ok: false; reason: 'duplicate'; name: string } | { ok: false; reason: 'missing' }
 
 export interface CatalogueQuery {
   accountId: number
@@ -90,50 +91,76 @@ export function catalogueRepo(db: Db, now: () => number, options: CatalogueOptio
         .where('account_id', '=', q.accountId)
         .where('ledger_id', '=', q.ledgerId)
       if (q.keyword) query = query.where(keywordWhere(q.keyword))
-      query = query.orderBy('id', 'desc').limit(q.perPage).offset((q.page - 1) * q.perPage)
+      query = query
+        .orderBy('id', 'desc')
+        .limit(q.perPage)
+        .offset((q.page - 1) * q.perPage)
       // A keyword over a large catalogue may read many index entries: off the main connection.
       const rows = q.keyword ? await readRows(db, query) : await query.execute()
       return rows.map((r) => ({ ...(JSON.parse(r.fields) as RecordFields), id: Number(r.id) }))
     },
 
-    async insert(accountId: number, ledgerId: number, fields: RecordFields, extra: { ftype?: string } = {}): Promise<SaveResult> {
+    async insert(
+      accountId: number,
+      ledgerId: number,
+      fields: RecordFields,
+      extra: { ftype?: string } = {},
+    ): Promise<SaveResult> {
       const values = ordered(fields)
-      return guarded(() => recordName(values, nameKey), async () => {
-        const t = now()
-        const row = await db
-          .insertInto(table)
-          .values({ account_id: accountId, ledger_id: ledgerId, ...extra, ...written(values), created_at: t, updated_at: t } as never)
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return { ok: true, id: Number(row.id) }
-      })
+      return guarded(
+        () => recordName(values, nameKey),
+        async () => {
+          const t = now()
+          const row = await db
+            .insertInto(table)
+            .values({
+              account_id: accountId,
+              ledger_id: ledgerId,
+              ...extra,
+              ...written(values),
+              created_at: t,
+              updated_at: t,
+            } as never)
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          return { ok: true, id: Number(row.id) }
+        },
+      )
     },
 
     /**
      * Overwrites the sent fields and keeps the others: the goods editor never sends the fields its
      * ledger hides, and their values must survive the edit.
      */
-    async update(accountId: number, ledgerId: number, id: number, fields: RecordFields, extra: { ftype?: string } = {}): Promise<SaveResult> {
+    async update(
+      accountId: number,
+      ledgerId: number,
+      id: number,
+      fields: RecordFields,
+      extra: { ftype?: string } = {},
+    ): Promise<SaveResult> {
       let name: string | null = recordName(fields, nameKey)
-      return guarded(() => name, () =>
-        db.transaction().execute(async (trx) => {
-          const row = await trx
-            .selectFrom(table)
-            .select('fields')
-            .where('account_id', '=', accountId)
-            .where('ledger_id', '=', ledgerId)
-            .where('id', '=', id)
-            .executeTakeFirst()
-          if (!row) return { ok: false, reason: 'missing' } as const
-          const merged = ordered({ ...(JSON.parse(row.fields) as RecordFields), ...fields })
-          name = recordName(merged, nameKey)
-          await trx
-            .updateTable(table)
-            .set({ ...extra, ...written(merged), updated_at: now() } as never)
-            .where('id', '=', id)
-            .execute()
-          return { ok: true, id } as const
-        }),
+      return guarded(
+        () => name,
+        () =>
+          db.transaction().execute(async (trx) => {
+            const row = await trx
+              .selectFrom(table)
+              .select('fields')
+              .where('account_id', '=', accountId)
+              .where('ledger_id', '=', ledgerId)
+              .where('id', '=', id)
+              .executeTakeFirst()
+            if (!row) return { ok: false, reason: 'missing' } as const
+            const merged = ordered({ ...(JSON.parse(row.fields) as RecordFields), ...fields })
+            name = recordName(merged, nameKey)
+            await trx
+              .updateTable(table)
+              .set({ ...extra, ...written(merged), updated_at: now() } as never)
+              .where('id', '=', id)
+              .execute()
+            return { ok: true, id } as const
+          }),
       )
     },
 
@@ -160,10 +187,12 @@ export function catalogueRepo(db: Db, now: () => number, options: CatalogueOptio
         .select(sql<string>`cast(coalesce(sum(line_count), 0) as text)`.as('n'))
         .where('account_id', '=', accountId)
         .where('ledger_id', '=', ledgerId)
-        .where((eb) => eb.or([
-          eb('item_key', '=', prefix + ']'),
-          eb(sql<string>`substr(item_key, 1, ${charCount(prefix) + 1})`, '=', prefix + ','),
-        ]))
+        .where((eb) =>
+          eb.or([
+            eb('item_key', '=', prefix + ']'),
+            eb(sql<string>`substr(item_key, 1, ${charCount(prefix) + 1})`, '=', prefix + ','),
+          ]),
+        )
         .executeTakeFirstOrThrow()
       return Number(row.n)
     },

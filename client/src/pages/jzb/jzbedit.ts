@@ -45,7 +45,12 @@ export function formRows(settings: JsonRecord, values: Record<string, unknown> =
     .filter((d) => d && d.name !== 'f27' && (d.visible || d.name === 'f3'))
     .map((d) => {
       const value = values[d.name]
-      return { name: String(d.name), title: String(d.title ?? ''), placeholder: '请输入或选择' + (d.title ?? ''), value: value == null ? '' : String(value) }
+      return {
+        name: String(d.name),
+        title: String(d.title ?? ''),
+        placeholder: '请输入或选择' + (d.title ?? ''),
+        value: value == null ? '' : String(value),
+      }
     })
 }
 

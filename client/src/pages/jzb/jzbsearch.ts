@@ -33,10 +33,26 @@ const PULL_DOWN_STOP_MS = 500
 
 export const REVERSED_RANGE_TOAST = '开始日期不能晚于结束日期'
 
-export const SEARCH_FOOTER_TEXT: Record<FooterStatus, string> = { more: '上拉显示更多', loading: '正在加载...', noMore: '没有更多数据了' }
+export const SEARCH_FOOTER_TEXT: Record<FooterStatus, string> = {
+  more: '上拉显示更多',
+  loading: '正在加载...',
+  noMore: '没有更多数据了',
+}
 
 /** Service members and local flags: never listed as fields. */
-const HIDDEN_KEYS = new Set(['id', 'fjzb', 'fkid', 'fdeltime', 'fisdel', 'fuser', 'fname', 'ispop', 'fno', 'f28', 'f27'])
+const HIDDEN_KEYS = new Set([
+  'id',
+  'fjzb',
+  'fkid',
+  'fdeltime',
+  'fisdel',
+  'fuser',
+  'fname',
+  'ispop',
+  'fno',
+  'f28',
+  'f27',
+])
 
 /** The caption of a field key: its descriptor's title, or the key itself without one. */
 export function captionOf(descriptors: Descriptor[], key: string): string {

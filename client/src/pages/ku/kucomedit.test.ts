@@ -4,9 +4,23 @@ import { store } from '../../store'
 import { setUpFake } from '../../test-support'
 import { counterpartyForm, createKucomeditPage } from './kucomedit'
 
-const d = (name: string, title: string, visible = true, placeholder?: string) => ({ name, title, oldname: title, visible, ...(placeholder ? { placeholder } : {}) })
+const d = (name: string, title: string, visible = true, placeholder?: string) => ({
+  name,
+  title,
+  oldname: title,
+  visible,
+  ...(placeholder ? { placeholder } : {}),
+})
 const SETTINGS = {
-  rktitles: [d('f1', '日期'), d('f2', '供应商', true, '请输入供应商'), d('f3', '金额'), d('f4', '电话'), d('f5', '备注', false), d('f27', '类型'), d('f28', '单号')],
+  rktitles: [
+    d('f1', '日期'),
+    d('f2', '供应商', true, '请输入供应商'),
+    d('f3', '金额'),
+    d('f4', '电话'),
+    d('f5', '备注', false),
+    d('f27', '类型'),
+    d('f28', '单号'),
+  ],
   cktitles: [d('f2', '客户', false), d('f6', '地址')],
 }
 
@@ -52,7 +66,14 @@ describe('counterparty editor', () => {
     page.save()
     const jdata = { f2: '东方贸易', f4: '', f5: '' }
     expect(fake.requests.map((r) => r.pairs.slice(0, 6))).toEqual([
-      [['s', 'Mcompany.insert'], ['id', '0'], ['ftype', 'rk'], ['fjzb', '7'], ['fname', '张三'], ['jdata', JSON.stringify(jdata)]],
+      [
+        ['s', 'Mcompany.insert'],
+        ['id', '0'],
+        ['ftype', 'rk'],
+        ['fjzb', '7'],
+        ['fname', '张三'],
+        ['jdata', JSON.stringify(jdata)],
+      ],
     ])
     await fake.flush()
     expect(page.data.isSaving).toBe(false)
@@ -85,7 +106,11 @@ describe('counterparty editor', () => {
   })
 
   it.each([
-    ['a refusal', { code: 409, msg: '往来单位“东方贸易”已存在，请换一个名称' } as FakeAnswer, '往来单位“东方贸易”已存在，请换一个名称'],
+    [
+      'a refusal',
+      { code: 409, msg: '往来单位“东方贸易”已存在，请换一个名称' } as FakeAnswer,
+      '往来单位“东方贸易”已存在，请换一个名称',
+    ],
     ['a network failure', 'network-error' as FakeAnswer, '网络请求失败'],
   ])('%s shows a toast for 2.5 s and lets the user save again', async (_case, answer, text) => {
     const { fake, page, saved } = open({ id: '0' }, 'rk', answer)

@@ -21,7 +21,10 @@ export interface CounterpartyFormEntry {
 }
 
 /** The editor's form: every header field of the kind that a counterparty holds, in order. */
-export function counterpartyForm(settings: Record<string, unknown> | undefined, kind: unknown): CounterpartyFormEntry[] {
+export function counterpartyForm(
+  settings: Record<string, unknown> | undefined,
+  kind: unknown,
+): CounterpartyFormEntry[] {
   return headerList(settings, kind)
     .filter((d) => !DOCUMENT_ONLY.includes(d.name))
     .map((d) => ({ ...d, visible: d.visible === true, value: '' }) as CounterpartyFormEntry)
@@ -29,14 +32,21 @@ export function counterpartyForm(settings: Record<string, unknown> | undefined, 
 
 /** The counterparty editor: adds a counterparty to the ledger or changes one. */
 export function createKucomeditPage(ctx: PageContext) {
-  const data = reactive({ key: '0', kind: '' as string | number, form: [] as CounterpartyFormEntry[], isLoading: false, isSaving: false })
+  const data = reactive({
+    key: '0',
+    kind: '' as string | number,
+    form: [] as CounterpartyFormEntry[],
+    isLoading: false,
+    isSaving: false,
+  })
   let backTimer: number | undefined
 
   function fill(record: unknown) {
     if (!record || typeof record !== 'object') return
     const values = record as Record<string, unknown>
     for (const entry of data.form) {
-      if (Object.hasOwn(values, entry.name)) entry.value = values[entry.name] === null || values[entry.name] === undefined ? '' : String(values[entry.name])
+      if (Object.hasOwn(values, entry.name))
+        entry.value = values[entry.name] === null || values[entry.name] === undefined ? '' : String(values[entry.name])
     }
   }
 

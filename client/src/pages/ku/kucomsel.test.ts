@@ -5,8 +5,22 @@ import { createKucomselPage, pickedFields, shownCounterpartyFields } from './kuc
 
 const d = (name: string, title: string, visible = true) => ({ name, title, oldname: title, visible })
 const SETTINGS = {
-  rktitles: [d('f1', '日期'), d('f2', '供应商'), d('f3', '金额'), d('f4', '电话'), d('f5', '备注', false), d('f28', '单号')],
-  cktitles: [d('f28', '单号'), d('f2', '客户'), d('f1', '日期'), d('f3', '金额'), d('f6', '地址'), d('f4', '电话', false)],
+  rktitles: [
+    d('f1', '日期'),
+    d('f2', '供应商'),
+    d('f3', '金额'),
+    d('f4', '电话'),
+    d('f5', '备注', false),
+    d('f28', '单号'),
+  ],
+  cktitles: [
+    d('f28', '单号'),
+    d('f2', '客户'),
+    d('f1', '日期'),
+    d('f3', '金额'),
+    d('f6', '地址'),
+    d('f4', '电话', false),
+  ],
 }
 const LIST = [
   { id: 1, f2: '东方贸易', f4: '0571', f5: '老客户', f6: '杭州' },
@@ -33,7 +47,13 @@ describe('counterparty picker', () => {
     const { fake, page } = open(kind)
     expect(page.data.fields.map((f) => f.name)).toEqual(names)
     expect(fake.navLog).toContainEqual({ op: 'setTitle', title })
-    expect(fake.lastRequest().pairs.slice(0, 5)).toEqual([['s', 'Mcompany.getListpage'], ['fjzb', '7'], ['xlike', ''], ['perpage', '10'], ['page', '1']])
+    expect(fake.lastRequest().pairs.slice(0, 5)).toEqual([
+      ['s', 'Mcompany.getListpage'],
+      ['fjzb', '7'],
+      ['xlike', ''],
+      ['perpage', '10'],
+      ['page', '1'],
+    ])
   })
 
   it('hands the shown fields the record holds, as text, to the document editor and goes back', async () => {

@@ -39,7 +39,12 @@ export function pickedFields(record: CatalogueRow, fields: Descriptor[]): Record
 
 /** The counterparty picker of a stock document: search, pick into the document, keep the list. */
 export function createKucomselPage(_ctx: PageContext) {
-  const catalogue = createCatalogueList({ module: 'Mcompany', editor: 'pages/ku/kucomedit', channel: 'comedit', savedEvent: 'kucomedit' })
+  const catalogue = createCatalogueList({
+    module: 'Mcompany',
+    editor: 'pages/ku/kucomedit',
+    channel: 'comedit',
+    savedEvent: 'kucomedit',
+  })
   const data = reactive({ fields: [] as Descriptor[] })
 
   return {
@@ -66,7 +71,11 @@ export function createKucomselPage(_ctx: PageContext) {
       if (!Number.isInteger(index) || index < 0 || index >= rows.length) return ui.toast('选择的数据索引无效')
       const record = rows[index]
       if (!record) return ui.toast('选择的数据不存在')
-      platform().events.emit('kueditcom', { msg: pickedFields(record, data.fields), type: 'customer_selection', source: 'kucomsel' })
+      platform().events.emit('kueditcom', {
+        msg: pickedFields(record, data.fields),
+        type: 'customer_selection',
+        source: 'kucomsel',
+      })
       platform().nav.back()
     },
 

@@ -5,7 +5,14 @@ import { setUpFake } from '../../test-support'
 import { createKuspaddPage, goodsForm } from './kuspadd'
 
 const d = (name: string, title: string, visible = true) => ({ name, title, oldname: title, visible })
-const STITLES = [d('txt1', '名称'), d('txt2', '规格'), d('txt3', '产地', false), d('txt4', '数量'), d('txt5', '单价'), d('txt6', '金额')]
+const STITLES = [
+  d('txt1', '名称'),
+  d('txt2', '规格'),
+  d('txt3', '产地', false),
+  d('txt4', '数量'),
+  d('txt5', '单价'),
+  d('txt6', '金额'),
+]
 
 function open(id: string, answer: FakeAnswer = { code: 200, msg: '保存成功', id: '31' }) {
   const fake = setUpFake()
@@ -52,7 +59,13 @@ describe('goods editor', () => {
     expect(fake.calls('Mspbase.insert')).toHaveLength(1)
     expect(page.data.isSaving).toBe(true)
     const jdata = { txt1: '苹果', txt2: '500g', rkprice: '3.3', ckprice: '0' }
-    expect(fake.lastRequest().pairs.slice(0, 5)).toEqual([['s', 'Mspbase.insert'], ['id', '0'], ['fjzb', '7'], ['fname', '张三'], ['jdata', JSON.stringify(jdata)]])
+    expect(fake.lastRequest().pairs.slice(0, 5)).toEqual([
+      ['s', 'Mspbase.insert'],
+      ['id', '0'],
+      ['fjzb', '7'],
+      ['fname', '张三'],
+      ['jdata', JSON.stringify(jdata)],
+    ])
     await fake.flush()
     expect(saved).toEqual([{ action: 'add', item: { ...jdata, id: 31 } }])
     expect(fake.toasts).toEqual([])
@@ -65,7 +78,9 @@ describe('goods editor', () => {
 
   it('changes: fills every entry from the record, hidden ones too, and answers with the page key', async () => {
     const { fake, page, saved } = open('5', { code: 200, msg: 'editok' })
-    fake.lastOpenerChannel().emit('spedit', { id: 5, txt1: '苹果', txt3: '海南', rkprice: 3, ckprice: null, ispop: true })
+    fake
+      .lastOpenerChannel()
+      .emit('spedit', { id: 5, txt1: '苹果', txt3: '海南', rkprice: 3, ckprice: null, ispop: true })
     expect(page.data.form.map((e) => e.value)).toEqual(['苹果', '', '海南', '3', ''])
     page.save()
     await fake.flush()
@@ -82,7 +97,12 @@ describe('goods editor', () => {
   })
 
   it.each([
-    ['a refusal', { code: 409, msg: '商品“苹果”已存在，请换一个名称' } as FakeAnswer, '商品“苹果”已存在，请换一个名称', 3000],
+    [
+      'a refusal',
+      { code: 409, msg: '商品“苹果”已存在，请换一个名称' } as FakeAnswer,
+      '商品“苹果”已存在，请换一个名称',
+      3000,
+    ],
     ['a network failure', 'network-error' as FakeAnswer, '网络异常，请检查网络', 3000],
   ])('%s leaves the form to save again', async (_case, answer, text, duration) => {
     const { fake, page, saved } = open('0', answer)

@@ -39,7 +39,8 @@ export function createKuspaddPage(ctx: PageContext) {
     if (!record || typeof record !== 'object') return
     const values = record as Record<string, unknown>
     for (const entry of data.form) {
-      if (Object.hasOwn(values, entry.name)) entry.value = values[entry.name] === null || values[entry.name] === undefined ? '' : String(values[entry.name])
+      if (Object.hasOwn(values, entry.name))
+        entry.value = values[entry.name] === null || values[entry.name] === undefined ? '' : String(values[entry.name])
     }
   }
 
@@ -65,7 +66,13 @@ export function createKuspaddPage(ctx: PageContext) {
     const isNew = data.key === '0'
     $api.post({
       url: store.apiurl,
-      data: { s: isNew ? 'Mspbase.insert' : 'Mspbase.updata', id: data.key, fjzb: store.fjzb, fname: store.sys.s_name, jdata: JSON.stringify(record) },
+      data: {
+        s: isNew ? 'Mspbase.insert' : 'Mspbase.updata',
+        id: data.key,
+        fjzb: store.fjzb,
+        fname: store.sys.s_name,
+        jdata: JSON.stringify(record),
+      },
       success(res) {
         if (res.code !== 200) {
           data.isSaving = false

@@ -2,15 +2,34 @@ import { describe, expect, it } from 'vitest'
 import type { FakeAnswer } from '../../platform/fake'
 import { store } from '../../store'
 import { setUpFake } from '../../test-support'
-import { buildGoodsLine, checkPanel, createKuspselPage, panelPrice, pressKey, shownGoodsFields, type PadKey } from './kuspsel'
+import {
+  buildGoodsLine,
+  checkPanel,
+  createKuspselPage,
+  panelPrice,
+  pressKey,
+  shownGoodsFields,
+  type PadKey,
+} from './kuspsel'
 
 const d = (name: string, title: string, visible = true) => ({ name, title, oldname: title, visible })
-const STITLES = [d('txt1', '名称'), d('txt2', '规格'), d('txt3', '产地', false), d('txt4', '数量'), d('txt5', '单价'), d('txt6', '金额'), d('txt7', '单位')]
+const STITLES = [
+  d('txt1', '名称'),
+  d('txt2', '规格'),
+  d('txt3', '产地', false),
+  d('txt4', '数量'),
+  d('txt5', '单价'),
+  d('txt6', '金额'),
+  d('txt7', '单位'),
+]
 
 const goods = (n: number) => ({ id: n, txt1: `商品${n}`, txt2: '500g', rkprice: '12.5', ckprice: '15' })
 const goodsList = (from: number, count: number) => Array.from({ length: count }, (_, i) => goods(from + i))
 
-function open(kind = 'rk', answer: FakeAnswer | ((f: Record<string, string>) => FakeAnswer) = { code: 200, list: [goods(1), goods(2)] }) {
+function open(
+  kind = 'rk',
+  answer: FakeAnswer | ((f: Record<string, string>) => FakeAnswer) = { code: 200, list: [goods(1), goods(2)] },
+) {
   const fake = setUpFake()
   store.fjzb = 7
   store.fs2z = kind
@@ -35,7 +54,13 @@ describe('goods picker: the list', () => {
   it('asks for page 1 of the ledger with the keyword, then the next page at the bottom until one comes short', async () => {
     const { fake, page } = open('rk', (f) => ({ code: 200, list: f.page === '1' ? goodsList(1, 10) : [] }))
     expect(fake.navLog).toContainEqual({ op: 'setTitle', title: '请选择商品' })
-    expect(fake.lastRequest().pairs.slice(0, 5)).toEqual([['s', 'Mspbase.getListpage'], ['fjzb', '7'], ['xlike', ''], ['perpage', '10'], ['page', '1']])
+    expect(fake.lastRequest().pairs.slice(0, 5)).toEqual([
+      ['s', 'Mspbase.getListpage'],
+      ['fjzb', '7'],
+      ['xlike', ''],
+      ['perpage', '10'],
+      ['page', '1'],
+    ])
     await fake.flush()
     expect(page.list.rows).toHaveLength(10)
     expect(page.list.status).toBe('more')
@@ -123,9 +148,22 @@ describe('goods picker: the goods line', () => {
 
   it('orders the line as the record, then price, quantity and amount; the id names goods without a name', () => {
     const full = buildGoodsLine({ id: 3, txt7: '箱', txt2: 5, txt1: '苹果', txt3: null, rkprice: '9' }, '2', '3')
-    expect(Object.entries(full)).toEqual([['txt1', '苹果'], ['txt2', '5'], ['txt7', '箱'], ['txt5', '2'], ['txt4', '3'], ['txt6', '6.00']])
-    expect(Object.entries(buildGoodsLine({ id: 17, txt2: '500g' }, '1', '1')).slice(0, 2)).toEqual([['txt2', '500g'], ['txt1', '17']])
-    expect(Object.keys(buildGoodsLine({ id: 17, txt1: '', txt2: '500g' }, '1', '1')).slice(0, 2)).toEqual(['txt1', 'txt2'])
+    expect(Object.entries(full)).toEqual([
+      ['txt1', '苹果'],
+      ['txt2', '5'],
+      ['txt7', '箱'],
+      ['txt5', '2'],
+      ['txt4', '3'],
+      ['txt6', '6.00'],
+    ])
+    expect(Object.entries(buildGoodsLine({ id: 17, txt2: '500g' }, '1', '1')).slice(0, 2)).toEqual([
+      ['txt2', '500g'],
+      ['txt1', '17'],
+    ])
+    expect(Object.keys(buildGoodsLine({ id: 17, txt1: '', txt2: '500g' }, '1', '1')).slice(0, 2)).toEqual([
+      'txt1',
+      'txt2',
+    ])
     expect(buildGoodsLine({ id: 17, txt1: '' }, '1', '1').txt1).toBe('17')
   })
 
@@ -153,7 +191,13 @@ describe('goods picker: choosing', () => {
     page.press('清空')
     for (const key of ['2', '.', '5'] as const) page.press(key)
     page.confirm()
-    expect(got).toEqual([{ msg: { txt1: '商品2', txt2: '500g', txt5: '12.503', txt4: '2.5', txt6: '31.26' }, type: 'product_selection', source: 'kuspsel' }])
+    expect(got).toEqual([
+      {
+        msg: { txt1: '商品2', txt2: '500g', txt5: '12.503', txt4: '2.5', txt6: '31.26' },
+        type: 'product_selection',
+        source: 'kuspsel',
+      },
+    ])
     expect(page.data.panel).toMatchObject({ isOpen: false, index: -1 })
     expect(fake.navLog.at(-1)).toEqual({ op: 'back', delta: 1 })
   })
@@ -201,7 +245,10 @@ describe('goods picker: editing the catalogue', () => {
     fake.lastOpened().page.on('spedit', (r) => sent.push(r))
     expect(sent).toEqual([{ ...goods(2), txt3: '海南' }])
 
-    fake.platform.events.emit('kuspedit', { action: 'update', item: { txt1: '新名', txt2: '1kg', rkprice: '9', ckprice: '10', id: 2 } })
+    fake.platform.events.emit('kuspedit', {
+      action: 'update',
+      item: { txt1: '新名', txt2: '1kg', rkprice: '9', ckprice: '10', id: 2 },
+    })
     expect(page.list.rows[1]).toMatchObject({ id: 2, txt1: '新名', txt2: '1kg', txt3: '海南', rkprice: '9' })
     fake.platform.events.emit('kuspedit', { action: 'update', item: { txt1: '再改', id: 2 } })
     expect(page.list.rows[1].txt1).toBe('新名')
@@ -238,8 +285,18 @@ describe('goods picker: editing the catalogue', () => {
   })
 
   it.each([
-    ['success', { code: 200, msg: '删除成功，已开单据中的1条商品明细保留不变', lines: 1 } as FakeAnswer, [1], { kind: 'success', text: '删除成功' }],
-    ['a refusal with msg', { code: 404, msg: '这个商品不存在或已被删除' } as FakeAnswer, [1, 2], { kind: 'plain', text: '这个商品不存在或已被删除' }],
+    [
+      'success',
+      { code: 200, msg: '删除成功，已开单据中的1条商品明细保留不变', lines: 1 } as FakeAnswer,
+      [1],
+      { kind: 'success', text: '删除成功' },
+    ],
+    [
+      'a refusal with msg',
+      { code: 404, msg: '这个商品不存在或已被删除' } as FakeAnswer,
+      [1, 2],
+      { kind: 'plain', text: '这个商品不存在或已被删除' },
+    ],
     ['a refusal without msg', { code: 500 } as FakeAnswer, [1, 2], { kind: 'plain', text: '删除失败' }],
     ['a network failure', 'network-error' as FakeAnswer, [1, 2], { kind: 'plain', text: '删除失败，请重试' }],
   ])('deleting after the question: %s', async (_case, answer, ids, toast) => {
@@ -249,7 +306,12 @@ describe('goods picker: editing the catalogue', () => {
     await page.remove(page.list.rows[1])
     await fake.flush()
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: '确定要删除这条记录吗？' })
-    expect(fake.lastRequest().pairs.slice(0, 4)).toEqual([['s', 'Mspbase.delete'], ['id', '2'], ['fjzb', '7'], ['fname', '张三']])
+    expect(fake.lastRequest().pairs.slice(0, 4)).toEqual([
+      ['s', 'Mspbase.delete'],
+      ['id', '2'],
+      ['fjzb', '7'],
+      ['fname', '张三'],
+    ])
     expect(page.list.rows.map((r) => r.id)).toEqual(ids)
     expect(fake.lastToast()).toMatchObject(toast)
   })

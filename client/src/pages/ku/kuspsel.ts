@@ -88,7 +88,12 @@ export function buildGoodsLine(record: CatalogueRow, price: string, qty: string)
 
 /** The goods picker of a stock document: search the catalogue, pick goods with price and quantity, keep the catalogue. */
 export function createKuspselPage(_ctx: PageContext) {
-  const catalogue = createCatalogueList({ module: 'Mspbase', editor: 'pages/ku/kuspadd', channel: 'spedit', savedEvent: 'kuspedit' })
+  const catalogue = createCatalogueList({
+    module: 'Mspbase',
+    editor: 'pages/ku/kuspadd',
+    channel: 'spedit',
+    savedEvent: 'kuspedit',
+  })
   const data = reactive({
     kind: '' as string | number,
     fields: [] as Descriptor[],
@@ -126,7 +131,8 @@ export function createKuspselPage(_ctx: PageContext) {
       const ui = platform().ui
       const record = rows()[index]
       if (!record) return ui.toast('选择的商品不存在')
-      if (record.id === undefined && record.txt1 === undefined && record.txt2 === undefined) return ui.toast('商品数据不完整，无法选择')
+      if (record.id === undefined && record.txt1 === undefined && record.txt2 === undefined)
+        return ui.toast('商品数据不完整，无法选择')
       data.panel.price = panelPrice(record[priceField(data.kind).name])
       data.panel.qty = '1'
       data.panel.index = index

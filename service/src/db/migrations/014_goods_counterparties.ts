@@ -32,11 +32,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.createIndex(`${table}_account`).on(table).column('account_id').execute()
 
     if (postgres) {
-      await sql.raw(`alter table ${table} add column search_tokens tsvector generated always as (tavrin_search_tokens(search_text)) stored`).execute(db)
+      await sql
+        .raw(
+          `alter table ${table} add column search_tokens tsvector generated always as (tavrin_search_tokens(search_text)) stored`,
+        )
+        .execute(db)
       await sql.raw(`create index ${table}_search_tokens on ${table} using gin (search_tokens)`).execute(db)
       continue
     }
-    await sql.raw(`create virtual table ${index} using fts5(tokens, content='', contentless_delete=1, tokenize='ascii')`).execute(db)
+    await sql
+      .raw(`create virtual table ${index} using fts5(tokens, content='', contentless_delete=1, tokenize='ascii')`)
+      .execute(db)
     await createRowTriggers(db, {
       name: `${table}_text_index`,
       table,
