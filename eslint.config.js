@@ -23,7 +23,10 @@ export default tseslint.config(
     },
     rules: {
       // Unused names are mistakes, except the ones marked as deliberately unused.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // Layout is the formatter's business, not the linter's.
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -31,12 +34,18 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
     },
   },
   {
     // A page's file is named by its route in the page map.
     files: ['client/src/pages/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // Tests, journeys, benches and scripts reach into loosely shaped replies and page objects.
+    files: ['**/*.test.ts', 'e2e/**', 'service/bench/**', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Migrations see the database as it was when they were written, not the service's current types.

@@ -23,15 +23,17 @@ export default defineConfig({
       },
       // The service tests once more on PostgreSQL, each test app in a schema of its own.
       ...(process.env.TAVRIN_TEST_DATABASE_URL
-        ? [{
-            extends: true,
-            test: {
-              name: 'postgres',
-              include: [SERVICE_TESTS],
-              env: { TAVRIN_TEST_ENGINE: 'postgres' },
-              globalSetup: ['service/test/postgres-setup.ts'],
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: [SERVICE_TESTS],
+                env: { TAVRIN_TEST_ENGINE: 'postgres' },
+                globalSetup: ['service/test/postgres-setup.ts'],
+              },
             },
-          }]
+          ]
         : []),
     ],
   },

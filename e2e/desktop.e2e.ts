@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { renderSVG } from 'uqr'
 import { approvalUrl } from '../service/src/lib/desktop-address'
-import { onTop, openPhone, registerAccount, signInThroughPage, startService, watchCsp, type Phone, type RunningService } from './support'
+import {
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  watchCsp,
+  type Phone,
+  type RunningService,
+} from './support'
 
 let service: RunningService
 let phone: Phone
@@ -19,7 +28,11 @@ afterAll(async () => {
 
 describe('desktop sign-in by scan', () => {
   it('the desktop shows a code, the phone opens its address and approves, and the desktop is signed in', async () => {
-    const desktopContext = await phone.browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const desktopContext = await phone.browser.newContext({
+      baseURL: service.url,
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    })
     await watchCsp(desktopContext, phone.cspViolations)
     const desktop = await desktopContext.newPage()
     const issued = desktop.waitForResponse((r) => r.url().endsWith('/desktop/code'))
@@ -43,7 +56,9 @@ describe('desktop sign-in by scan', () => {
     // The desktop opens the client on home, signed in as the phone's user with a session of its own.
     await desktop.locator('.tabbar').waitFor({ timeout: 15_000 })
     const tokens = await Promise.all(
-      [desktop, scanned].map((p) => p.evaluate(() => JSON.parse(localStorage.getItem('morvel') ?? '{}') as { s_token: string; s_user: string })),
+      [desktop, scanned].map((p) =>
+        p.evaluate(() => JSON.parse(localStorage.getItem('morvel') ?? '{}') as { s_token: string; s_user: string }),
+      ),
     )
     expect(tokens[0].s_user).toBe('owner01')
     expect(tokens[0].s_token).not.toBe(tokens[1].s_token)

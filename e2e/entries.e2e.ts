@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const USER = 'entries01'
 const PASSWORD = 'secret123'
@@ -14,7 +23,12 @@ beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
   token = (await registerAccount(service.url, USER, PASSWORD)).token
-  const created = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
+  const created = await apiCall(
+    service.url,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
+    token,
+  )
   if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
   const list = await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb' }, token)
   fjzb = list.data.list[0].fjzb
@@ -32,7 +46,12 @@ const toast = () => phone.page.locator('.van-toast:not(.van-toast--loading):visi
 const entryCard = () => top().locator('article.card')
 
 async function savedEntries() {
-  const res = await apiCall(service.url, 'Mdanf.getDanfpage', { perpage: 10, page: 1, fjzb, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' }, token)
+  const res = await apiCall(
+    service.url,
+    'Mdanf.getDanfpage',
+    { perpage: 10, page: 1, fjzb, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' },
+    token,
+  )
   return res.data as { items: Record<string, unknown>[]; xsum: string }
 }
 
@@ -73,7 +92,12 @@ describe('bookkeeping entries from the phone', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
     })
     const income = { f1: today, f2: '工资', f3: '100', f27: '收入', f28: '1' }
-    const saved = await apiCall(service.url, 'Mdanf.daninsert', { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(income), isprint: 'no' }, token)
+    const saved = await apiCall(
+      service.url,
+      'Mdanf.daninsert',
+      { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(income), isprint: 'no' },
+      token,
+    )
     expect(saved.data?.code).toBe(200)
     await top().locator(`article.card[data-ledger="${LEDGER}"]`).getByRole('button', { name: '记账查询' }).click()
     await expect.poll(() => page.title()).toBe(`${LEDGER}-管理`)
@@ -119,11 +143,20 @@ describe('bookkeeping entries from the phone', () => {
   })
 
   it('shows dates as YYYY-MM-DD in a browser set to English', async () => {
-    const context = await phone.browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' })
+    const context = await phone.browser.newContext({
+      baseURL: service.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    })
     try {
       const page = await context.newPage()
       await signInThroughPage(page, USER, PASSWORD)
-      await onTop(page).locator(`article.card[data-ledger="${LEDGER}"]`).getByRole('button', { name: '收入记账' }).click()
+      await onTop(page)
+        .locator(`article.card[data-ledger="${LEDGER}"]`)
+        .getByRole('button', { name: '收入记账' })
+        .click()
       await expect.poll(() => page.title()).toBe(`${LEDGER}-添加`)
       const dateRow = onTop(page).locator('.van-field', { hasText: '日期' })
       await expect.poll(() => dateRow.innerText()).toMatch(/\d{4}-\d{2}-\d{2}/)

@@ -54,7 +54,6 @@ describe('sign-in, registration and recovery', () => {
   })
 
   it('a taken name is refused with the service message', async () => {
-    const { page } = phone
     await top().getByText('免费注册新用户').click()
     await top().getByRole('checkbox').click()
     await top().locator('input[name=user]').fill('shop01')

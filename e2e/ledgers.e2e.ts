@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const USER = 'ledger01'
 const PASSWORD = 'secret123'
@@ -57,12 +66,15 @@ describe('bookkeeping ledgers from the phone', () => {
     await tab('首页').click()
     await card('家庭账本').getByRole('button', { name: '收入记账' }).waitFor()
     // The notice strip runs under the ledger cards.
-    const [cardBox, noticeBox] = await Promise.all([card('家庭账本').boundingBox(), top().locator('.notices').boundingBox()])
+    const [cardBox, noticeBox] = await Promise.all([
+      card('家庭账本').boundingBox(),
+      top().locator('.notices').boundingBox(),
+    ])
     expect(noticeBox!.y).toBeGreaterThan(cardBox!.y + cardBox!.height - 1)
     await page.screenshot({ path: 'test-results/ledgers-home.png' })
   })
 
-  it('renames it and hides a field from home\'s settings popup', async () => {
+  it("renames it and hides a field from home's settings popup", async () => {
     const { page } = phone
     await card('家庭账本').getByRole('button', { name: '设置' }).click()
     await top().getByRole('dialog', { name: '设置选项' }).getByRole('button', { name: '设置账套' }).click()

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const USER = 'lists001'
 const PASSWORD = 'secret123'
@@ -33,7 +42,12 @@ const scrollToBottom = async () => {
 }
 
 async function addLedger(fname: string): Promise<number> {
-  const res = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
+  const res = await apiCall(
+    service.url,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
+    token,
+  )
   if (res.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(res))
   return res.data.fjzb
 }
@@ -65,7 +79,12 @@ describe('paged lists on a phone', () => {
     const fjzb = await addLedger('流水账')
     for (let i = 1; i <= 12; i++) {
       const entry = { f1: new Date().toISOString().slice(0, 10), f2: `项目${i}`, f3: String(i), f27: '支出' }
-      await apiCall(service.url, 'Mdanf.daninsert', { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(entry), isprint: 'no' }, token)
+      await apiCall(
+        service.url,
+        'Mdanf.daninsert',
+        { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(entry), isprint: 'no' },
+        token,
+      )
     }
     const { page } = phone
     let isRefusing = true

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const USER = 'phone001'
 const PASSWORD = 'secret123'
@@ -25,7 +34,9 @@ const toast = () => phone.page.locator('.van-toast:visible').last()
 
 /** Waits for the next call of one service and hands back its reply's result. */
 const nextCall = (s: string) =>
-  phone.page.waitForResponse((r) => r.url().endsWith('/api') && (r.request().postData() ?? '').includes(`s=${encodeURIComponent(s)}`))
+  phone.page.waitForResponse(
+    (r) => r.url().endsWith('/api') && (r.request().postData() ?? '').includes(`s=${encodeURIComponent(s)}`),
+  )
 
 describe('sign-in fields on a phone', () => {
   it('user-name fields leave letters as typed, and e-mail fields leave the checking to the page and the service', async () => {
@@ -34,7 +45,13 @@ describe('sign-in fields on a phone', () => {
     await top().getByRole('link', { name: '免费注册新用户' }).click()
     await expect.poll(() => page.title(), { timeout: 10000 }).toBe('新用户注册')
     const name = top().getByLabel('用户名(不能是中文)')
-    expect(await name.evaluate((el: HTMLInputElement) => [el.getAttribute('autocapitalize'), el.getAttribute('autocorrect'), el.spellcheck])).toEqual(['off', 'off', false])
+    expect(
+      await name.evaluate((el: HTMLInputElement) => [
+        el.getAttribute('autocapitalize'),
+        el.getAttribute('autocorrect'),
+        el.spellcheck,
+      ]),
+    ).toEqual(['off', 'off', false])
     const email = top().getByLabel('密保邮箱(用来找回密码)')
     expect(await email.evaluate((el: HTMLInputElement) => [el.type, el.inputMode])).toEqual(['text', 'email'])
     await name.fill('newshop01')
@@ -86,10 +103,18 @@ describe('while a call is on its way', () => {
   })
 
   it('the entry editor says which kind it writes', async () => {
-    const res = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
+    const res = await apiCall(
+      service.url,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
+      token,
+    )
     expect(res.data.code).toBe(200)
     await tab('首页').click()
-    for (const [button, kind] of [['收入记账', '收入'], ['支出记账', '支出']]) {
+    for (const [button, kind] of [
+      ['收入记账', '收入'],
+      ['支出记账', '支出'],
+    ]) {
       await top().locator('[data-ledger="家庭账"]').getByRole('button', { name: button }).click()
       await expect.poll(() => phone.page.title(), { timeout: 10000 }).toBe('家庭账-添加')
       expect(await top().locator('[data-kind]').textContent()).toBe(kind)

@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadImage } from '@napi-rs/canvas'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const USER = 'printer01'
 const PASSWORD = 'secret123'
@@ -15,7 +24,12 @@ beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
   token = (await registerAccount(service.url, USER, PASSWORD)).token
-  const created = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
+  const created = await apiCall(
+    service.url,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
+    token,
+  )
   if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
 })
 
@@ -74,17 +88,29 @@ describe('summary and print image of bookkeeping entries', () => {
     })
     const long = { f1, f2: '很长的类别名称'.repeat(25) + '结尾五个字', f3: '1234567.89', f27: '收入', f28: '2' }
     expect(long.f2).toHaveLength(180)
-    const saved = await apiCall(service.url, 'Mdanf.daninsert', { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(long), isprint: 'no' }, token)
+    const saved = await apiCall(
+      service.url,
+      'Mdanf.daninsert',
+      { id: 0, fjzb, fname: USER, jdataf: JSON.stringify(long), isprint: 'no' },
+      token,
+    )
     expect(saved.data?.code).toBe(200)
 
     await ledgerCard().getByRole('button', { name: '统计分析' }).click()
     await expect.poll(() => page.title()).toBe(`${LEDGER}-统计`)
     await top().getByRole('button', { name: '表格' }).click()
     await expect.poll(() => top().locator('tbody tr').count()).toBe(3)
-    const table = await top().locator('.scroller').evaluate((el) => {
-      const edges = Array.from(el.querySelectorAll('th'), (th) => th.getBoundingClientRect().right)
-      return { scrollWidth: el.scrollWidth, clientWidth: el.clientWidth, lastRight: Math.max(...edges), viewport: window.innerWidth }
-    })
+    const table = await top()
+      .locator('.scroller')
+      .evaluate((el) => {
+        const edges = Array.from(el.querySelectorAll('th'), (th) => th.getBoundingClientRect().right)
+        return {
+          scrollWidth: el.scrollWidth,
+          clientWidth: el.clientWidth,
+          lastRight: Math.max(...edges),
+          viewport: window.innerWidth,
+        }
+      })
     expect(table.scrollWidth).toBeLessThanOrEqual(table.clientWidth)
     expect(table.lastRight).toBeLessThanOrEqual(table.viewport)
     expect(await top().locator('tfoot tr').textContent()).toMatch(/^\s*合计\s*1234667.99\s*20.2\s*1234647.79\s*$/)
@@ -92,7 +118,9 @@ describe('summary and print image of bookkeeping entries', () => {
     expect(await top().locator('tbody td', { hasText: '结尾五个字' }).count()).toBe(1)
     await page.screenshot({ path: 'test-results/print-summary-long.png' })
     await top().getByRole('button', { name: '列表' }).click()
-    await expect.poll(() => top().locator('article.card.total').textContent()).toBe('合计收入：1234667.99支出：20.2收支差额：1234647.79')
+    await expect
+      .poll(() => top().locator('article.card.total').textContent())
+      .toBe('合计收入：1234667.99支出：20.2收支差额：1234647.79')
     await page.goBack()
     await ledgerCard().waitFor()
   })
@@ -111,7 +139,10 @@ describe('summary and print image of bookkeeping entries', () => {
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(384)
     await page.screenshot({ path: 'test-results/print-preview.png' })
 
-    const [download] = await Promise.all([page.waitForEvent('download'), top().getByText('长按以上图片保存或发送给朋友').click()])
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      top().getByText('长按以上图片保存或发送给朋友').click(),
+    ])
     expect(download.suggestedFilename()).toMatch(/^\d{14}\.png$/)
     const saved = readFileSync(await download.path())
     expect([...saved.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])

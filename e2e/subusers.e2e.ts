@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 let service: RunningService
 let phone: Phone
@@ -79,7 +88,10 @@ describe('sub-users', () => {
     await top().getByPlaceholder('至少6位').fill(CLERK_PASSWORD)
     await top().locator('input[type=password]').nth(1).fill(CLERK_PASSWORD)
     await top().getByText('添加', { exact: true }).click()
-    const ticks = () => top().getByRole('checkbox').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-checked')))
+    const ticks = () =>
+      top()
+        .getByRole('checkbox')
+        .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-checked')))
     await expect.poll(ticks).toEqual(['true', 'false', 'false'])
     await page.screenshot({ path: 'test-results/subuser-editor.png' })
     await top().getByRole('button', { name: '保存' }).click()
@@ -92,7 +104,12 @@ describe('sub-users', () => {
 
   it('the sub-user signs in with its own name and receives its code', async () => {
     const { page } = phone
-    const created = await apiCall(service.url, 'Mzhangtao.insert', { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: `${ADMIN},${CLERK}` }, admin.token)
+    const created = await apiCall(
+      service.url,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: `${ADMIN},${CLERK}` },
+      admin.token,
+    )
     expect(created.data?.code).toBe(200)
     await page.goBack()
     await signOut(page)
@@ -159,26 +176,34 @@ describe('sub-users', () => {
 })
 
 describe('help and privacy pages', () => {
-  it.each(['/help/', '/privacy/'])('%s draws its headings and text in the Chinese face on a first visit', async (url) => {
-    // A fresh context, so nothing of the face is cached yet; this machine has no Chinese face installed.
-    const context = await phone.browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    try {
-      const page = await context.newPage()
-      await page.goto(url)
-      await page.evaluate(() => document.fonts.ready)
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('DOM.enable')
-      await cdp.send('CSS.enable')
-      const { root } = await cdp.send('DOM.getDocument')
-      const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'h1, h2, p' })
-      expect(nodeIds.length).toBeGreaterThan(5)
-      for (const nodeId of nodeIds) {
-        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
-        expect(fonts.map((f) => f.familyName).join(',')).toMatch(/^Noto Sans SC/)
-        expect(fonts.every((f) => f.isCustomFont)).toBe(true)
+  it.each(['/help/', '/privacy/'])(
+    '%s draws its headings and text in the Chinese face on a first visit',
+    async (url) => {
+      // A fresh context, so nothing of the face is cached yet; this machine has no Chinese face installed.
+      const context = await phone.browser.newContext({
+        baseURL: service.url,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      })
+      try {
+        const page = await context.newPage()
+        await page.goto(url)
+        await page.evaluate(() => document.fonts.ready)
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('DOM.enable')
+        await cdp.send('CSS.enable')
+        const { root } = await cdp.send('DOM.getDocument')
+        const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'h1, h2, p' })
+        expect(nodeIds.length).toBeGreaterThan(5)
+        for (const nodeId of nodeIds) {
+          const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
+          expect(fonts.map((f) => f.familyName).join(',')).toMatch(/^Noto Sans SC/)
+          expect(fonts.every((f) => f.isCustomFont)).toBe(true)
+        }
+      } finally {
+        await context.close()
       }
-    } finally {
-      await context.close()
-    }
-  })
+    },
+  )
 })

@@ -28,19 +28,23 @@ export async function startService(
   const dataDir = place.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavrin-e2e-'))
   const url = `http://127.0.0.1:${port}`
   const output: string[] = []
-  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'service/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TAVRIN_DATA_DIR: dataDir,
-      TAVRIN_PUBLIC_URL: url,
-      TAVRIN_CLIENT_DIR: path.join(root, 'client/dist'),
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'service/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TAVRIN_DATA_DIR: dataDir,
+        TAVRIN_PUBLIC_URL: url,
+        TAVRIN_CLIENT_DIR: path.join(root, 'client/dist'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  )
   child.stdout!.on('data', (d) => output.push(String(d)))
   child.stderr!.on('data', (d) => output.push(String(d)))
   const deadline = Date.now() + 30000
@@ -101,7 +105,9 @@ export async function watchCsp(context: BrowserContext, into: string[]): Promise
       'securitypolicyviolation',
       (e) => {
         const report = (window as unknown as { __cspViolation?: (t: string) => void }).__cspViolation
-        report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} from ${e.sourceFile || '?'}:${e.lineNumber}`)
+        report?.(
+          `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} from ${e.sourceFile || '?'}:${e.lineNumber}`,
+        )
       },
       true,
     )
@@ -113,7 +119,14 @@ export async function openPhone(baseUrl: string): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   const context = await browser.newContext({
     baseURL: baseUrl,
@@ -143,10 +156,22 @@ export async function openPhone(baseUrl: string): Promise<Phone> {
 }
 
 /** A signed service call from the test itself, for setting up data quickly. */
-export async function apiCall(baseUrl: string, s: string, fields: Record<string, FieldValue>, token = '0'): Promise<any> {
+export async function apiCall(
+  baseUrl: string,
+  s: string,
+  fields: Record<string, FieldValue>,
+  token = '0',
+): Promise<any> {
   const all: Record<string, FieldValue> = { s, ...fields, token, t: Date.now() }
-  const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(all).map(([k, v]) => [k, String(v)])), sign: signOf(all) })
-  const res = await fetch(baseUrl + '/api', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+  const body = new URLSearchParams({
+    ...Object.fromEntries(Object.entries(all).map(([k, v]) => [k, String(v)])),
+    sign: signOf(all),
+  })
+  const res = await fetch(baseUrl + '/api', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  })
   return res.json()
 }
 

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiCall, onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  apiCall,
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const USER = 'tplowner'
 const PASSWORD = 'secret123'
@@ -74,19 +83,23 @@ describe('template ledgers from the phone', () => {
     await page.screenshot({ path: 'test-results/templates-gallery.png' })
   })
 
-  it('previews a template\'s picture and zooms it with two fingers, no further than 3 times', async () => {
+  it("previews a template's picture and zooms it with two fingers, no further than 3 times", async () => {
     const { page } = phone
     const name = (await galleryTitles())[0]
     await top().locator(`article.template[data-template="${name}"]`).getByRole('button', { name: '预览模块' }).click()
     await expect.poll(() => page.title()).toBe('预览模块')
     const picture = top().locator('img.picture')
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     const box = (await top().locator('.area').boundingBox())!
     await pinch(box.x + box.width / 2, box.y + 150, 100, 200)
     const zoom = async () => Number(await picture.getAttribute('data-zoom'))
     await expect.poll(zoom).toBeCloseTo(2, 1)
     // The spot between the fingers stays under them: the middle of the picture is still in the middle.
-    const scrolled = await top().locator('.area').evaluate((el) => el.scrollLeft)
+    const scrolled = await top()
+      .locator('.area')
+      .evaluate((el) => el.scrollLeft)
     expect(Math.abs(scrolled - box.width / 2)).toBeLessThan(10)
     await pinch(box.x + box.width / 2, box.y + 150, 60, 300)
     await expect.poll(zoom).toBe(3)
@@ -122,9 +135,16 @@ describe('template ledgers from the phone', () => {
     await expect.poll(() => page.title()).toBe('设置')
     await top().getByText('主单设置').click()
     await top().locator(`.field-row[data-field="${renamed.name}"] input`).fill('联系人姓名')
-    await top().getByRole('button', { name: '隐藏' + hidden.caption }).click()
-    await page.locator('.van-dialog:visible', { hasText: '你要【隐藏】该项吗' }).getByRole('button', { name: '确定' }).click()
-    await top().getByRole('button', { name: '显示' + hidden.caption }).waitFor()
+    await top()
+      .getByRole('button', { name: '隐藏' + hidden.caption })
+      .click()
+    await page
+      .locator('.van-dialog:visible', { hasText: '你要【隐藏】该项吗' })
+      .getByRole('button', { name: '确定' })
+      .click()
+    await top()
+      .getByRole('button', { name: '显示' + hidden.caption })
+      .waitFor()
     await page.screenshot({ path: 'test-results/templates-setup.png' })
     await top().getByRole('button', { name: '保存' }).click()
     await expect.poll(() => page.title(), { timeout: 10000 }).toBe('Tavrin开单-Tavrin打印')

@@ -3,7 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onTop, openPhone, registerAccount, signInThroughPage, startService, type Phone, type RunningService } from './support'
+import {
+  onTop,
+  openPhone,
+  registerAccount,
+  signInThroughPage,
+  startService,
+  type Phone,
+  type RunningService,
+} from './support'
 
 const NEXT_BUILD = 14
 let nextBuildDir = ''
@@ -13,10 +21,14 @@ let phone: Phone
 // The journeys run against client/dist, built with the default number; the next build is made here.
 beforeAll(() => {
   nextBuildDir = mkdtempSync(path.join(tmpdir(), 'tavrin-build-'))
-  const built = spawnSync('npx', ['vite', 'build', '--config', 'client/vite.config.ts', '--logLevel', 'error', '--outDir', nextBuildDir], {
-    env: { ...process.env, VITE_BUILD_NUMBER: String(NEXT_BUILD) },
-    encoding: 'utf8',
-  })
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--config', 'client/vite.config.ts', '--logLevel', 'error', '--outDir', nextBuildDir],
+    {
+      env: { ...process.env, VITE_BUILD_NUMBER: String(NEXT_BUILD) },
+      encoding: 'utf8',
+    },
+  )
   if (built.status !== 0) throw new Error('second build failed: ' + built.stderr)
 }, 180_000)
 
@@ -62,7 +74,10 @@ describe('updates of the installed web app', () => {
     await dialog.getByRole('button', { name: '立即安装' }).waitFor({ timeout: 30_000 })
     await dialog.getByRole('button', { name: '立即安装' }).click()
     const question = phone.page.getByRole('dialog').filter({ hasText: '是否立即重启应用？' })
-    await question.getByRole('button', { name: '确认' }).or(question.getByRole('button', { name: '确定' })).click()
+    await question
+      .getByRole('button', { name: '确认' })
+      .or(question.getByRole('button', { name: '确定' }))
+      .click()
 
     await expect.poll(() => buildShown(phone), { timeout: 15_000 }).toBe(String(NEXT_BUILD))
     await onTop(phone.page).locator('.tabbar, .card, .empty-hint').first().waitFor()

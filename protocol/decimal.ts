@@ -27,7 +27,7 @@ export function readDecimal(text: string): Dec | null {
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null
   const [, sign, whole, fraction = '', exp = '0'] = m
   const e = Number(exp)
-  let units = BigInt((whole + fraction) || '0')
+  let units = BigInt(whole + fraction || '0')
   let scale = fraction.length - e
   if (scale < 0) {
     units *= pow10(-scale)

@@ -72,4 +72,6 @@ await Promise.all(
     })
   }),
 )
-console.log(`service built into ${path.relative(root, outDir)}/ (${entries.length} entries) in ${Math.round(performance.now() - started)} ms`)
+console.log(
+  `service built into ${path.relative(root, outDir)}/ (${entries.length} entries) in ${Math.round(performance.now() - started)} ms`,
+)

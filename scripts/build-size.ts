@@ -106,7 +106,9 @@ export function reportSignInSize(): Plugin {
         entryFiles.forEach((f) => files.add(f))
         viewFiles.forEach((f) => files.add(f))
         // Pictures the sign-in page names by address (public files keep their names).
-        const publicFiles = [...walk(outDir)].filter((f) => !f.startsWith('assets/') && /\.(png|jpe?g|svg|webp|gif)$/.test(f))
+        const publicFiles = [...walk(outDir)].filter(
+          (f) => !f.startsWith('assets/') && /\.(png|jpe?g|svg|webp|gif)$/.test(f),
+        )
         for (const name of viewChunks) {
           if (entryFiles.has(name)) continue
           const code = (bundle[name] as OutputChunk).code
@@ -121,15 +123,26 @@ export function reportSignInSize(): Plugin {
           if (!fs.existsSync(path.join(outDir, f))) continue
           const size = servedSize(outDir, f)
           total += size
-          const kind = /\.(m?js)$/.test(f) ? 'JS' : f.endsWith('.css') ? 'CSS' : f.endsWith('.html') ? 'HTML' : f.endsWith('.webmanifest') ? 'manifest' : 'images'
+          const kind = /\.(m?js)$/.test(f)
+            ? 'JS'
+            : f.endsWith('.css')
+              ? 'CSS'
+              : f.endsWith('.html')
+                ? 'HTML'
+                : f.endsWith('.webmanifest')
+                  ? 'manifest'
+                  : 'images'
           byKind.set(kind, (byKind.get(kind) ?? 0) + size)
         }
         const fontNote = fonts.length
           ? `; fonts fetched only where a glyph of theirs is drawn: ${fonts.map((f) => `${path.basename(f)} ${kb(servedSize(outDir, f))}`).join(', ')}`
           : ''
         const parts = [...byKind].map(([k, n]) => `${k} ${kb(n)}`).join(', ')
-        const verdict = total <= SIGN_IN_BUDGET ? `within the ${kb(SIGN_IN_BUDGET)} budget` : `OVER the ${kb(SIGN_IN_BUDGET)} budget`
-        console.log(`\nsign-in page over the wire: ${kb(total)} in ${files.size} files (${parts}), ${verdict}${fontNote}`)
+        const verdict =
+          total <= SIGN_IN_BUDGET ? `within the ${kb(SIGN_IN_BUDGET)} budget` : `OVER the ${kb(SIGN_IN_BUDGET)} budget`
+        console.log(
+          `\nsign-in page over the wire: ${kb(total)} in ${files.size} files (${parts}), ${verdict}${fontNote}`,
+        )
       },
     },
   }

@@ -17,17 +17,42 @@ const MAX_PARAMS = 60_000
 
 /** Sums that must agree inside the copied data: a record table against the totals kept from it. */
 const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
-  { what: 'entry amounts', records: 'select sum(amount_cents) from entries', totals: 'select sum(amount_cents) from entry_day_totals' },
+  {
+    what: 'entry amounts',
+    records: 'select sum(amount_cents) from entries',
+    totals: 'select sum(amount_cents) from entry_day_totals',
+  },
   {
     what: 'entry balance',
-    records: "select sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end) from entries",
+    records:
+      "select sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end) from entries",
     totals: 'select sum(balance_cents) from entry_day_totals',
   },
-  { what: 'entry count', records: 'select count(*) from entries', totals: 'select sum(entry_count) from entry_day_totals' },
-  { what: 'stock-in quantities', records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'rk'", totals: 'select sum(in_units) from stock_items' },
-  { what: 'stock-out quantities', records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'ck'", totals: 'select sum(out_units) from stock_items' },
-  { what: 'stock line count', records: 'select count(*) from stock_lines', totals: 'select sum(line_count) from stock_items' },
-  { what: 'stock line count by day', records: 'select count(*) from stock_lines', totals: 'select sum(line_count) from stock_item_days' },
+  {
+    what: 'entry count',
+    records: 'select count(*) from entries',
+    totals: 'select sum(entry_count) from entry_day_totals',
+  },
+  {
+    what: 'stock-in quantities',
+    records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'rk'",
+    totals: 'select sum(in_units) from stock_items',
+  },
+  {
+    what: 'stock-out quantities',
+    records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'ck'",
+    totals: 'select sum(out_units) from stock_items',
+  },
+  {
+    what: 'stock line count',
+    records: 'select count(*) from stock_lines',
+    totals: 'select sum(line_count) from stock_items',
+  },
+  {
+    what: 'stock line count by day',
+    records: 'select count(*) from stock_lines',
+    totals: 'select sum(line_count) from stock_item_days',
+  },
 ]
 
 export interface CopyReport {
@@ -63,7 +88,13 @@ async function targetColumns(client: pg.Client): Promise<TargetColumn[]> {
     `select table_name as t, column_name as c, data_type as dt, is_generated as g, is_identity as i
        from information_schema.columns where table_schema = current_schema() order by table_name, ordinal_position`,
   )
-  return rows.map((r) => ({ table: r.t, column: r.c, dataType: r.dt, isGenerated: r.g === 'ALWAYS', isIdentity: r.i === 'YES' }))
+  return rows.map((r) => ({
+    table: r.t,
+    column: r.c,
+    dataType: r.dt,
+    isGenerated: r.g === 'ALWAYS',
+    isIdentity: r.i === 'YES',
+  }))
 }
 
 /** Referenced tables before the tables that reference them (references within a table do not order). */
@@ -75,7 +106,8 @@ async function foreignKeyOrder(client: pg.Client, tables: string[]): Promise<str
       where k.contype = 'f' and n.nspname = current_schema()`,
   )
   const parents = new Map(tables.map((t) => [t, new Set<string>()]))
-  for (const r of rows) if (r.child !== r.parent && parents.has(r.child) && parents.has(r.parent)) parents.get(r.child)!.add(r.parent)
+  for (const r of rows)
+    if (r.child !== r.parent && parents.has(r.child) && parents.has(r.parent)) parents.get(r.child)!.add(r.parent)
   const order: string[] = []
   const state = new Map<string, 'visiting' | 'done'>()
   const visit = (t: string) => {
@@ -107,7 +139,11 @@ async function pgValue(client: pg.Client, query: string): Promise<string> {
 }
 
 /** Copies the embedded database of `dataDir` into the empty PostgreSQL database at `url`. */
-export async function copyDatabase(dataDir: string, url: string, say: (line: string) => void = console.log): Promise<CopyReport> {
+export async function copyDatabase(
+  dataDir: string,
+  url: string,
+  say: (line: string) => void = console.log,
+): Promise<CopyReport> {
   const file = path.join(path.resolve(dataDir), SQLITE_FILE)
   if (!fs.existsSync(file)) throw new Error(`no database in ${path.resolve(dataDir)} (${SQLITE_FILE} is missing)`)
 
@@ -119,7 +155,8 @@ export async function copyDatabase(dataDir: string, url: string, say: (line: str
     for (const table of new Set(before.map((c) => c.table))) {
       if (table.startsWith('kysely_migration')) continue
       const n = await countOf(client, table)
-      if (n > 0) throw new Error(`the target database is not empty: table ${table} holds ${n} rows; copy into an empty database`)
+      if (n > 0)
+        throw new Error(`the target database is not empty: table ${table} holds ${n} rows; copy into an empty database`)
     }
 
     // Both ends at the newest schema; the source stays locked against a running service meanwhile.
@@ -147,8 +184,10 @@ async function copyTables(src: SQLite.Database, client: pg.Client, say: (line: s
   const targetTables = new Set(columns.filter((c) => !c.table.startsWith('kysely_migration')).map((c) => c.table))
   const fromSource = sourceTables(src)
   const tables = fromSource.filter((t) => targetTables.has(t))
-  for (const t of fromSource) if (!targetTables.has(t)) say(`skipped: table ${t} exists only in the embedded database (its own index)`)
-  for (const t of targetTables) if (!fromSource.includes(t)) say(`note: table ${t} exists only on PostgreSQL and stays empty`)
+  for (const t of fromSource)
+    if (!targetTables.has(t)) say(`skipped: table ${t} exists only in the embedded database (its own index)`)
+  for (const t of targetTables)
+    if (!fromSource.includes(t)) say(`note: table ${t} exists only on PostgreSQL and stays empty`)
   const order = await foreignKeyOrder(client, tables)
   const report: CopyReport = { tables: [], sequences: [], checks: [] }
 
@@ -160,7 +199,9 @@ async function copyTables(src: SQLite.Database, client: pg.Client, say: (line: s
     for (const t of [...order].reverse()) await client.query(`delete from ${quote(t)}`)
 
     for (const table of order) {
-      const sourceCols = (src.prepare(`select name from pragma_table_info(?)`).all(table) as { name: string }[]).map((r) => r.name)
+      const sourceCols = (src.prepare(`select name from pragma_table_info(?)`).all(table) as { name: string }[]).map(
+        (r) => r.name,
+      )
       const targetCols = columns.filter((c) => c.table === table)
       const missing = sourceCols.filter((c) => !targetCols.some((tc) => tc.column === c))
       if (missing.length) throw new Error(`table ${table}: columns ${missing.join(', ')} do not exist on PostgreSQL`)
@@ -168,9 +209,13 @@ async function copyTables(src: SQLite.Database, client: pg.Client, say: (line: s
       const batch = Math.max(1, Math.min(BATCH_ROWS, Math.floor(MAX_PARAMS / cols.length)))
       const insertHead = `insert into ${quote(table)} (${cols.map(quote).join(', ')}) values `
       // Key order; tables kept without rowid have only their key.
-      const key = (src.prepare(`select name from pragma_table_info(?) where pk > 0 order by pk`).all(table) as { name: string }[]).map((r) => quote(r.name))
+      const key = (
+        src.prepare(`select name from pragma_table_info(?) where pk > 0 order by pk`).all(table) as { name: string }[]
+      ).map((r) => quote(r.name))
       const read = src
-        .prepare(`select ${cols.map(quote).join(', ')} from ${quote(table)} order by ${key.length ? key.join(', ') : 'rowid'}`)
+        .prepare(
+          `select ${cols.map(quote).join(', ')} from ${quote(table)} order by ${key.length ? key.join(', ') : 'rowid'}`,
+        )
         .raw(true)
         .safeIntegers(true)
       let rows: unknown[][] = []
@@ -178,10 +223,15 @@ async function copyTables(src: SQLite.Database, client: pg.Client, say: (line: s
       const flush = async () => {
         if (rows.length === 0) return
         const params: unknown[] = []
-        const tuples = rows.map((row) => `(${row.map((v) => {
-          params.push(typeof v === 'bigint' ? v.toString() : v)
-          return `$${params.length}`
-        }).join(', ')})`)
+        const tuples = rows.map(
+          (row) =>
+            `(${row
+              .map((v) => {
+                params.push(typeof v === 'bigint' ? v.toString() : v)
+                return `$${params.length}`
+              })
+              .join(', ')})`,
+        )
         await client.query(insertHead + tuples.join(', '), params)
         copied += rows.length
         rows = []
@@ -234,7 +284,9 @@ async function check(
   report.checks.push(`row counts of ${tables.length} tables`)
 
   // Every integer column (ids, times, money in minor units, counts) adds up to the same exact sum.
-  const integers = columns.filter((c) => tables.includes(c.table) && ['bigint', 'integer', 'smallint'].includes(c.dataType))
+  const integers = columns.filter(
+    (c) => tables.includes(c.table) && ['bigint', 'integer', 'smallint'].includes(c.dataType),
+  )
   for (const c of integers) {
     const query = `select sum(${quote(c.column)}) from ${quote(c.table)}`
     let a: string
@@ -250,7 +302,8 @@ async function check(
 
   for (const k of KEPT_TOTALS) {
     const [records, totals] = [await pgValue(client, k.records), await pgValue(client, k.totals)]
-    const same = records === totals || (records === '0' && totals === 'null') || (records === 'null' && totals === 'null')
+    const same =
+      records === totals || (records === '0' && totals === 'null') || (records === 'null' && totals === 'null')
     if (!same) wrong.push(`${k.what}: ${records} in the records, ${totals} in the kept totals`)
     report.checks.push(`${k.what} against the kept totals (${records})`)
   }
@@ -279,11 +332,14 @@ async function main(args: string[]) {
   try {
     const report = await copyDatabase(dataDir, url)
     const rows = report.tables.reduce((n, t) => n + t.rows, 0)
-    console.log(`done: ${rows} rows in ${report.tables.length} tables; the service can now run with TAVRIN_DATABASE_URL`)
+    console.log(
+      `done: ${rows} rows in ${report.tables.length} tables; the service can now run with TAVRIN_DATABASE_URL`,
+    )
   } catch (err) {
     console.error(`db:copy failed: ${err instanceof Error ? err.message : String(err)}`)
     process.exit(1)
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main(process.argv.slice(2))
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href)
+  await main(process.argv.slice(2))

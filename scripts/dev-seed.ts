@@ -10,7 +10,11 @@ const PASSWORD = 'demo123'
 async function call(s: string, fields: Record<string, FieldValue>, token = '0') {
   const all: Record<string, FieldValue> = { s, ...fields, token, t: Date.now() }
   const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]) => [k, String(v)]))
-  const res = await fetch(base + '/api', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+  const res = await fetch(base + '/api', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  })
   const envelope = (await res.json()) as { ret: number; data?: any; msg?: string }
   if (envelope.ret !== 200) throw new Error(`${s}: ${envelope.msg}`)
   return envelope.data
@@ -26,14 +30,21 @@ if (reg.code !== 200) {
   process.exit(0)
 }
 const { token } = await call('Musernew.login', { u: USER, p: digest(PASSWORD), var: 8, qd: 'AZapp' })
-const ledger = await call('Mzhangtao.insert', { fjzb: 0, fname: '门店流水', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
+const ledger = await call(
+  'Mzhangtao.insert',
+  { fjzb: 0, fname: '门店流水', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
+  token,
+)
 const { list } = await call('Mzhangtao.getList', { ftype: 'jzb', page: 1, perpage: 10 }, token)
 const fjzb = list[0]?.fjzb
 if (ledger.code !== 200 || !fjzb) throw new Error('dev seed: no ledger')
 
 const categories = ['货款', '房租', '水电', '工资', '采购', '运费']
 const accounts = ['现金', '微信', '支付宝', '银行卡']
-for (const [key, values] of [['f2', categories], ['f4', accounts]] as const) {
+for (const [key, values] of [
+  ['f2', categories],
+  ['f4', accounts],
+] as const) {
   for (const v of values) await call('Mfenlei.insert', { fname: v, ftype: key, fjzb }, token)
 }
 const days = Math.min(today.getDate(), 20)

@@ -2,7 +2,8 @@
 // entries, against the real service on a free port with a fresh data folder. Run by hand:
 //   npm run lighthouse [-- --requests]   (CHROMIUM_PATH=/path/to/chromium to pick the browser;
 //   --requests lists every request with its bytes; --save DIR keeps the full reports as JSON;
-//   --no-opens skips timing the editor's first and later opens)
+//   --no-opens skips timing the editor's first and later opens; --runs N measures each page N
+//   times in fresh browsers and prints every run and the medians)
 // Prints the performance score, LCP, TBT and CLS of each page. Not part of npm test.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -45,19 +46,23 @@ async function startService() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavrin-lighthouse-'))
   const url = `http://127.0.0.1:${port}`
   const output = []
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'service/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TAVRIN_DATA_DIR: dataDir,
-      TAVRIN_PUBLIC_URL: url,
-      TAVRIN_CLIENT_DIR: path.join(root, 'client/dist'),
-      TAVRIN_LOG_LEVEL: 'warn',
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'service/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TAVRIN_DATA_DIR: dataDir,
+        TAVRIN_PUBLIC_URL: url,
+        TAVRIN_CLIENT_DIR: path.join(root, 'client/dist'),
+        TAVRIN_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  )
   child.stdout.on('data', (d) => output.push(String(d)))
   child.stderr.on('data', (d) => output.push(String(d)))
   const stop = () => {
@@ -85,7 +90,11 @@ async function startService() {
 async function call(base, s, fields, token = '0') {
   const all = { s, ...fields, token, t: Date.now() }
   const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]) => [k, String(v)]))
-  const res = await fetch(base + '/api', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+  const res = await fetch(base + '/api', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  })
   const envelope = await res.json()
   if (envelope.ret !== 200 || (envelope.data?.code !== undefined && envelope.data.code !== 200)) {
     throw new Error(`${s}: ${JSON.stringify(envelope)}`)
@@ -98,7 +107,12 @@ async function seed(base) {
   await call(base, 'Musernew.xreg', { u: USER, p: PASSWORD, e: 'speed@example.com', qd: 'AZapp' })
   const login = await call(base, 'Musernew.login', { u: USER, p: digest(PASSWORD), var: 8, qd: 'AZapp' })
   const token = login.token
-  await call(base, 'Mzhangtao.insert', { fjzb: 0, fname: '门店流水', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER }, token)
+  await call(
+    base,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: '门店流水', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
+    token,
+  )
   const { list } = await call(base, 'Mzhangtao.getList', { ftype: 'jzb', page: 1, perpage: 10 }, token)
   const fjzb = list[0].fjzb
   const now = new Date()
@@ -147,7 +161,12 @@ async function measure(url, session) {
       await page.evaluate((text) => localStorage.setItem('morvel', text), JSON.stringify(session))
     }
     // Storage reset would drop the session; the profile is fresh, so the HTTP cache is empty anyway.
-    const flags = { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: Boolean(session) }
+    const flags = {
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: Boolean(session),
+    }
     const result = await lighthouse(url, flags, undefined, page)
     await browser.disconnect()
     const lhr = result.lhr
@@ -186,7 +205,9 @@ async function measureOpens(url, session, runs = 5) {
     page.evaluate(
       () =>
         new Promise((resolve) => {
-          const button = [...document.querySelectorAll('.page:not([style*="none"]) button')].find((b) => b.textContent?.includes('支出记账'))
+          const button = [...document.querySelectorAll('.page:not([style*="none"]) button')].find((b) =>
+            b.textContent?.includes('支出记账'),
+          )
           const start = performance.now()
           button.click()
           const check = () => {
@@ -200,9 +221,15 @@ async function measureOpens(url, session, runs = 5) {
   const results = { atOnce: [], afterIdle: [], again: [] }
   for (let i = 0; i < runs; i++) {
     for (const mode of ['atOnce', 'afterIdle']) {
-      const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])] })
+      const chrome = await chromeLauncher.launch({
+        chromePath: chromiumPath(),
+        chromeFlags: ['--headless=new', '--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])],
+      })
       try {
-        const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true } })
+        const browser = await puppeteer.connect({
+          browserURL: `http://127.0.0.1:${chrome.port}`,
+          defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true },
+        })
         const page = await browser.newPage()
         await page.goto(new URL('/healthz', url).href)
         await page.evaluate((text) => localStorage.setItem('morvel', text), JSON.stringify(session))
@@ -210,7 +237,12 @@ async function measureOpens(url, session, runs = 5) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
         // The mobile preset's network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up.
         await cdp.send('Network.enable')
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 150,
+          downloadThroughput: (1638.4 * 1024) / 8,
+          uploadThroughput: (750 * 1024) / 8,
+        })
         await page.goto(url)
         await page.waitForSelector('.card')
         if (mode === 'afterIdle') await new Promise((r) => setTimeout(r, 6000))
@@ -240,18 +272,51 @@ try {
     { name: 'home (signed in)', url: service.url + '/', session },
   ]
   const TARGET = { score: 95, lcp: 2000, tbt: 100, cls: 0.05 }
-  console.log(`Lighthouse ${JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version}, mobile preset`)
+  console.log(
+    `Lighthouse ${JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version}, mobile preset`,
+  )
+  const runsAt = process.argv.indexOf('--runs')
+  const RUNS = runsAt >= 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1
+  const mid = (a) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]
   for (const p of pages) {
-    const r = await measure(p.url, p.session)
+    const all = []
+    for (let i = 0; i < RUNS; i++) {
+      // A busy machine now and then loses a trace (NO_NAVSTART): such a run is taken again, twice at most.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          all.push(await measure(p.url, p.session))
+          break
+        } catch (err) {
+          if (attempt >= 3 || !/NO_NAVSTART|NO_FCP|trace/i.test(String(err))) throw err
+          console.log(`  ${p.name}: run again after ${String(err).split('\n')[0]}`)
+        }
+      }
+    }
+    if (RUNS > 1) {
+      for (const r of all)
+        console.log(
+          `  ${p.name} run: score ${r.score}  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}`,
+        )
+    }
+    // Each figure's median on its own.
+    const r = {
+      ...all[0],
+      score: mid(all.map((x) => x.score)),
+      lcp: mid(all.map((x) => x.lcp)),
+      tbt: mid(all.map((x) => x.tbt)),
+      cls: mid(all.map((x) => x.cls)),
+    }
     const ok = r.score >= TARGET.score && r.lcp <= TARGET.lcp && r.tbt <= TARGET.tbt && r.cls <= TARGET.cls
     if (!ok) failed = true
     console.log(
       `${p.name.padEnd(18)} score ${String(r.score).padStart(3)}  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}` +
-        `  (${(r.bytes / 1024).toFixed(1)} KB in ${r.requests} requests, ${r.finalUrl})${ok ? '' : '  below target'}`,
+        `  (${(r.bytes / 1024).toFixed(1)} KB in ${r.requests} requests, ${r.finalUrl})${RUNS > 1 ? `  medians of ${RUNS}` : ''}${ok ? '' : '  below target'}`,
     )
     if (process.argv.includes('--requests')) console.log(r.urls.join('\n'))
   }
-  console.log(`targets: score >= ${TARGET.score}, LCP <= ${TARGET.lcp / 1000} s, TBT <= ${TARGET.tbt} ms, CLS <= ${TARGET.cls}`)
+  console.log(
+    `targets: score >= ${TARGET.score}, LCP <= ${TARGET.lcp / 1000} s, TBT <= ${TARGET.tbt} ms, CLS <= ${TARGET.cls}`,
+  )
   if (!process.argv.includes('--no-opens')) {
     const o = await measureOpens(service.url + '/', session)
     console.log(

@@ -6,7 +6,13 @@ import { setUpFake } from './test-support'
 const call = (extra: Partial<Parameters<typeof $api.post>[0]> = {}) => {
   const success = vi.fn()
   const fail = vi.fn()
-  $api.post({ url: '/api', data: { s: 'Mzhangtao.getList', perpage: 10, page: 1, ftype: 'jzb' }, success, fail, ...extra })
+  $api.post({
+    url: '/api',
+    data: { s: 'Mzhangtao.getList', perpage: 10, page: 1, ftype: 'jzb' },
+    success,
+    fail,
+    ...extra,
+  })
   return { success, fail }
 }
 
@@ -118,7 +124,9 @@ describe('$api.post and the service clock', () => {
   /** A service whose clock is `serviceNow`, refusing calls whose t is more than 5 minutes off. */
   const serveClock = (fake: ReturnType<typeof setUpFake>, serviceNow: () => number) =>
     fake.serve('Mzhangtao.getList', (fields) =>
-      Math.abs(Number(fields.t) - serviceNow()) > 300_000 ? { ret: 425, msg: CLOCK_MSG, now: serviceNow() } : { code: 200, list: [] },
+      Math.abs(Number(fields.t) - serviceNow()) > 300_000
+        ? { ret: 425, msg: CLOCK_MSG, now: serviceNow() }
+        : { code: 200, list: [] },
     )
 
   it('a phone 3 hours behind is refused once, signs again with the service time, and keeps it for later calls', async () => {

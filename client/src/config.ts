@@ -10,7 +10,8 @@ export const ASSET_BASE = (import.meta.env?.VITE_ASSET_BASE as string | undefine
 /** The service's help page, privacy terms and support picture, served from the API host. */
 export const HELP_URL = (import.meta.env?.VITE_HELP_URL as string | undefined) ?? ASSET_BASE + '/help/'
 export const PRIVACY_URL = (import.meta.env?.VITE_PRIVACY_URL as string | undefined) ?? ASSET_BASE + '/privacy/'
-export const SUPPORT_IMAGE = (import.meta.env?.VITE_SUPPORT_IMAGE as string | undefined) ?? ASSET_BASE + '/static/kefu.png'
+export const SUPPORT_IMAGE =
+  (import.meta.env?.VITE_SUPPORT_IMAGE as string | undefined) ?? ASSET_BASE + '/static/kefu.png'
 /** The download host of template pictures ("/mobimg/<id>da.jpg"); by default the service itself. */
 export const DOWNLOAD_HOST = (import.meta.env?.VITE_DOWNLOAD_HOST as string | undefined) ?? ASSET_BASE
 /** The WeChat app the client signs in with; WeChat sign-in is absent without one. */

@@ -58,7 +58,10 @@ describe('getxckauth', () => {
     const fake = setUpFake()
     store.sys.s_auth = auth as any
     expect(getxckauth(code, '删除')).toBe(lacking)
-    if (lacking) expect(fake.toasts).toEqual([{ kind: 'plain', text: '你没有【删除】权限，请联系你的账本管理员', duration: 2500, bottom: undefined }])
+    if (lacking)
+      expect(fake.toasts).toEqual([
+        { kind: 'plain', text: '你没有【删除】权限，请联系你的账本管理员', duration: 2500, bottom: undefined },
+      ])
     else expect(fake.toasts).toEqual([])
   })
 })

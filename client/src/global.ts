@@ -60,7 +60,11 @@ export function getxisMonth(date: string): boolean {
 export function getxNum(): string {
   const now = today()
   const head =
-    pad2(now.getFullYear() % 100) + pad2(now.getMonth() + 1) + pad2(now.getDate()) + pad2(now.getHours()) + pad2(now.getMinutes())
+    pad2(now.getFullYear() % 100) +
+    pad2(now.getMonth() + 1) +
+    pad2(now.getDate()) +
+    pad2(now.getHours()) +
+    pad2(now.getMinutes())
   const rand = Math.floor(now.getSeconds() + now.getMilliseconds() + 99 * platform().clock.random())
   return head + String(rand).padStart(4, '0').slice(-4)
 }

@@ -1,5 +1,6 @@
 import { platform } from './platform'
 import { store } from './store'
+import type { JsonRecord } from './json'
 
 /** A bookkeeping or inventory ledger as the index and ledger-list services return it. */
 export interface LedgerRecord {
@@ -19,7 +20,7 @@ export interface LedgerRecord {
 export type PrintTemplateKey = 'fsrmob' | 'fzcmob' | 'frkmob' | 'fckmob'
 
 /** The settings object parsed from a ledger's settings text, or null when it is not a JSON object. */
-export function parseSettings(text: unknown): Record<string, any> | null {
+export function parseSettings(text: unknown): JsonRecord | null {
   if (typeof text !== 'string') return null
   try {
     const value = JSON.parse(text)

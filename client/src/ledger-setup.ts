@@ -33,7 +33,11 @@ export async function askToggleVisible(field: FieldEntry): Promise<void> {
  */
 export function setupStart(mode: SetupMode): { name: string; settings: Record<string, unknown>; members: string[] } {
   if (mode === 'xadd') return { name: '', settings: {}, members: [] }
-  return { name: mode === 'xset' ? store.fjzbname : '', settings: store.json_set, members: memberNames(store.jzb_users) }
+  return {
+    name: mode === 'xset' ? store.fjzbname : '',
+    settings: store.json_set,
+    members: memberNames(store.jzb_users),
+  }
 }
 
 /** The members to save: the saving user is always one of them, added at the end. */

@@ -8,7 +8,13 @@ export const NAME_FIELD = { autocapitalize: 'off', autocorrect: 'off', spellchec
  * Props of every e-mail field: a text field with the e-mail keyboard, so the page's own checks and
  * Chinese messages are the only ones (the browser's check of `type=email` would speak over them).
  */
-export const EMAIL_FIELD = { type: 'text', inputmode: 'email', autocapitalize: 'off', autocorrect: 'off', spellcheck: false } as const
+export const EMAIL_FIELD = {
+  type: 'text',
+  inputmode: 'email',
+  autocapitalize: 'off',
+  autocorrect: 'off',
+  spellcheck: false,
+} as const
 
 /** A typed sign-in name without the blanks around it: no name holds any. */
 export const typedName = (text: string): string => text.trim()

@@ -27,7 +27,9 @@ describe('the page map', () => {
   })
 
   it('puts the other tabs next to a tab page, and names only routes that exist', () => {
-    expect(nearPages('pages/jzb/jzbmain')).toEqual(expect.arrayContaining(['pages/index/index', 'pages/ku/kumain', 'pages/index/kaidan', 'pages/index/set']))
+    expect(nearPages('pages/jzb/jzbmain')).toEqual(
+      expect.arrayContaining(['pages/index/index', 'pages/ku/kumain', 'pages/index/kaidan', 'pages/index/set']),
+    )
     expect(nearPages('pages/jzb/jzbmain')).not.toContain('pages/jzb/jzbmain')
     for (const file of logicFiles) {
       for (const p of nearPages('pages/' + file.replace(/\.ts$/, ''))) expect(findRoute(p), p).toBeDefined()

@@ -7,7 +7,19 @@ export interface FieldDescriptor {
 }
 
 /** Keys that are never shown as fields of an entry, whatever the descriptors say. */
-const NEVER_SHOWN = new Set(['id', 'fjzb', 'fkid', 'fdeltime', 'fisdel', 'fuser', 'fname', 'ispop', 'fno', 'f28', 'f27'])
+const NEVER_SHOWN = new Set([
+  'id',
+  'fjzb',
+  'fkid',
+  'fdeltime',
+  'fisdel',
+  'fuser',
+  'fname',
+  'ispop',
+  'fno',
+  'f28',
+  'f27',
+])
 
 /** The caption of a field key: its descriptor's `title`, or the key itself without a descriptor. */
 export function captionOf(key: string, descriptors: readonly FieldDescriptor[]): string {
@@ -26,7 +38,10 @@ export function isShownField(key: string, descriptors: readonly FieldDescriptor[
  * captions (a later field with the same caption takes the earlier one's place), then the record
  * number under the caption of `f28`, always and always last.
  */
-export function entryHeadObject(row: Record<string, unknown>, descriptors: readonly FieldDescriptor[]): Record<string, unknown> {
+export function entryHeadObject(
+  row: Record<string, unknown>,
+  descriptors: readonly FieldDescriptor[],
+): Record<string, unknown> {
   const head: Record<string, unknown> = {}
   for (let n = 1; n <= 28; n++) {
     const key = 'f' + n

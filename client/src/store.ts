@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { API_URL } from './config'
+import type { JsonRecord } from './json'
 
 /** The signed-in account as kept on the device under "morvel". */
 export interface SessionRecord {
@@ -25,9 +26,9 @@ export interface GlobalStore {
   fjzb: string | number
   fjzbname: string
   fs2z: string | number
-  json_set: Record<string, any>
+  json_set: JsonRecord
   jzb_users: string | Record<string, never>
-  json_mob: Record<string, any>
+  json_mob: JsonRecord
   all_users: string[] | Record<string, never>
   ver: number
   qd: string

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { store } from './store'
-import { decodeFieldList, encodeFieldList, formFieldOf, writeTemplateContext, type TemplateLedger } from './template-def'
+import {
+  decodeFieldList,
+  encodeFieldList,
+  formFieldOf,
+  writeTemplateContext,
+  type TemplateLedger,
+} from './template-def'
 import { setUpFake } from './test-support'
 
 const entry = (name: string, extra: object = {}) => ({ name, caption: '项' + name, visible: true, ...extra })
-const text = (names: string[]) => '{' + names.map((n) => `${JSON.stringify(n)}:${JSON.stringify(entry(n))}`).join(',') + '}'
+const text = (names: string[]) =>
+  '{' + names.map((n) => `${JSON.stringify(n)}:${JSON.stringify(entry(n))}`).join(',') + '}'
 const eleven = Array.from({ length: 11 }, (_, i) => `f${i + 1}`)
 
 describe('field list decoding keeps member order', () => {
@@ -12,7 +19,11 @@ describe('field list decoding keeps member order', () => {
     ['f1 to f11 as text', text(eleven), eleven],
     ['names not in text order', text(['f10', 'f2', 'txt1', 'f1']), ['f10', 'f2', 'txt1', 'f1']],
     ['names that look like indices', text(['f1', '10', '2']), ['f1', '10', '2']],
-    ['nested values, escapes and spacing', ` { "f2" : {"name":"f2","caption":"a\\"}{,","visible":false,"x":[{"f9":1}]} ,\n"f1":{"name":"f1","caption":"日期","visible":true} } `, ['f2', 'f1']],
+    [
+      'nested values, escapes and spacing',
+      ` { "f2" : {"name":"f2","caption":"a\\"}{,","visible":false,"x":[{"f9":1}]} ,\n"f1":{"name":"f1","caption":"日期","visible":true} } `,
+      ['f2', 'f1'],
+    ],
     ['an already decoded object', JSON.parse(text(eleven)), eleven],
   ])('%s', (_name, value, names) => {
     const list = decodeFieldList(value)!
@@ -45,16 +56,31 @@ describe('form-field record', () => {
   })
 
   it('carries the entry over with its placeholder and the value given', () => {
-    expect(formFieldOf({ name: 'f3', caption: '客户', visible: false, ismore: true, more: 'f3^f4', ishao: 0 }, '张三')).toEqual({
-      type: 'text', label: '客户', name: 'f3', placeholder: '请输入或选择客户', value: '张三', hidden: false, ismore: true, more: 'f3^f4',
+    expect(
+      formFieldOf({ name: 'f3', caption: '客户', visible: false, ismore: true, more: 'f3^f4', ishao: 0 }, '张三'),
+    ).toEqual({
+      type: 'text',
+      label: '客户',
+      name: 'f3',
+      placeholder: '请输入或选择客户',
+      value: '张三',
+      hidden: false,
+      ismore: true,
+      more: 'f3^f4',
     })
   })
 })
 
 describe('ledger context of a template ledger', () => {
   const ledger: TemplateLedger = {
-    mjzb: 7, mtitle: '销售单', mtype: 'two', mclass: '销售', mjson: text(['f1', 'f2', 'txt1']),
-    mselect: '{"farr":[{"title":"按客户"}]}', musers: 'boss,anna', mbtn: '开销售单',
+    mjzb: 7,
+    mtitle: '销售单',
+    mtype: 'two',
+    mclass: '销售',
+    mjson: text(['f1', 'f2', 'txt1']),
+    mselect: '{"farr":[{"title":"按客户"}]}',
+    musers: 'boss,anna',
+    mbtn: '开销售单',
   }
 
   it('is written from the record, the field list in its order', () => {

@@ -113,7 +113,8 @@ export interface FormField {
 }
 
 /** A caption that holds "金额" anywhere is typed on the decimal keyboard; any other is free text. */
-export const inputTypeOf = (caption: unknown): FormField['type'] => (String(caption ?? '').includes('金额') ? 'digit' : 'text')
+export const inputTypeOf = (caption: unknown): FormField['type'] =>
+  String(caption ?? '').includes('金额') ? 'digit' : 'text'
 
 /** The form-field record of one field entry, starting at `value`. */
 export function formFieldOf(entry: FieldEntry, value = ''): FormField {

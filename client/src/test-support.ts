@@ -8,4 +8,5 @@ export function setUpFake(start?: number) {
 }
 
 /** Local time as milliseconds, for fixing the clock. */
-export const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime()
+export const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =>
+  new Date(y, m - 1, d, h, min, s, ms).getTime()

@@ -20,7 +20,13 @@ export interface RegistrationForm {
 }
 
 export const emptyBindForm = (): BindForm => ({ user: '', password: '' })
-export const emptyRegistrationForm = (): RegistrationForm => ({ user: '', password: '', confirm: '', email: '', agreed: false })
+export const emptyRegistrationForm = (): RegistrationForm => ({
+  user: '',
+  password: '',
+  confirm: '',
+  email: '',
+  agreed: false,
+})
 
 /** The registration form's first refusal, in the order the page checks; undefined when it may be sent. */
 export function registrationRefusal(f: RegistrationForm): string | undefined {

@@ -64,18 +64,33 @@ const entryPage = (fields: { page: number; xlike?: string; sdate: string; edate:
   ftype: 'jzb',
 })
 
-const summary = (xgroup: string, dates: { sdate: string; edate: string }, xlike = '') => (setting: Setting) => ({
-  fjzb: setting.fjzb,
-  xlike,
-  ...dates,
-  xgroup,
-})
+const summary =
+  (xgroup: string, dates: { sdate: string; edate: string }, xlike = '') =>
+  (setting: Setting) => ({
+    fjzb: setting.fjzb,
+    xlike,
+    ...dates,
+    xgroup,
+  })
 
 /** A stock-in document of 20 goods lines, as the document search sends it to the print preview. */
 const PRINT_20_LINES = JSON.stringify({
-  main: [{ 单号: 'RK25031409070001', 日期: '2025-03-14', 供应商: '杭州示例商贸有限公司', 仓库: '一号仓', 经手人: '张三', 备注: '月初补货' }],
+  main: [
+    {
+      单号: 'RK25031409070001',
+      日期: '2025-03-14',
+      供应商: '杭州示例商贸有限公司',
+      仓库: '一号仓',
+      经手人: '张三',
+      备注: '月初补货',
+    },
+  ],
   sub: Array.from({ length: 20 }, (_, i) => ({
-    商品名称: `示例商品${i + 1}`, 规格: '500g/袋', 数量: String(i + 1), 单价: '12.50', 金额: ((i + 1) * 12.5).toFixed(2),
+    商品名称: `示例商品${i + 1}`,
+    规格: '500g/袋',
+    数量: String(i + 1),
+    单价: '12.50',
+    金额: ((i + 1) * 12.5).toFixed(2),
   })),
 })
 
@@ -97,26 +112,78 @@ export const CASES: BenchCase[] = [
   { name: 'getDanfpage month, page 1', s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 1 }) },
   { name: 'getDanfpage month, page 300', s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 300 }) },
   { name: 'getDanfpage all dates, page 1', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1 }) },
-  { name: 'getDanfpage all dates, page 10000', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 10000 }) },
+  {
+    name: 'getDanfpage all dates, page 10000',
+    s: 'Mdanf.getDanfpage',
+    fields: entryPage({ ...ALL_DATES, page: 10000 }),
+  },
   ...KEYWORDS.map(([label, xlike]): BenchCase => ({
-    name: `getDanfpage month, keyword ${label}`, s: 'Mdanf.getDanfpage', fields: entryPage({ ...MONTH, page: 1, xlike }),
+    name: `getDanfpage month, keyword ${label}`,
+    s: 'Mdanf.getDanfpage',
+    fields: entryPage({ ...MONTH, page: 1, xlike }),
   })),
   ...KEYWORDS.map(([label, xlike]): BenchCase => ({
-    name: `getDanfpage all dates, keyword ${label}`, s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1, xlike }),
+    name: `getDanfpage all dates, keyword ${label}`,
+    s: 'Mdanf.getDanfpage',
+    fields: entryPage({ ...ALL_DATES, page: 1, xlike }),
   })),
-  { name: 'getDanfpage all dates, keyword 10%, page 1000', s: 'Mdanf.getDanfpage', fields: entryPage({ ...ALL_DATES, page: 1000, xlike: '房租' }) },
-  ...[['month', MONTH], ['all dates', ALL_DATES]].flatMap(([label, dates]): BenchCase[] => [
+  {
+    name: 'getDanfpage all dates, keyword 10%, page 1000',
+    s: 'Mdanf.getDanfpage',
+    fields: entryPage({ ...ALL_DATES, page: 1000, xlike: '房租' }),
+  },
+  ...[
+    ['month', MONTH],
+    ['all dates', ALL_DATES],
+  ].flatMap(([label, dates]): BenchCase[] => [
     { name: `gettongji ${label}, no groups`, s: 'Mdanf.gettongji', fields: summary('', dates as typeof MONTH) },
-    { name: `gettongji ${label}, by f2 (10 values)`, s: 'Mdanf.gettongji', fields: summary('f2', dates as typeof MONTH) },
-    { name: `gettongji ${label}, by f5 (997 values)`, s: 'Mdanf.gettongji', fields: summary('f5', dates as typeof MONTH) },
-    { name: `gettongji ${label}, by f2,f4 (kept)`, s: 'Mdanf.gettongji', fields: summary('f2,f4', dates as typeof MONTH) },
-    { name: `gettongji ${label}, by f4,f2 (kept)`, s: 'Mdanf.gettongji', fields: summary('f4,f2', dates as typeof MONTH) },
-    { name: `gettongji ${label}, by f2,f5 (not kept)`, s: 'Mdanf.gettongji', fields: summary('f2,f5', dates as typeof MONTH) },
-    { name: `gettongji ${label}, by f2, keyword 1%`, s: 'Mdanf.gettongji', fields: summary('f2', dates as typeof MONTH, '加急') },
-    { name: `gettongji ${label}, by f2, keyword 10%`, s: 'Mdanf.gettongji', fields: summary('f2', dates as typeof MONTH, '房租') },
-    { name: `gettongji ${label}, by f5, keyword 90%`, s: 'Mdanf.gettongji', fields: summary('f5', dates as typeof MONTH, '已核对') },
+    {
+      name: `gettongji ${label}, by f2 (10 values)`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f2', dates as typeof MONTH),
+    },
+    {
+      name: `gettongji ${label}, by f5 (997 values)`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f5', dates as typeof MONTH),
+    },
+    {
+      name: `gettongji ${label}, by f2,f4 (kept)`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f2,f4', dates as typeof MONTH),
+    },
+    {
+      name: `gettongji ${label}, by f4,f2 (kept)`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f4,f2', dates as typeof MONTH),
+    },
+    {
+      name: `gettongji ${label}, by f2,f5 (not kept)`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f2,f5', dates as typeof MONTH),
+    },
+    {
+      name: `gettongji ${label}, by f2, keyword 1%`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f2', dates as typeof MONTH, '加急'),
+    },
+    {
+      name: `gettongji ${label}, by f2, keyword 10%`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f2', dates as typeof MONTH, '房租'),
+    },
+    {
+      name: `gettongji ${label}, by f5, keyword 90%`,
+      s: 'Mdanf.gettongji',
+      fields: summary('f5', dates as typeof MONTH, '已核对'),
+    },
   ]),
-  { name: 'print image, 20-line document', s: '', url: '/print', fields: () => ({ xtype: 'prnew', xmob: 'ku-in', xdata: PRINT_20_LINES }) },
+  {
+    name: 'print image, 20-line document',
+    s: '',
+    url: '/print',
+    fields: () => ({ xtype: 'prnew', xmob: 'ku-in', xdata: PRINT_20_LINES }),
+  },
 ]
 
 const CATEGORIES = ['房租', '水电', '工资', '货款', '运费', '办公用品', '餐饮', '差旅', '广告', '维修']
@@ -132,12 +199,25 @@ function random(seed: number) {
 }
 
 let lastT = 0
-async function signed(app: FastifyInstance, s: string, fields: Record<string, string | number>, token = '0', url = '/api') {
+async function signed(
+  app: FastifyInstance,
+  s: string,
+  fields: Record<string, string | number>,
+  token = '0',
+  url = '/api',
+) {
   // A new t for every call: the same body twice is refused as a replay.
   lastT = Math.max(Date.now(), lastT + 1)
   const all: Record<string, string | number> = { ...(s ? { s } : {}), ...fields, token, t: lastT }
-  const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
-  const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+  const body = new URLSearchParams(
+    Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString()
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  })
   return res.json() as { ret: number; data?: Record<string, any> }
 }
 
@@ -169,9 +249,17 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
             f28: String(25_000_000_000_000 + i),
           })
           rows.push({
-            account_id: accountId, ledger_id: ledgerId, f1, f27: fields.f27, amount_cents: cents,
-            fields: JSON.stringify(fields), search_text: searchText(fields), fname: 'bench', user_id: userId,
-            created_at: i, updated_at: i,
+            account_id: accountId,
+            ledger_id: ledgerId,
+            f1,
+            f27: fields.f27,
+            amount_cents: cents,
+            fields: JSON.stringify(fields),
+            search_text: searchText(fields),
+            fname: 'bench',
+            user_id: userId,
+            created_at: i,
+            updated_at: i,
           })
         }
         await trx.insertInto('entries').values(rows).execute()
@@ -181,8 +269,10 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
   if (postgres) {
     await sql`delete from entry_day_totals`.execute(app.db)
     await sql`
-      insert into entry_day_totals (account_id, ledger_id, f1, amount_cents, entry_count)
-        select account_id, ledger_id, f1, sum(amount_cents), count(*) from entries group by account_id, ledger_id, f1
+      insert into entry_day_totals (account_id, ledger_id, f1, amount_cents, balance_cents, entry_count)
+        select account_id, ledger_id, f1, sum(amount_cents),
+          sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end), count(*)
+        from entries group by account_id, ledger_id, f1
     `.execute(app.db)
     await rebuildFieldTotals(app.db)
     await rebuildPairTotals(app.db, ledgerId)
@@ -193,7 +283,8 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
   await (postgres ? sql`vacuum analyze` : sql`analyze`).execute(app.db)
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 const ms = (n: number) => n.toFixed(2).padStart(10)
 
 async function timed(fn: () => Promise<unknown>, runs = RUNS): Promise<number[]> {
@@ -218,7 +309,11 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'))
   const database = ENGINE === 'postgres' ? await postgresDatabase() : null
   const app = buildApp({
-    ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), logLevel: 'silent', scryptLogN: 4,
+    ...loadConfig({}),
+    dataDir,
+    clientDir: path.join(dataDir, 'none'),
+    logLevel: 'silent',
+    scryptLogN: 4,
     databaseUrl: database?.url ?? null,
   })
   try {
@@ -227,15 +322,26 @@ async function main() {
     await signed(app, 'Musernew.xreg', { u: 'bench01', p: password, e: 'bench01@example.com', qd: 'AZapp' })
     const login = await signed(app, 'Musernew.login', { u: 'bench01', p: digest(password), var: 8, qd: 'AZapp' })
     const token = String(login.data?.token)
-    const user = await app.db.selectFrom('users').select(['id', 'account_id']).where('suser', '=', 'bench01').executeTakeFirstOrThrow()
+    const user = await app.db
+      .selectFrom('users')
+      .select(['id', 'account_id'])
+      .where('suser', '=', 'bench01')
+      .executeTakeFirstOrThrow()
     // Through the service, so the ledger has the standard settings and keeps their pair totals.
-    const created = await signed(app, 'Mzhangtao.insert', { fjzb: 0, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' }, token)
+    const created = await signed(
+      app,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' },
+      token,
+    )
     if (created.data?.code !== 200) throw new Error(`ledger: ${JSON.stringify(created)}`)
     const ledger = { id: Number(created.data.fjzb) }
 
     const fillStart = performance.now()
     await fill(app, user.account_id, ledger.id, user.id)
-    console.log(`${ENGINE}: filled ${ENTRY_COUNT} entries in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; ${RUNS} runs per case\n`)
+    console.log(
+      `${ENGINE}: filled ${ENTRY_COUNT} entries in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; ${RUNS} runs per case\n`,
+    )
 
     // The job builds pairs only where the bench says so, so each figure is of one way of answering.
     const job = (app as unknown as { summaryJob?: { pause(): void; drain(): Promise<void> } }).summaryJob
@@ -251,22 +357,43 @@ async function main() {
       results.set(c.name, times)
       const list = last.items ?? last.list
       const rows = Array.isArray(list) ? list.length : '-'
-      console.log(c.name.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)) + `  ${String(rows).padStart(4)}  ${last.xsum ?? ''}`)
+      console.log(
+        c.name.padEnd(52) +
+          ms(percentile(times, 50)) +
+          ms(percentile(times, 95)) +
+          `  ${String(rows).padStart(4)}  ${last.xsum ?? ''}`,
+      )
     }
 
     // The reference for a keyword most entries hold: its page and total by a plain LIKE scan.
-    const plain = app.db.selectFrom('entries').where('account_id', '=', user.account_id).where('ledger_id', '=', ledger.id)
-      .where('f1', '>=', ALL_DATES.sdate).where('f1', '<=', ALL_DATES.edate).where(likeMatch(app.db, 'search_text', likePattern('已核对')))
-    const scan = await timed(() => Promise.all([
-      app.db.selectFrom('entries').select(['id', 'fields'])
-        .where('id', 'in', plain.select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(10)).execute(),
-      plain.select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')).executeTakeFirstOrThrow(),
-    ]))
-    console.log('plain LIKE scan, all dates, keyword 90% (reference)'.padEnd(52) + ms(percentile(scan, 50)) + ms(percentile(scan, 95)))
+    const plain = app.db
+      .selectFrom('entries')
+      .where('account_id', '=', user.account_id)
+      .where('ledger_id', '=', ledger.id)
+      .where('f1', '>=', ALL_DATES.sdate)
+      .where('f1', '<=', ALL_DATES.edate)
+      .where(likeMatch(app.db, 'search_text', likePattern('已核对')))
+    const scan = await timed(() =>
+      Promise.all([
+        app.db
+          .selectFrom('entries')
+          .select(['id', 'fields'])
+          .where('id', 'in', plain.select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(10))
+          .execute(),
+        plain.select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')).executeTakeFirstOrThrow(),
+      ]),
+    )
+    console.log(
+      'plain LIKE scan, all dates, keyword 90% (reference)'.padEnd(52) +
+        ms(percentile(scan, 50)) +
+        ms(percentile(scan, 95)),
+    )
 
     // A cheap call while two connections run the heaviest keyword search in a loop.
     const keywordCases = CASES.filter((c) => c.name.startsWith('getDanfpage all dates, keyword'))
-    const heaviest = keywordCases.reduce((a, b) => (percentile(results.get(a.name)!, 50) >= percentile(results.get(b.name)!, 50) ? a : b))
+    const heaviest = keywordCases.reduce((a, b) =>
+      percentile(results.get(a.name)!, 50) >= percentile(results.get(b.name)!, 50) ? a : b,
+    )
     let busy = true
     const loop = async () => {
       while (busy) await signed(app, heaviest.s, heaviest.fields(setting), token)
@@ -276,24 +403,49 @@ async function main() {
     const cheapTimes = await timed(() => signed(app, cheap.s, cheap.fields(setting), token), 200)
     busy = false
     await Promise.all(loops)
-    console.log(`\n${cheap.name} while two loops run "${heaviest.name}": median ${percentile(cheapTimes, 50).toFixed(2)} ms, p99 ${percentile(cheapTimes, 99).toFixed(2)} ms`)
+    console.log(
+      `\n${cheap.name} while two loops run "${heaviest.name}": median ${percentile(cheapTimes, 50).toFixed(2)} ms, p99 ${percentile(cheapTimes, 99).toFixed(2)} ms`,
+    )
 
     // A settings save that adds a two-field grouping; its totals are built after the reply.
-    const stored = await app.db.selectFrom('ledgers').select('fjzbset').where('id', '=', ledger.id).executeTakeFirstOrThrow()
+    const stored = await app.db
+      .selectFrom('ledgers')
+      .select('fjzbset')
+      .where('id', '=', ledger.id)
+      .executeTakeFirstOrThrow()
     const settings = JSON.parse(stored.fjzbset)
     settings.tongjijzb.push({ title: '往来单位+经手人', groups: ['往来单位-f5', '经手人-f6'] })
     const saveStart = performance.now()
-    const saved = await signed(app, 'Mzhangtao.mobupdate',
-      { fjzb: ledger.id, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(settings), fpeople: 'bench01' }, token)
+    const saved = await signed(
+      app,
+      'Mzhangtao.mobupdate',
+      {
+        fjzb: ledger.id,
+        fname: '压力测试',
+        ftype: 'jzb',
+        mname: 'fjzbset',
+        mdata: JSON.stringify(settings),
+        fpeople: 'bench01',
+      },
+      token,
+    )
     if (saved.data?.code !== 200) throw new Error(`settings: ${JSON.stringify(saved)}`)
-    console.log(`settings save adding a kept pair over ${ENTRY_COUNT} entries: ${(performance.now() - saveStart).toFixed(0)} ms`)
+    console.log(
+      `settings save adding a kept pair over ${ENTRY_COUNT} entries: ${(performance.now() - saveStart).toFixed(0)} ms`,
+    )
     if (job) {
       const buildStart = performance.now()
       await job.drain()
-      console.log(`background build of that pair (and of f2,f5, which the summaries asked for): ${(performance.now() - buildStart).toFixed(0)} ms\n`)
+      console.log(
+        `background build of that pair (and of f2,f5, which the summaries asked for): ${(performance.now() - buildStart).toFixed(0)} ms\n`,
+      )
       for (const c of CASES.filter((c) => c.name.includes('(not kept)'))) {
         const times = await timed(() => signed(app, c.s, c.fields(setting), token))
-        console.log(`${c.name.replace('not kept', 'kept once asked for')}`.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)))
+        console.log(
+          `${c.name.replace('not kept', 'kept once asked for')}`.padEnd(52) +
+            ms(percentile(times, 50)) +
+            ms(percentile(times, 95)),
+        )
       }
     }
   } finally {

@@ -66,7 +66,9 @@ function signedBody(s: string, fields: Fields, token = '0'): string {
   const all: Fields = { s, ...fields, token, t: Date.now() }
   // The service's own node:crypto digest: the client's, at a fraction of the cost.
   const sign = signOf(all, nodeDigest)
-  return new URLSearchParams(Object.entries({ ...all, sign }).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  return new URLSearchParams(
+    Object.entries({ ...all, sign }).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString()
 }
 
 async function call(base: string, s: string, fields: Fields, token?: string): Promise<Record<string, any>> {
@@ -109,14 +111,34 @@ async function prepare(post: (s: string, fields: Fields, token?: string) => Prom
   const password = 'bench-pass-1'
   await post('Musernew.xreg', { u: 'bench01', p: password, e: 'bench01@example.com', qd: 'AZapp' })
   const token = String((await post('Musernew.login', { u: 'bench01', p: digest(password), var: 8, qd: 'AZapp' })).token)
-  const ledger = await post('Mzhangtao.insert', { fjzb: 0, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' }, token)
+  const ledger = await post(
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' },
+    token,
+  )
   const fjzb = Number(ledger.fjzb)
   const kinds = ['收入', '支出']
   for (let i = 0; i < ENTRIES; i++) {
-    const entry = { f1: `2025-03-${String(1 + (i % 28)).padStart(2, '0')}`, f2: `类别${i % 7}`, f3: `${(i % 500) + 1}.25`, f5: `备注${i}`, f27: kinds[i % 2] }
+    const entry = {
+      f1: `2025-03-${String(1 + (i % 28)).padStart(2, '0')}`,
+      f2: `类别${i % 7}`,
+      f3: `${(i % 500) + 1}.25`,
+      f5: `备注${i}`,
+      f27: kinds[i % 2],
+    }
     await post('Mdanf.daninsert', { id: 0, fjzb, fname: 'bench', jdataf: JSON.stringify(entry), isprint: '' }, token)
   }
-  const page: Fields = { perpage: 10, page: 1, fjzb, xsort: 0, xlike: '', sdate: '2025-03-01', edate: '2025-03-31', xsum: '', ftype: 'jzb' }
+  const page: Fields = {
+    perpage: 10,
+    page: 1,
+    fjzb,
+    xsort: 0,
+    xlike: '',
+    sdate: '2025-03-01',
+    edate: '2025-03-31',
+    xsum: '',
+    ftype: 'jzb',
+  }
   return { token, page }
 }
 
@@ -124,7 +146,12 @@ async function prepare(post: (s: string, fields: Fields, token?: string) => Prom
 const BODIES_PER_SECOND = 30_000
 
 /** Requests/s of 50 connections posting freshly signed page reads for SECONDS. */
-async function load(base: string, token: string, page: Fields, seconds: number): Promise<{ rps: number; non2xx: number; p50: number }> {
+async function load(
+  base: string,
+  token: string,
+  page: Fields,
+  seconds: number,
+): Promise<{ rps: number; non2xx: number; p50: number }> {
   // A counter in an unused field makes every body, and so every signature, new.
   const bodies = Array.from({ length: seconds * BODIES_PER_SECOND }, (_, i) =>
     signedBody('Mdanf.getDanfpage', { ...page, xsum: i.toString(36) }, token),
@@ -143,7 +170,11 @@ async function load(base: string, token: string, page: Fields, seconds: number):
       },
     ],
   })
-  return { rps: result.requests.average, non2xx: result.non2xx + result.errors + result.timeouts, p50: result.latency.p50 }
+  return {
+    rps: result.requests.average,
+    non2xx: result.non2xx + result.errors + result.timeouts,
+    p50: result.latency.p50,
+  }
 }
 
 /** Median service time (onRequest to response sent, as Fastify counts it) of the cheapest session call, in process. */
@@ -151,7 +182,13 @@ async function cheapCall(): Promise<{ service: number; inject: number; bare: num
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-calls-'))
   const database = await freshDatabase()
   const discard = new Writable({ write: (_c, _e, done) => done() })
-  const config = { ...loadConfig({}), databaseUrl: database?.url ?? null, dataDir, clientDir: path.join(dataDir, 'none'), logStream: discard }
+  const config = {
+    ...loadConfig({}),
+    databaseUrl: database?.url ?? null,
+    dataDir,
+    clientDir: path.join(dataDir, 'none'),
+    logStream: discard,
+  }
   const app: FastifyInstance = buildApp(config)
   const times: number[] = []
   app.addHook('onResponse', async (_request, reply) => {
@@ -160,14 +197,21 @@ async function cheapCall(): Promise<{ service: number; inject: number; bare: num
   try {
     await app.ready()
     const post = async (s: string, fields: Fields, token?: string) => {
-      const res = await app.inject({ method: 'POST', url: '/api', headers: FORM, payload: signedBody(s, fields, token) })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api',
+        headers: FORM,
+        payload: signedBody(s, fields, token),
+      })
       const envelope = res.json() as { data?: Record<string, any> }
       if (envelope.data?.code !== 200) throw new Error(`${s}: ${res.body}`)
       return envelope.data
     }
     const password = 'bench-pass-1'
     await post('Musernew.xreg', { u: 'bench02', p: password, e: 'bench02@example.com', qd: 'AZapp' })
-    const token = String((await post('Musernew.login', { u: 'bench02', p: digest(password), var: 8, qd: 'AZapp' })).token)
+    const token = String(
+      (await post('Musernew.login', { u: 'bench02', p: digest(password), var: 8, qd: 'AZapp' })).token,
+    )
     const rounds: number[] = []
     for (let i = 0; i < CHEAP_RUNS + 300; i++) {
       if (i === 300) times.length = 0
@@ -188,7 +232,11 @@ async function cheapCall(): Promise<{ service: number; inject: number; bare: num
 async function bareServiceTime(token: string): Promise<number> {
   const bare = Fastify()
   await bare.register(formbody)
-  bare.post('/api', async (request) => ({ ret: 200, data: { code: 200, msg: '', n: Object.keys(request.body as object).length }, msg: '' }))
+  bare.post('/api', async (request) => ({
+    ret: 200,
+    data: { code: 200, msg: '', n: Object.keys(request.body as object).length },
+    msg: '',
+  }))
   const times: number[] = []
   bare.addHook('onResponse', async (_request, reply) => {
     times.push(reply.elapsedTime)
@@ -196,7 +244,12 @@ async function bareServiceTime(token: string): Promise<number> {
   try {
     for (let i = 0; i < CHEAP_RUNS + 300; i++) {
       if (i === 300) times.length = 0
-      await bare.inject({ method: 'POST', url: '/api', headers: FORM, payload: signedBody(CHEAP_CALL, { xsum: i }, token) })
+      await bare.inject({
+        method: 'POST',
+        url: '/api',
+        headers: FORM,
+        payload: signedBody(CHEAP_CALL, { xsum: i }, token),
+      })
     }
     return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
   } finally {
@@ -220,14 +273,22 @@ async function main() {
     const { token, page } = await prepare((s, fields, t) => call(service.base, s, fields, t))
     const first = await call(service.base, 'Mdanf.getDanfpage', page, token)
     if (first.items.length !== 10) throw new Error(`page read: ${JSON.stringify(first)}`)
-    console.log(`\n${ENGINE}, ${CONNECTIONS} connections, ${SECONDS} s each, signed Mdanf.getDanfpage of a ledger with ${ENTRIES} entries`)
+    console.log(
+      `\n${ENGINE}, ${CONNECTIONS} connections, ${SECONDS} s each, signed Mdanf.getDanfpage of a ledger with ${ENTRIES} entries`,
+    )
     // Warm both (JIT, statement caches) before the runs that count.
     await load(bare.base, token, page, 2)
     await load(service.base, token, page, 2)
     const b = await load(bare.base, token, page, SECONDS)
     const s = await load(service.base, token, page, SECONDS)
     const row = (name: string, r: { rps: number; non2xx: number; p50: number }) =>
-      console.log(name.padEnd(28) + r.rps.toFixed(0).padStart(10) + ' req/s' + `   p50 ${r.p50} ms`.padEnd(16) + (r.non2xx ? `   ${r.non2xx} failed` : ''))
+      console.log(
+        name.padEnd(28) +
+          r.rps.toFixed(0).padStart(10) +
+          ' req/s' +
+          `   p50 ${r.p50} ms`.padEnd(16) +
+          (r.non2xx ? `   ${r.non2xx} failed` : ''),
+      )
     row('bare Fastify, form POST', b)
     row('service, page read', s)
     console.log(`ratio: ${((s.rps / b.rps) * 100).toFixed(1)}% of bare Fastify`)
@@ -238,7 +299,9 @@ async function main() {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   const cheap = await cheapCall()
-  console.log(`\n${CHEAP_CALL}, ${CHEAP_RUNS} calls in process: median service time ${cheap.service.toFixed(3)} ms, inject round trip ${cheap.inject.toFixed(3)} ms`)
+  console.log(
+    `\n${CHEAP_CALL}, ${CHEAP_RUNS} calls in process: median service time ${cheap.service.toFixed(3)} ms, inject round trip ${cheap.inject.toFixed(3)} ms`,
+  )
   console.log(`bare Fastify, the same bodies in process: median service time ${cheap.bare.toFixed(3)} ms`)
 }
 

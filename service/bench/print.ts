@@ -44,15 +44,42 @@ async function firstPrintsElsewhere(n: number): Promise<{ first: number; median:
 const document = (lines: number, kind: 'ku-in' | 'bill-two' = 'ku-in') =>
   kind === 'ku-in'
     ? {
-        main: [{ 单号: 'RK25031409070001', 日期: '2025-03-14', 供应商: '杭州示例商贸有限公司', 仓库: '一号仓', 经手人: '张三', 备注: '月初补货' }],
+        main: [
+          {
+            单号: 'RK25031409070001',
+            日期: '2025-03-14',
+            供应商: '杭州示例商贸有限公司',
+            仓库: '一号仓',
+            经手人: '张三',
+            备注: '月初补货',
+          },
+        ],
         sub: Array.from({ length: lines }, (_, i) => ({
-          商品名称: `示例商品${i + 1}`, 规格: '500g/袋', 数量: String(i + 1), 单价: '12.50', 金额: ((i + 1) * 12.5).toFixed(2),
+          商品名称: `示例商品${i + 1}`,
+          规格: '500g/袋',
+          数量: String(i + 1),
+          单价: '12.50',
+          金额: ((i + 1) * 12.5).toFixed(2),
         })),
       }
     : {
-        main: [{ 单号: 'XS25031409070001', 日期: '2025-03-14', 客户: '杭州示例商贸有限公司', 电话: '0571-88880000', 地址: '杭州市西湖区示例路1号', 备注: '月初补货' }],
+        main: [
+          {
+            单号: 'XS25031409070001',
+            日期: '2025-03-14',
+            客户: '杭州示例商贸有限公司',
+            电话: '0571-88880000',
+            地址: '杭州市西湖区示例路1号',
+            备注: '月初补货',
+          },
+        ],
         sub: Array.from({ length: lines }, (_, i) => ({
-          品名: `示例商品${i + 1}`, 规格: '500g/袋', 单位: '袋', 数量: String(i + 1), 单价: '12.50', 金额: ((i + 1) * 12.5).toFixed(2),
+          品名: `示例商品${i + 1}`,
+          规格: '500g/袋',
+          单位: '袋',
+          数量: String(i + 1),
+          单价: '12.50',
+          金额: ((i + 1) * 12.5).toFixed(2),
         })),
       }
 
@@ -80,11 +107,17 @@ let lastT = 0
 function signedBody(fields: Record<string, string | number>, token: string): string {
   lastT = Math.max(Date.now(), lastT + 1)
   const all: Record<string, string | number> = { ...fields, token, t: lastT }
-  return new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  return new URLSearchParams(
+    Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString()
 }
 
 async function post(base: string, url: string, body: string) {
-  const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
   return (await res.json()) as { ret: number; data?: Record<string, any> }
 }
 
@@ -95,20 +128,41 @@ function load(base: string, url: string, connections: number, seconds: number, b
     url: base + url,
     connections,
     duration: seconds,
-    requests: [{ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, setupRequest: (req: any) => ({ ...req, body: body() }) }],
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (req: any) => ({ ...req, body: body() }),
+      },
+    ],
   })
 }
 
 export async function benchPrint(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-print-'))
   // One account floods: its own limit is raised so that every flood print is drawn, the worst case for the pool.
-  const config = { ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), logLevel: 'silent', scryptLogN: 4, printPerAccount: FLOOD_CONNECTIONS }
+  const config = {
+    ...loadConfig({}),
+    dataDir,
+    clientDir: path.join(dataDir, 'none'),
+    logLevel: 'silent',
+    scryptLogN: 4,
+    printPerAccount: FLOOD_CONNECTIONS,
+  }
   const app = buildApp(config)
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
     const password = 'bench-pass-1'
-    await post(address, '/api', signedBody({ s: 'Musernew.xreg', u: 'bench01', p: password, e: 'bench01@example.com', qd: 'AZapp' }, '0'))
-    const login = await post(address, '/api', signedBody({ s: 'Musernew.login', u: 'bench01', p: digest(password), var: 8, qd: 'AZapp' }, '0'))
+    await post(
+      address,
+      '/api',
+      signedBody({ s: 'Musernew.xreg', u: 'bench01', p: password, e: 'bench01@example.com', qd: 'AZapp' }, '0'),
+    )
+    const login = await post(
+      address,
+      '/api',
+      signedBody({ s: 'Musernew.login', u: 'bench01', p: digest(password), var: 8, qd: 'AZapp' }, '0'),
+    )
     const token = String(login.data?.token)
     const read = () => signedBody({ s: 'Mindexnew.getindex', xkey: '', isindex: 'index' }, token)
 
@@ -144,8 +198,12 @@ export async function benchPrint(): Promise<void> {
     const firsts = runs.map((r) => r.first)
     const medians = runs.map((r) => r.median)
     console.log('\nprint image, 20-line document (signed call, in process)')
-    console.log(`  first print of a process, in ${runs.length} processes: ${firsts.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(firsts).toFixed(1)} ms`)
-    console.log(`  median of ${PRINT_RUNS} later prints in each: ${medians.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(medians).toFixed(1)} ms`)
+    console.log(
+      `  first print of a process, in ${runs.length} processes: ${firsts.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(firsts).toFixed(1)} ms`,
+    )
+    console.log(
+      `  median of ${PRINT_RUNS} later prints in each: ${medians.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(medians).toFixed(1)} ms`,
+    )
     console.log(`  first/median ${(median(firsts) / median(medians)).toFixed(2)} (must be at most 2)`)
 
     const lines = largestAllowed(config.printMaxHeight)
@@ -158,16 +216,22 @@ export async function benchPrint(): Promise<void> {
     if (check.data?.code !== 200) throw new Error(`largest print: ${JSON.stringify(check.data?.msg)}`)
     const png = Buffer.from(String(check.data.ximg).split(',')[1], 'base64')
     const afterOne = peakMb()
-    await Promise.all([1, 2].map(() => post(address, '/print', signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token))))
+    await Promise.all(
+      [1, 2].map(() => post(address, '/print', signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token))),
+    )
     const afterTwo = peakMb()
-    console.log(`  largest allowed print: ${lines} lines on A5, ${png.readUInt32BE(16)}×${png.readUInt32BE(20)} px, ${(png.length / 1024).toFixed(0)} KB, ${drawMs.toFixed(0)} ms`)
+    console.log(
+      `  largest allowed print: ${lines} lines on A5, ${png.readUInt32BE(16)}×${png.readUInt32BE(20)} px, ${(png.length / 1024).toFixed(0)} KB, ${drawMs.toFixed(0)} ms`,
+    )
     console.log(
       `  peak RSS of the process: ${before.toFixed(0)} MB before it, ${afterOne.toFixed(0)} MB after one (+${(afterOne - before).toFixed(0)}), ` +
         `${afterTwo.toFixed(0)} MB after two at once (+${(afterTwo - before).toFixed(0)}; the second thread starts for them)`,
     )
 
     const alone = await load(address, '/api', READ_CONNECTIONS, FLOOD_SECONDS, read)
-    const flood = load(address, '/print', FLOOD_CONNECTIONS, FLOOD_SECONDS + 1, () => signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token))
+    const flood = load(address, '/print', FLOOD_CONNECTIONS, FLOOD_SECONDS + 1, () =>
+      signedBody({ xtype: 'prnew', xmob: 'bill-two', xdata: big }, token),
+    )
     await new Promise((r) => setTimeout(r, 500))
     const during = await load(address, '/api', READ_CONNECTIONS, FLOOD_SECONDS, read)
     const flooded = await flood
@@ -177,7 +241,9 @@ export async function benchPrint(): Promise<void> {
     console.log(row('alone', alone))
     console.log(row(`while ${FLOOD_CONNECTIONS} connections print ${lines} lines`, during))
     console.log(row('the flood of prints itself', flooded))
-    console.log(`  reads kept ${((100 * during.requests.average) / alone.requests.average).toFixed(0)}% of their throughput (must be at least 50%)`)
+    console.log(
+      `  reads kept ${((100 * during.requests.average) / alone.requests.average).toFixed(0)}% of their throughput (must be at least 50%)`,
+    )
   } finally {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -29,7 +29,9 @@ const nextAddress = () => {
 
 async function call(app: FastifyInstance, s: string, fields: Record<string, string | number>) {
   const all: Record<string, string | number> = { s, ...fields, token: '0', t: Date.now() }
-  const body = new URLSearchParams(Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]))
+  const body = new URLSearchParams(
+    Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
+  )
   const res = await app.inject({
     method: 'POST',
     url: '/api',
@@ -83,7 +85,12 @@ try {
   let peakRss = process.memoryUsage().rss
   const flood = Array.from({ length: FLOOD_CONNECTIONS }, async (_, c) => {
     while (isFlooding) {
-      await call(app, 'Musernew.xreg', { u: 'bench01', p: PASSWORD, e: 'bench01@example.com', qd: `AZapp${c}.${floodCalls}` })
+      await call(app, 'Musernew.xreg', {
+        u: 'bench01',
+        p: PASSWORD,
+        e: 'bench01@example.com',
+        qd: `AZapp${c}.${floodCalls}`,
+      })
       floodCalls++
       peakRss = Math.max(peakRss, process.memoryUsage().rss)
     }

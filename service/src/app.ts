@@ -94,7 +94,9 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   )
   // Reads that may scan go to worker threads on SQLite; PostgreSQL's pool runs them side by side.
   const readPool = config.databaseUrl ? null : startReadPool(db, path.join(config.dataDir, 'tavrin.sqlite'))
-  const summaryJob = startPairJob(db, config.now, { onError: (err) => app.log.warn({ err }, 'summary pair build failed') })
+  const summaryJob = startPairJob(db, config.now, {
+    onError: (err) => app.log.warn({ err }, 'summary pair build failed'),
+  })
   app.decorate('summaryJob', summaryJob)
   app.addHook('onClose', async () => {
     await summaryJob.stop()

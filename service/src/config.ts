@@ -79,9 +79,7 @@ export interface Config {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-export const DEFAULT_NOTICES: Notice[] = [
-  { title: '电脑端支持自定义打印模板和导出Excel', url: '' },
-]
+export const DEFAULT_NOTICES: Notice[] = [{ title: '电脑端支持自定义打印模板和导出Excel', url: '' }]
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
@@ -129,10 +127,15 @@ function isProxyAddress(item: string): boolean {
 function trustProxySetting(env: NodeJS.ProcessEnv): false | string[] {
   const raw = textSetting(env, 'TAVRIN_TRUST_PROXY')
   if (raw === null) return false
-  const items = raw.split(',').map((item) => item.trim()).filter((item) => item !== '')
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
   const bad = items.find((item) => !isProxyAddress(item))
   if (bad !== undefined || items.length === 0) {
-    throw new Error(`TAVRIN_TRUST_PROXY must be a comma list of proxy addresses or CIDRs (not ${JSON.stringify(bad ?? raw)})`)
+    throw new Error(
+      `TAVRIN_TRUST_PROXY must be a comma list of proxy addresses or CIDRs (not ${JSON.stringify(bad ?? raw)})`,
+    )
   }
   return items
 }

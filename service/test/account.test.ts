@@ -4,10 +4,14 @@ import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } fro
 import { accountId, addLedger } from './ledger-fixtures'
 
 async function signIn(t: TestApp, u: string, password: string) {
-  return (await signedCall(t.app, 'Musernew.login', { u, p: digest(password), var: 8, qd: 'AZapp' })).data as Record<string, any>
+  return (await signedCall(t.app, 'Musernew.login', { u, p: digest(password), var: 8, qd: 'AZapp' })).data as Record<
+    string,
+    any
+  >
 }
 
-const index = (t: TestApp, token: string) => signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, token)
+const index = (t: TestApp, token: string) =>
+  signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, token)
 
 /** Rows of every table that belong to the account, through its own id, its users or its ledgers. */
 async function rowsOfAccount(t: TestApp, account: number, userIds: number[], ledgerIds: number[], names: string[]) {
@@ -22,7 +26,8 @@ async function rowsOfAccount(t: TestApp, account: number, userIds: number[], led
       ['suser', names],
     ]
     if (table.name === 'accounts') checks.push(['id', [account]])
-    if (table.name === 'users' || table.name === 'ledgers') checks.push(['id', table.name === 'users' ? userIds : ledgerIds])
+    if (table.name === 'users' || table.name === 'ledgers')
+      checks.push(['id', table.name === 'users' ? userIds : ledgerIds])
     for (const [column, values] of checks) {
       if (!columns.has(column) || values.length === 0) continue
       const row = await t.app.db
@@ -46,7 +51,12 @@ describe('password change', () => {
   ])('%j is refused with %s and changes nothing', async (change, msg) => {
     const t = await makeTestApp()
     const admin = await registerAndLogin(t.app, 'owner01')
-    const res = await signedCall(t.app, 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: 'newpass1', semail: 'New@Shop.cn', ...change }, admin.token)
+    const res = await signedCall(
+      t.app,
+      'Musernew.repwd',
+      { pwdold: PASSWORD, pwdnew: 'newpass1', semail: 'New@Shop.cn', ...change },
+      admin.token,
+    )
     expect(res.data).toEqual({ code: 400, msg })
     expect((await index(t, admin.token)).data).toMatchObject({ code: 200, email: 'owner01@example.com' })
   })
@@ -54,7 +64,12 @@ describe('password change', () => {
   it('sets the password and e-mail as sent and ends the sessions', async () => {
     const t = await makeTestApp()
     const admin = await registerAndLogin(t.app, 'owner01')
-    const res = await signedCall(t.app, 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: 'newpass1', semail: 'New@Shop.cn' }, admin.token)
+    const res = await signedCall(
+      t.app,
+      'Musernew.repwd',
+      { pwdold: PASSWORD, pwdnew: 'newpass1', semail: 'New@Shop.cn' },
+      admin.token,
+    )
     expect(res.data).toEqual({ code: 200, msg: '修改成功' })
     expect((await index(t, admin.token)).ret).toBe(401)
     expect((await signIn(t, 'owner01', PASSWORD)).code).not.toBe(200)
@@ -81,20 +96,49 @@ describe('account deletion', () => {
     const account = await accountId(t, admin.xkey)
     const fjzb = await addLedger(t, admin.xkey, { fpeople: 'owner01,clerk001' })
     const otherLedger = await addLedger(t, other.xkey, { fpeople: 'other01' })
-    await signedCall(t.app, 'Musernew.useradd', { sid: '0', u: 'clerk001', a: '0', n: '小李', p: 'clerk-pass' }, admin.token)
+    await signedCall(
+      t.app,
+      'Musernew.useradd',
+      { sid: '0', u: 'clerk001', a: '0', n: '小李', p: 'clerk-pass' },
+      admin.token,
+    )
     const clerk = await signIn(t, 'clerk001', 'clerk-pass')
     await signIn(t, 'clerk001', 'wrong-pass')
     const entry = { f1: '2025-03-14', f2: '房租', f3: '100', f27: '支出', f28: '25031409070042' }
-    for (const [token, ledger] of [[admin.token, fjzb], [clerk.token, fjzb], [other.token, otherLedger]] as const) {
-      const saved = await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb: ledger, fname: 'x', jdataf: JSON.stringify(entry), isprint: 'no' }, token)
+    for (const [token, ledger] of [
+      [admin.token, fjzb],
+      [clerk.token, fjzb],
+      [other.token, otherLedger],
+    ] as const) {
+      const saved = await signedCall(
+        t.app,
+        'Mdanf.daninsert',
+        { id: 0, fjzb: ledger, fname: 'x', jdataf: JSON.stringify(entry), isprint: 'no' },
+        token,
+      )
       expect(saved.data).toMatchObject({ code: 200 })
     }
-    expect((await signedCall(t.app, 'Mfenlei.insert', { fname: '房租', ftype: 'f2', fjzb }, admin.token)).data).toMatchObject({ code: 200 })
+    expect(
+      (await signedCall(t.app, 'Mfenlei.insert', { fname: '房租', ftype: 'f2', fjzb }, admin.token)).data,
+    ).toMatchObject({ code: 200 })
     await signedCall(t.app, 'Mpay.fankui', { xtitle: '打印图片太小', xinfo: '希望能放大字号' }, clerk.token)
-    const userIds = (await t.app.db.selectFrom('users').select('id').where('account_id', '=', account).execute()).map((r) => r.id)
+    const userIds = (await t.app.db.selectFrom('users').select('id').where('account_id', '=', account).execute()).map(
+      (r) => r.id,
+    )
     const names = ['owner01', 'clerk001']
     const before = await rowsOfAccount(t, account, userIds, [fjzb], names)
-    expect(Object.keys(before)).toEqual(expect.arrayContaining(['accounts.id', 'users.account_id', 'sessions.user_id', 'ledgers.account_id', 'entries.account_id', 'options.account_id', 'feedback.account_id', 'throttles.suser']))
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining([
+        'accounts.id',
+        'users.account_id',
+        'sessions.user_id',
+        'ledgers.account_id',
+        'entries.account_id',
+        'options.account_id',
+        'feedback.account_id',
+        'throttles.suser',
+      ]),
+    )
 
     const res = await signedCall(t.app, 'Musernew.xiaohui', { pwd: PASSWORD, sname: 'owner01' }, admin.token)
     expect(res.data).toEqual({ code: 200, msg: '账号销毁成功' })
@@ -111,11 +155,25 @@ describe('feedback', () => {
   it('is stored with the account, the user and the time', async () => {
     const t = await makeTestApp()
     const admin = await registerAndLogin(t.app, 'owner01')
-    const res = await signedCall(t.app, 'Mpay.fankui', { xtitle: '打印图片太小', xinfo: '希望能放大打印图片的字号' }, admin.token)
+    const res = await signedCall(
+      t.app,
+      'Mpay.fankui',
+      { xtitle: '打印图片太小', xinfo: '希望能放大打印图片的字号' },
+      admin.token,
+    )
     expect(res.data).toEqual({ code: 200, msg: '反馈提交成功' })
-    const rows = await t.app.db.selectFrom('feedback').select(['account_id', 'user_id', 'title', 'text', 'created_at']).execute()
+    const rows = await t.app.db
+      .selectFrom('feedback')
+      .select(['account_id', 'user_id', 'title', 'text', 'created_at'])
+      .execute()
     expect(rows).toEqual([
-      { account_id: await accountId(t, admin.xkey), user_id: Number(admin.xkid), title: '打印图片太小', text: '希望能放大打印图片的字号', created_at: t.config.now() },
+      {
+        account_id: await accountId(t, admin.xkey),
+        user_id: Number(admin.xkid),
+        title: '打印图片太小',
+        text: '希望能放大打印图片的字号',
+        created_at: t.config.now(),
+      },
     ])
   })
 
@@ -126,7 +184,12 @@ describe('feedback', () => {
   ])('%j is refused', async (change, msg) => {
     const t = await makeTestApp()
     const admin = await registerAndLogin(t.app, 'owner01')
-    const res = await signedCall(t.app, 'Mpay.fankui', { xtitle: '打印图片太小', xinfo: '希望能放大打印图片的字号', ...change }, admin.token)
+    const res = await signedCall(
+      t.app,
+      'Mpay.fankui',
+      { xtitle: '打印图片太小', xinfo: '希望能放大打印图片的字号', ...change },
+      admin.token,
+    )
     expect(res.data).toEqual({ code: 400, msg })
     expect(await t.app.db.selectFrom('feedback').selectAll().execute()).toEqual([])
   })
@@ -154,7 +217,7 @@ describe('help, privacy and support pages', () => {
     ['/fonts/noto-sans-sc/files/noto-sans-sc-4-400-normal.woff2', 200],
     ['/fonts/noto-sans-sc/package.json', 404],
     ['/fonts/noto-sans-sc/700.css', 404],
-  ])('the pages\' font file %s answers %i', async (url, status) => {
+  ])("the pages' font file %s answers %i", async (url, status) => {
     const t = await makeTestApp()
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status)
   })

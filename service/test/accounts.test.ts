@@ -11,10 +11,21 @@ function login(app: Parameters<typeof signedCall>[0], u: string, password: strin
 describe('Musernew.xreg', () => {
   it('creates an account whose user is its administrator, storing only a scrypt hash', async () => {
     const { app } = await makeTestApp()
-    const reply = await signedCall(app, 'Musernew.xreg', { u: 'alice01', p: PASSWORD, e: 'Alice@Example.com', qd: 'AZapp' })
+    const reply = await signedCall(app, 'Musernew.xreg', {
+      u: 'alice01',
+      p: PASSWORD,
+      e: 'Alice@Example.com',
+      qd: 'AZapp',
+    })
     expect(reply).toMatchObject({ ret: 200, data: { code: 200 } })
     const user = await app.db.selectFrom('users').selectAll().executeTakeFirstOrThrow()
-    expect(user).toMatchObject({ suser: 'alice01', sname: 'alice01', auth_codes: '99,0,1,2', is_admin: 1, email: 'Alice@Example.com' })
+    expect(user).toMatchObject({
+      suser: 'alice01',
+      sname: 'alice01',
+      auth_codes: '99,0,1,2',
+      is_admin: 1,
+      email: 'Alice@Example.com',
+    })
     expect(user.pwd_hash).toMatch(/^scrypt\$4\$8\$1\$/)
     expect(user.pwd_hash).not.toContain(PASSWORD)
     expect(user.pwd_hash).not.toContain(digest(PASSWORD))
@@ -76,7 +87,10 @@ describe('Musernew.login', () => {
     }
     expect((await login(t.app, 'alice01', 'wrong-pw')).data?.msg).toBe('密码错误次数过多，请15分钟后再试')
     t.advance(14 * MINUTE)
-    expect((await login(t.app, 'alice01', PASSWORD)).data).toEqual({ code: 400, msg: '密码错误次数过多，请15分钟后再试' })
+    expect((await login(t.app, 'alice01', PASSWORD)).data).toEqual({
+      code: 400,
+      msg: '密码错误次数过多，请15分钟后再试',
+    })
     t.advance(MINUTE)
     expect((await login(t.app, 'alice01', PASSWORD)).data?.code).toBe(200)
   })

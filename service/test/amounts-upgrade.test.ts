@@ -14,7 +14,9 @@ async function emptyDatabase(): Promise<{ db: Kysely<Database>; migrator: Migrat
   let db: Kysely<Database>
   let schema: string | undefined
   if (testEngine() === 'postgres') {
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: await freshPostgresSchema(), max: 2 }) }) })
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: await freshPostgresSchema(), max: 2 }) }),
+    })
     schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
     onTestFinished(() => db.destroy())
   } else {
@@ -38,28 +40,66 @@ const STORED: [f1: string, f3: string, minor: number, f27: string][] = [
 ]
 
 const balanceOf = (db: Kysely<Database>, from: 'entries' | 'entry_day_totals') =>
-  db.selectFrom(from)
-    .select(from === 'entries'
-      ? sql<string>`cast(sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end) as text)`.as('b')
-      : sql<string>`cast(sum(balance_cents) as text)`.as('b'))
+  db
+    .selectFrom(from)
+    .select(
+      from === 'entries'
+        ? sql<string>`cast(sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end) as text)`.as(
+            'b',
+          )
+        : sql<string>`cast(sum(balance_cents) as text)`.as('b'),
+    )
     .executeTakeFirstOrThrow()
     .then((r) => r.b)
 
 it('the upgrade stores amounts in canonical form and keeps day balances equal to the entries', async () => {
   const { db, migrator } = await emptyDatabase()
   expect((await migrator.migrateTo('010_month_totals')).error).toBeUndefined()
-  const { id: account } = await db.insertInto('accounts').values({ xkey: 'k1', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
-  const { id: ledger } = await db.insertInto('ledgers')
-    .values({ account_id: account, ftype: 'jzb', fname: 'L', mtitle: '', fjzbset: '{}', fkuset: '{}', fpeople: '', fsrmob: '0', fzcmob: '0', frkmob: '0', fckmob: '0', created_at: 1, updated_at: 1 })
-    .returning('id').executeTakeFirstOrThrow()
+  const { id: account } = await db
+    .insertInto('accounts')
+    .values({ xkey: 'k1', created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: ledger } = await db
+    .insertInto('ledgers')
+    .values({
+      account_id: account,
+      ftype: 'jzb',
+      fname: 'L',
+      mtitle: '',
+      fjzbset: '{}',
+      fkuset: '{}',
+      fpeople: '',
+      fsrmob: '0',
+      fzcmob: '0',
+      frkmob: '0',
+      fckmob: '0',
+      created_at: 1,
+      updated_at: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (const [i, [f1, f3, minor, f27]] of STORED.entries()) {
     const fields = { f1, f2: `项${i}`, f3, f27 }
-    await db.insertInto('entries').values({
-      account_id: account, ledger_id: ledger, f1, f27, amount_cents: minor, fields: JSON.stringify(fields),
-      search_text: Object.values(fields).join('\u001f'), fname: '', user_id: null, created_at: i, updated_at: i,
-    }).execute()
+    await db
+      .insertInto('entries')
+      .values({
+        account_id: account,
+        ledger_id: ledger,
+        f1,
+        f27,
+        amount_cents: minor,
+        fields: JSON.stringify(fields),
+        search_text: Object.values(fields).join('\u001f'),
+        fname: '',
+        user_id: null,
+        created_at: i,
+        updated_at: i,
+      })
+      .execute()
   }
-  const fieldTotals = () => db.selectFrom('entry_field_totals').selectAll().orderBy(['field_key', 'month', 'value']).execute()
+  const fieldTotals = () =>
+    db.selectFrom('entry_field_totals').selectAll().orderBy(['field_key', 'month', 'value']).execute()
   const fieldTotalsBefore = await fieldTotals()
 
   expect((await migrator.migrateToLatest()).error).toBeUndefined()

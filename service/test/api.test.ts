@@ -19,12 +19,15 @@ async function countRows(app: Awaited<ReturnType<typeof makeTestApp>>['app'], ta
 describe('the service-side signing digest', () => {
   const bodies: [string, Record<string, FieldValue>][] = [
     ['ASCII', { s: 'Mdanf.getDanfpage', page: 1, perpage: 10, token: '0', t: 1742000000000 }],
-    ['Chinese values', { s: 'Mdanf.daninsert', jdataf: '{"f2":"办公用品","f5":"备注：发票已开"}', fname: '张三', token: 'ab', t: 1 }],
+    [
+      'Chinese values',
+      { s: 'Mdanf.daninsert', jdataf: '{"f2":"办公用品","f5":"备注：发票已开"}', fname: '张三', token: 'ab', t: 1 },
+    ],
     ['emoji and a lone surrogate', { x: '记账🧾', y: '\ud800', token: '0', t: 2 }],
     ['empty values and blanks', { a: '', b: ' ', c: '\n\t', token: '', t: 0 }],
     ['a long body', { jdataf: '收入'.repeat(20000), token: '0', t: 3 }],
   ]
-  it.each(bodies)('gives the client\'s signature: %s', (_name, fields) => {
+  it.each(bodies)("gives the client's signature: %s", (_name, fields) => {
     expect(signOf(fields, nodeDigest)).toBe(signOf(fields))
   })
 
@@ -41,8 +44,9 @@ describe('POST /api envelope checks', () => {
     const { sign, ...unsigned } = fields
     expect(await postApi(app, formBody(unsigned))).toEqual({ ret: 400, msg: '签名错误' })
     expect(await postApi(app, formBody({ ...fields, u: 'mallory' }))).toEqual({ ret: 400, msg: '签名错误' })
-    expect(await postApi(app, formBody({ ...fields, sign: sign.replace(/^./, (c) => (c === '0' ? '1' : '0')) })))
-      .toEqual({ ret: 400, msg: '签名错误' })
+    expect(
+      await postApi(app, formBody({ ...fields, sign: sign.replace(/^./, (c) => (c === '0' ? '1' : '0')) })),
+    ).toEqual({ ret: 400, msg: '签名错误' })
   })
 
   it('refuses a field sent twice even when the signature would match either value', async () => {
@@ -60,7 +64,11 @@ describe('POST /api envelope checks', () => {
 
   it('accepts only form-encoded bodies', async () => {
     const { app } = await makeTestApp()
-    const res = await app.inject({ method: 'POST', url: '/api', payload: signFields('Musernew.login', { u: 'a', p: 'b' }) })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api',
+      payload: signFields('Musernew.login', { u: 'a', p: 'b' }),
+    })
     expect(res.json()).toEqual({ ret: 415, msg: '请求格式不对，请用表单提交' })
   })
 
@@ -97,12 +105,19 @@ describe('replayed calls and the time window', () => {
   it('refuses the same signed body the second time, so a replayed save writes one entry', async () => {
     const { t, clock, send } = await withClock()
     const { token } = await registerAndLogin(t.app)
-    const made = await send('Mzhangtao.insert', { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+    const made = await send(
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' },
+      token,
+    )
     const entry = { f1: '2025-03-14', f3: '12.50', f27: '支出' }
     const save = { id: 0, fjzb: made.data!.fjzb as number, fname: '', jdataf: JSON.stringify(entry), isprint: 'no' }
     expect((await send('Mdanf.daninsert', save, token)).data?.code).toBe(200)
     expect(await send('Mdanf.daninsert', save, token)).toEqual({ ret: 409, msg: '这个请求已经处理过，请勿重复提交' })
-    const { n } = await t.app.db.selectFrom('entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { n } = await t.app.db
+      .selectFrom('entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(n)).toBe(1)
     // The same save signed one millisecond later is a new call.
     expect((await send('Mdanf.daninsert', save, token, clock.now + 1)).data?.code).toBe(200)
@@ -111,7 +126,11 @@ describe('replayed calls and the time window', () => {
   it('answers a read sent twice at once only once, and refuses it sent again later', async () => {
     const { t, send } = await withClock()
     const { token } = await registerAndLogin(t.app)
-    const made = await send('Mzhangtao.insert', { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+    const made = await send(
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' },
+      token,
+    )
     const read = { fjzb: made.data!.fjzb as number, page: 1, perpage: 10, sdate: '', edate: '', xlike: '' }
     const both = await Promise.all([send('Mdanf.getDanfpage', read, token), send('Mdanf.getDanfpage', read, token)])
     expect(both.map((r) => r.ret).sort()).toEqual([200, 409])
@@ -124,7 +143,10 @@ describe('replayed calls and the time window', () => {
     ['too far ahead', WINDOW + 1],
   ])('refuses a t %s and tells the service time; the window edges pass', async (_label, offset) => {
     const { t, clock, send } = await withClock()
-    expect(await send('Musernew.login', { u: 'nobody01', p: 'x' }, '0', clock.now + offset)).toEqual({ ...REFUSED_CLOCK, now: clock.now })
+    expect(await send('Musernew.login', { u: 'nobody01', p: 'x' }, '0', clock.now + offset)).toEqual({
+      ...REFUSED_CLOCK,
+      now: clock.now,
+    })
     const edge = await send('Musernew.login', { u: 'nobody01', p: 'x' }, '0', clock.now + Math.sign(offset) * WINDOW)
     expect(edge.data).toEqual({ code: 400, msg: '用户名或密码错误' })
     expect(t.logs()).not.toContain('request failed')
@@ -141,8 +163,12 @@ describe('replayed calls and the time window', () => {
     let now = 1_000_000
     const a = openSeenSignatures(app.db, dataDir, { windowMs: 1000, now: () => now })
     const b = openSeenSignatures(app.db, dataDir, { windowMs: 1000, now: () => now })
-    expect([await a.accept(now, 'aa'), await b.accept(now, 'aa'), await b.accept(now, 'bb'), await a.accept(now + 1, 'aa')])
-      .toEqual([true, false, true, true])
+    expect([
+      await a.accept(now, 'aa'),
+      await b.accept(now, 'aa'),
+      await b.accept(now, 'bb'),
+      await a.accept(now + 1, 'aa'),
+    ]).toEqual([true, false, true, true])
     now += 2001
     await a.accept(now, 'cc')
     await a.close()
@@ -155,40 +181,52 @@ describe('replayed calls and the time window', () => {
       rows = file.prepare('select t, sign from seen_signatures').all()
       file.close()
     }
-    expect(rows).toEqual([{ t: 1_000_001, sign: 'aa' }, { t: now, sign: 'cc' }])
+    expect(rows).toEqual([
+      { t: 1_000_001, sign: 'aa' },
+      { t: now, sign: 'cc' },
+    ])
   })
 
-  it.skipIf(testEngine() === 'postgres')('writes accepted signatures within a turn of the event loop, for the next process to refuse', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
-    try {
-      const first = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
-      expect([first.accept(5, 'aa'), first.accept(5, 'aa'), first.accept(5, 'bb')]).toEqual([true, false, true])
-      await new Promise((resolve) => setImmediate(resolve))
-      const file = new SQLite(path.join(dir, 'seen-signatures.sqlite'), { readonly: true })
-      expect(file.prepare('select t, sign from seen_signatures order by sign').all()).toEqual([{ t: 5, sign: 'aa' }, { t: 5, sign: 'bb' }])
-      file.close()
-      // Accepted after the last write: the store writes it as it closes.
-      expect(first.accept(5, 'cc')).toBe(true)
-      await first.close()
-      const next = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
-      expect([next.accept(5, 'aa'), next.accept(5, 'cc'), next.accept(5, 'dd')]).toEqual([false, false, true])
-      await next.close()
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
-  })
+  it.skipIf(testEngine() === 'postgres')(
+    'writes accepted signatures within a turn of the event loop, for the next process to refuse',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
+      try {
+        const first = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
+        expect([first.accept(5, 'aa'), first.accept(5, 'aa'), first.accept(5, 'bb')]).toEqual([true, false, true])
+        await new Promise((resolve) => setImmediate(resolve))
+        const file = new SQLite(path.join(dir, 'seen-signatures.sqlite'), { readonly: true })
+        expect(file.prepare('select t, sign from seen_signatures order by sign').all()).toEqual([
+          { t: 5, sign: 'aa' },
+          { t: 5, sign: 'bb' },
+        ])
+        file.close()
+        // Accepted after the last write: the store writes it as it closes.
+        expect(first.accept(5, 'cc')).toBe(true)
+        await first.close()
+        const next = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
+        expect([next.accept(5, 'aa'), next.accept(5, 'cc'), next.accept(5, 'dd')]).toEqual([false, false, true])
+        await next.close()
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 
-  it.skipIf(testEngine() === 'postgres')('starts a damaged file of remembered signatures afresh rather than stopping', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
-    try {
-      fs.writeFileSync(path.join(dir, 'seen-signatures.sqlite'), 'x'.repeat(8192))
-      const store = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
-      expect([store.accept(5, 'cc'), store.accept(5, 'cc')]).toEqual([true, false])
-      await store.close()
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
-  })
+  it.skipIf(testEngine() === 'postgres')(
+    'starts a damaged file of remembered signatures afresh rather than stopping',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seen-'))
+      try {
+        fs.writeFileSync(path.join(dir, 'seen-signatures.sqlite'), 'x'.repeat(8192))
+        const store = openSqliteSeenSignatures(dir, { windowMs: 1000, now: () => 5 })
+        expect([store.accept(5, 'cc'), store.accept(5, 'cc')]).toEqual([true, false])
+        await store.close()
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 })
 
 describe('sessions on /api', () => {
@@ -264,27 +302,55 @@ describe('field validation', () => {
     const t = await makeTestApp()
     const { token } = await registerAndLogin(t.app)
     const add = { sid: '0', u: 'clerk001', a: '0', p: 'clerk-pass1' }
-    expect((await signedCall(t.app, 'Musernew.useradd', { ...add, n: ' \u3000 ' }, token)).data).toEqual({ code: 400, msg: '姓名昵称不能为空' })
+    expect((await signedCall(t.app, 'Musernew.useradd', { ...add, n: ' \u3000 ' }, token)).data).toEqual({
+      code: 400,
+      msg: '姓名昵称不能为空',
+    })
     expect(await countRows(t.app, 'users')).toBe(1)
     expect((await signedCall(t.app, 'Musernew.useradd', { ...add, n: ' 小李 ' }, token)).data?.code).toBe(200)
-    const clerk = await t.app.db.selectFrom('users').select(['id', 'sname']).where('suser', '=', 'clerk001').executeTakeFirstOrThrow()
+    const clerk = await t.app.db
+      .selectFrom('users')
+      .select(['id', 'sname'])
+      .where('suser', '=', 'clerk001')
+      .executeTakeFirstOrThrow()
     expect(clerk.sname).toBe('小李')
     const edit = { ...add, sid: String(clerk.id) }
-    expect((await signedCall(t.app, 'Musernew.useredit', { ...edit, n: '\t' }, token)).data).toEqual({ code: 400, msg: '姓名昵称不能为空' })
+    expect((await signedCall(t.app, 'Musernew.useredit', { ...edit, n: '\t' }, token)).data).toEqual({
+      code: 400,
+      msg: '姓名昵称不能为空',
+    })
     expect((await signedCall(t.app, 'Musernew.useredit', { ...edit, n: '老李\u3000' }, token)).data?.code).toBe(200)
-    expect((await t.app.db.selectFrom('users').select('sname').where('id', '=', clerk.id).executeTakeFirstOrThrow()).sname).toBe('老李')
+    expect(
+      (await t.app.db.selectFrom('users').select('sname').where('id', '=', clerk.id).executeTakeFirstOrThrow()).sname,
+    ).toBe('老李')
   })
 
   it('refuses NUL in text and JSON fields with a message, on every engine', async () => {
     const t = await makeTestApp()
     const { token } = await registerAndLogin(t.app)
-    expect((await signedCall(t.app, 'Musernew.login', { u: 'alice01\0', p: 'x' })).data).toEqual({ code: 400, msg: '用户名含有无效的字符' })
-    const made = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '账\0', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+    expect((await signedCall(t.app, 'Musernew.login', { u: 'alice01\0', p: 'x' })).data).toEqual({
+      code: 400,
+      msg: '用户名含有无效的字符',
+    })
+    const made = await signedCall(
+      t.app,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '账\0', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' },
+      token,
+    )
     expect(made.data).toEqual({ code: 400, msg: '账套名称含有无效的字符' })
-    const fjzb = (await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)).data!.fjzb as number
+    const fjzb = (
+      await signedCall(
+        t.app,
+        'Mzhangtao.insert',
+        { fjzb: 0, fname: '账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' },
+        token,
+      )
+    ).data!.fjzb as number
     const jdataf = JSON.stringify({ f1: '2025-03-14', f3: '1', f27: '支出', f2: 'a\0b' })
-    expect((await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf, isprint: 'no' }, token)).data)
-      .toEqual({ code: 400, msg: '记账内容含有无效的字符' })
+    expect(
+      (await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf, isprint: 'no' }, token)).data,
+    ).toEqual({ code: 400, msg: '记账内容含有无效的字符' })
     expect(t.logs()).not.toContain('request failed')
   })
 

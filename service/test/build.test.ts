@@ -19,21 +19,33 @@ describe.skipIf(testEngine() !== 'sqlite')('the compiled service', () => {
   let base = ''
 
   beforeAll(async () => {
-    const build = spawnSync(process.execPath, ['scripts/build-service.mjs', '--outdir', outDir], { cwd: ROOT, encoding: 'utf8' })
+    const build = spawnSync(process.execPath, ['scripts/build-service.mjs', '--outdir', outDir], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    })
     expect(build.status, build.stderr).toBe(0)
     const port = await freePort()
     base = `http://127.0.0.1:${port}`
     child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
       cwd: ROOT,
       env: {
-        ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRIN_DATA_DIR: dataDir, TAVRIN_SCRYPT_LOG_N: '4',
-        TAVRIN_CLIENT_DIR: path.join(dataDir, 'no-client'), TAVRIN_LOG_LEVEL: 'warn', TAVRIN_DATABASE_URL: '',
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TAVRIN_DATA_DIR: dataDir,
+        TAVRIN_SCRYPT_LOG_N: '4',
+        TAVRIN_CLIENT_DIR: path.join(dataDir, 'no-client'),
+        TAVRIN_LOG_LEVEL: 'warn',
+        TAVRIN_DATABASE_URL: '',
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     })
     for (let i = 0; i < 200; i++) {
       if (child.exitCode !== null) throw new Error(`the compiled service exited with ${child.exitCode}`)
-      const up = await fetch(base + '/healthz').then((r) => r.ok, () => false)
+      const up = await fetch(base + '/healthz').then(
+        (r) => r.ok,
+        () => false,
+      )
       if (up) return
       await new Promise((r) => setTimeout(r, 50))
     }
@@ -54,7 +66,11 @@ describe.skipIf(testEngine() !== 'sqlite')('the compiled service', () => {
   const post = async (url: string, s: string, fields: Record<string, string | number>, token = '0') => {
     const all = { ...(s ? { s } : {}), ...fields, token, t: Date.now() }
     const body = formBody({ ...all, sign: signOf(all) })
-    const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    const res = await fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    })
     return (await res.json()) as { ret: number; data?: Record<string, unknown> }
   }
 
@@ -64,7 +80,10 @@ describe.skipIf(testEngine() !== 'sqlite')('the compiled service', () => {
   })
 
   it('answers calls, and draws a print on its worker thread', async () => {
-    expect((await post('/api', 'Musernew.xreg', { u: 'build01', p: 'secret-123', e: 'build01@example.com', qd: 'AZapp' })).data?.code).toBe(200)
+    expect(
+      (await post('/api', 'Musernew.xreg', { u: 'build01', p: 'secret-123', e: 'build01@example.com', qd: 'AZapp' }))
+        .data?.code,
+    ).toBe(200)
     const login = await post('/api', 'Musernew.login', { u: 'build01', p: digest('secret-123'), var: 8, qd: 'AZapp' })
     const token = String(login.data?.token)
     const data = JSON.stringify({ main: [{ 单号: 'RK1', 日期: '2025-03-14' }], sub: [{ 商品名称: '示例', 数量: '1' }] })

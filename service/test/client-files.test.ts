@@ -100,7 +100,10 @@ describe('built client files', () => {
       fs.writeFileSync(file, 'new build, longer')
       const later = new Date(Date.now() + 5000)
       fs.utimesSync(file, later, later)
-      const fresh = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(old.headers.etag) } })
+      const fresh = await app.inject({
+        url: '/',
+        headers: { 'accept-encoding': 'br', 'if-none-match': String(old.headers.etag) },
+      })
       expect(fresh.statusCode).toBe(200)
       expect(fresh.headers['content-encoding']).toBeUndefined()
       expect(fresh.body).toBe('new build, longer')
@@ -125,7 +128,11 @@ describe('built client files', () => {
 
   it('answers HEAD with the headers and no body', async () => {
     const { app } = await makeTestApp({ clientDir: dir })
-    const res = await app.inject({ method: 'HEAD', url: '/assets/app-Ab12Cd34.js', headers: { 'accept-encoding': 'gzip' } })
+    const res = await app.inject({
+      method: 'HEAD',
+      url: '/assets/app-Ab12Cd34.js',
+      headers: { 'accept-encoding': 'gzip' },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe('gzip')
     expect(res.headers['cache-control']).toContain('immutable')
@@ -149,7 +156,10 @@ describe('security headers', () => {
     ['a client file', { url: '/assets/app-Ab12Cd34.js' }],
     ['the client page', { url: '/' }],
     ['a miss', { url: '/nothing-here' }],
-    ['a refused body', { method: 'POST' as const, url: '/api', headers: { 'content-type': 'text/plain' }, payload: 'x' }],
+    [
+      'a refused body',
+      { method: 'POST' as const, url: '/api', headers: { 'content-type': 'text/plain' }, payload: 'x' },
+    ],
   ])('are sent on %s', async (_name, request) => {
     const { app } = await makeTestApp({ clientDir: dir })
     const res = await app.inject(request)

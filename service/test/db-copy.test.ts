@@ -31,7 +31,8 @@ async function serviceOn(dataDir: string, databaseUrl: string | null) {
 
 type App = Awaited<ReturnType<typeof serviceOn>>
 
-const entry = (f1: string, f3: string, f27: string, f2 = '货款') => JSON.stringify({ f1, f2, f3, f27, f28: `${f1.replaceAll('-', '')}0001` })
+const entry = (f1: string, f3: string, f27: string, f2 = '货款') =>
+  JSON.stringify({ f1, f2, f3, f27, f28: `${f1.replaceAll('-', '')}0001` })
 
 async function insertEntry(app: App, token: string, fjzb: number, jdataf: string) {
   const res = await signedCall(app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '任意', jdataf, isprint: 'no' }, token)
@@ -40,7 +41,12 @@ async function insertEntry(app: App, token: string, fjzb: number, jdataf: string
 }
 
 async function march(app: App, token: string, fjzb: number, xlike = '') {
-  const res = await signedCall(app, 'Mdanf.getDanfpage', { perpage: 100, page: 1, fjzb, xsort: 0, xlike, sdate: '2025-03-01', edate: '2025-03-31', xsum: '', ftype: 'jzb' }, token)
+  const res = await signedCall(
+    app,
+    'Mdanf.getDanfpage',
+    { perpage: 100, page: 1, fjzb, xsort: 0, xlike, sdate: '2025-03-01', edate: '2025-03-31', xsum: '', ftype: 'jzb' },
+    token,
+  )
   return res.data as unknown as { items: { id: number }[]; xsum: string }
 }
 
@@ -51,7 +57,12 @@ async function fixture() {
   const app = await serviceOn(dataDir, null)
   try {
     const admin = await registerAndLogin(app, 'copier01')
-    const ledger = await signedCall(app, 'Mzhangtao.insert', { fjzb: 0, fname: '老账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'copier01' }, admin.token)
+    const ledger = await signedCall(
+      app,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '老账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'copier01' },
+      admin.token,
+    )
     const fjzb = Number(ledger.data!.fjzb)
     await signedCall(app, 'Musernew.useradd', { sid: '0', u: 'clerk001', a: '0', n: '小李', p: PASSWORD }, admin.token)
     await signedCall(app, 'Mfenlei.insert', { fname: '货款', ftype: 'f2', fjzb }, admin.token)
@@ -65,11 +76,36 @@ async function fixture() {
     const ids: number[] = []
     for (const [d, a, k] of amounts) ids.push(await insertEntry(app, admin.token, fjzb, entry(d, a, k)))
     await signedCall(app, 'Mdanf.dandelete', { ids: String(ids[1]), fjzb, fname: '任意' }, admin.token)
-    const edited = await signedCall(app, 'Mdanf.danupdate', { id: ids[3], fjzb, fname: '任意', jdataf: entry('2025-03-16', '88.88', '支出', '房租'), isprint: 'no' }, admin.token)
+    const edited = await signedCall(
+      app,
+      'Mdanf.danupdate',
+      { id: ids[3], fjzb, fname: '任意', jdataf: entry('2025-03-16', '88.88', '支出', '房租'), isprint: 'no' },
+      admin.token,
+    )
     expect(edited.data?.code).toBe(200)
-    const ku = await signedCall(app, 'Mzhangtao.insert', { fjzb: 0, fname: '仓库', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'copier01' }, admin.token)
-    const lines = [{ txt1: '可乐', txt4: '2.5', txt5: '3' }, { txt1: '雪碧', txt4: 1, txt5: 2 }]
-    const doc = await signedCall(app, 'Mkuf.daninsert', { id: 0, fjzb: Number(ku.data!.fjzb), fs2z: 'rk', fname: '', jdataf: JSON.stringify({ f1: '2025-03-05', f2: '华联' }), jdatas: JSON.stringify(lines) }, admin.token)
+    const ku = await signedCall(
+      app,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '仓库', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'copier01' },
+      admin.token,
+    )
+    const lines = [
+      { txt1: '可乐', txt4: '2.5', txt5: '3' },
+      { txt1: '雪碧', txt4: 1, txt5: 2 },
+    ]
+    const doc = await signedCall(
+      app,
+      'Mkuf.daninsert',
+      {
+        id: 0,
+        fjzb: Number(ku.data!.fjzb),
+        fs2z: 'rk',
+        fname: '',
+        jdataf: JSON.stringify({ f1: '2025-03-05', f2: '华联' }),
+        jdatas: JSON.stringify(lines),
+      },
+      admin.token,
+    )
     expect(doc.data?.code).toBe(200)
     const before = await march(app, admin.token, fjzb)
     return { dataDir, fjzb, before, maxId: Math.max(...ids) }
@@ -91,7 +127,10 @@ async function tableCount(url: string, table: string): Promise<number> {
 
 function runCopyCommand(dataDir: string, url: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-copy.ts', dataDir, url], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-copy.ts', dataDir, url], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000)
     let out = ''
     child.stdout.on('data', (c) => (out += String(c)))
@@ -143,7 +182,9 @@ describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into 
     const url = (await freshPostgresSchema()).replace('postgres://postgres@', 'postgres://postgres:hunter2@')
     const first = await runCopyCommand(dataDir, url)
     expect(first.code).toBe(0)
-    expect(first.out).toMatch(/copied: entries, 4 rows[\s\S]*sequence: entries\.id continues at \d+[\s\S]*done: \d+ rows/)
+    expect(first.out).toMatch(
+      /copied: entries, 4 rows[\s\S]*sequence: entries\.id continues at \d+[\s\S]*done: \d+ rows/,
+    )
     expect(first.out).not.toContain('hunter2')
 
     const again = await runCopyCommand(dataDir, url)
@@ -156,7 +197,9 @@ describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into 
     sqlite.prepare("update entry_day_totals set amount_cents = amount_cents + 1 where f1 = '2025-03-31'").run()
     sqlite.close()
     const other = await freshPostgresSchema()
-    await expect(copyDatabase(dataDir, other, () => {})).rejects.toThrow(/entry amounts: 9599 in the records, 9600 in the kept totals/)
+    await expect(copyDatabase(dataDir, other, () => {})).rejects.toThrow(
+      /entry amounts: 9599 in the records, 9600 in the kept totals/,
+    )
     expect(await tableCount(other, 'entries')).toBe(0)
   }, 60_000)
 })

@@ -28,16 +28,38 @@ describe('storage', () => {
       .values({ account_id: account.id, ftype: 'jzb', fname: 'L', created_at: now, updated_at: now } as never)
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('entries').values({
-      account_id: account.id, ledger_id: ledger.id, f1: '2025-03-14', fields: '{}', created_at: now, updated_at: now,
-    } as never).execute()
-    await db.insertInto('options').values({ account_id: account.id, ledger_id: ledger.id, field_key: 'f2', text: 'x', created_at: now }).execute()
-    await db.insertInto('feedback').values({ account_id: account.id, user_id: user.id, text: 't', contact: '', created_at: now }).execute()
+    await db
+      .insertInto('entries')
+      .values({
+        account_id: account.id,
+        ledger_id: ledger.id,
+        f1: '2025-03-14',
+        fields: '{}',
+        created_at: now,
+        updated_at: now,
+      } as never)
+      .execute()
+    await db
+      .insertInto('options')
+      .values({ account_id: account.id, ledger_id: ledger.id, field_key: 'f2', text: 'x', created_at: now })
+      .execute()
+    await db
+      .insertInto('feedback')
+      .values({ account_id: account.id, user_id: user.id, text: 't', contact: '', created_at: now })
+      .execute()
     await t.app.repos.passwordResets.create(user.id)
 
     await db.deleteFrom('accounts').where('id', '=', account.id).execute()
 
-    for (const table of ['users', 'sessions', 'ledgers', 'entries', 'options', 'feedback', 'password_resets'] as const) {
+    for (const table of [
+      'users',
+      'sessions',
+      'ledgers',
+      'entries',
+      'options',
+      'feedback',
+      'password_resets',
+    ] as const) {
       const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)
       expect([table, rows[0].n]).toEqual([table, table === 'users' || table === 'sessions' ? 1 : 0])
     }

@@ -5,25 +5,50 @@ import { addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
 
 type Fields = Record<string, string>
 
-const entry = (f: Fields = {}): Fields => ({ f1: '2025-03-14', f2: '房租', f3: '100', f27: '支出', f28: '25031409070042', ...f })
+const entry = (f: Fields = {}): Fields => ({
+  f1: '2025-03-14',
+  f2: '房租',
+  f3: '100',
+  f27: '支出',
+  f28: '25031409070042',
+  ...f,
+})
 
 async function insert(t: TestApp, token: string, fjzb: number, f: Fields | string = entry()) {
   const jdataf = typeof f === 'string' ? f : JSON.stringify(f)
   return signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '任意', jdataf, isprint: 'no' }, token)
 }
 
-async function search(t: TestApp, token: string, fjzb: number, q: { page?: number; xlike?: string; sdate?: string; edate?: string } = {}) {
+async function search(
+  t: TestApp,
+  token: string,
+  fjzb: number,
+  q: { page?: number; xlike?: string; sdate?: string; edate?: string } = {},
+) {
   const res = await signedCall(
     t.app,
     'Mdanf.getDanfpage',
-    { perpage: 10, page: q.page ?? 1, fjzb, xsort: 0, xlike: q.xlike ?? '', sdate: q.sdate ?? '2025-03-01', edate: q.edate ?? '2025-03-31', xsum: '', ftype: 'jzb' },
+    {
+      perpage: 10,
+      page: q.page ?? 1,
+      fjzb,
+      xsort: 0,
+      xlike: q.xlike ?? '',
+      sdate: q.sdate ?? '2025-03-01',
+      edate: q.edate ?? '2025-03-31',
+      xsum: '',
+      ftype: 'jzb',
+    },
     token,
   )
   return res.data as { code: number; msg: string; items: Record<string, unknown>[]; xsum: string }
 }
 
 async function entryCount(t: TestApp) {
-  const row = await t.app.db.selectFrom('entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await t.app.db
+    .selectFrom('entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -43,9 +68,12 @@ describe('decimal amounts', () => {
     expect(parseDecimal(text)).toEqual({ ok: true, minor })
   })
 
-  it.each([['1,5'], ['12a'], ['abc'], ['0x10'], ['Infinity'], ['.'], ['1.234'], ['1e-3'], ['1e20'], ['--1']])('%j is refused', (text) => {
-    expect(parseDecimal(text).ok).toBe(false)
-  })
+  it.each([['1,5'], ['12a'], ['abc'], ['0x10'], ['Infinity'], ['.'], ['1.234'], ['1e-3'], ['1e20'], ['--1']])(
+    '%j is refused',
+    (text) => {
+      expect(parseDecimal(text).ok).toBe(false)
+    },
+  )
 
   it.each([
     [30, '0.3'],
@@ -67,7 +95,12 @@ describe('saving entries', () => {
     const page = await search(t, a.token, a.fjzb)
     expect(page.items).toEqual([{ ...entry(), fno: res.data!.fno, fjzb: a.fjzb, id: res.data!.fno, fname: 'alice01' }])
     const row = await t.app.db.selectFrom('entries').selectAll().executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ fname: 'alice01', amount_cents: 10000, created_at: t.config.now(), updated_at: t.config.now() })
+    expect(row).toMatchObject({
+      fname: 'alice01',
+      amount_cents: 10000,
+      created_at: t.config.now(),
+      updated_at: t.config.now(),
+    })
   })
 
   it.each([
@@ -99,7 +132,12 @@ describe('saving entries', () => {
     const fno = (await insert(t, a.token, a.fjzb, entry({ f5: '张三' }))).data!.fno as number
     t.advance(60_000)
     const changed = { f1: '2025-03-15', f2: '水费', f3: '0.1', f27: '支出' }
-    const res = await signedCall(t.app, 'Mdanf.danupdate', { id: fno, fjzb: a.fjzb, fname: 'x', jdataf: JSON.stringify(changed), isprint: 'no' }, a.token)
+    const res = await signedCall(
+      t.app,
+      'Mdanf.danupdate',
+      { id: fno, fjzb: a.fjzb, fname: 'x', jdataf: JSON.stringify(changed), isprint: 'no' },
+      a.token,
+    )
     expect(res.data).toMatchObject({ code: 200, msg: 'editok' })
     const [item] = (await search(t, a.token, a.fjzb)).items
     expect(item).toMatchObject({ ...changed, f5: '张三', f28: '25031409070042' })
@@ -113,7 +151,12 @@ describe('saving entries', () => {
     const a = await adminWithLedger(t)
     const other = await addLedger(t, a.xkey, { fname: '另一个' })
     const fno = (await insert(t, a.token, a.fjzb)).data!.fno as number
-    const res = await signedCall(t.app, 'Mdanf.danupdate', { id: fno, fjzb: other, fname: '', jdataf: JSON.stringify(entry({ f3: '1' })), isprint: 'no' }, a.token)
+    const res = await signedCall(
+      t.app,
+      'Mdanf.danupdate',
+      { id: fno, fjzb: other, fname: '', jdataf: JSON.stringify(entry({ f3: '1' })), isprint: 'no' },
+      a.token,
+    )
     expect(res.data?.code).toBe(404)
     expect((await search(t, a.token, a.fjzb)).items[0].f3).toBe('100')
   })
@@ -136,9 +179,15 @@ describe('the entry search', () => {
     const t = await makeTestApp()
     const a = await adminWithLedger(t)
     const ids: number[] = []
-    for (const f3 of ['0.1', '0.2', '5']) ids.push((await insert(t, a.token, a.fjzb, entry({ f3 }))).data!.fno as number)
+    for (const f3 of ['0.1', '0.2', '5'])
+      ids.push((await insert(t, a.token, a.fjzb, entry({ f3 }))).data!.fno as number)
     const update = (id: number, f: Fields) =>
-      signedCall(t.app, 'Mdanf.danupdate', { id, fjzb: a.fjzb, fname: '', jdataf: JSON.stringify(entry(f)), isprint: 'no' }, a.token)
+      signedCall(
+        t.app,
+        'Mdanf.danupdate',
+        { id, fjzb: a.fjzb, fname: '', jdataf: JSON.stringify(entry(f)), isprint: 'no' },
+        a.token,
+      )
     expect((await search(t, a.token, a.fjzb)).xsum).toBe('-5.3')
     await update(ids[2], { f3: '2.25' })
     expect((await search(t, a.token, a.fjzb)).xsum).toBe('-2.55')
@@ -156,9 +205,17 @@ describe('the entry search', () => {
     const fno = (await insert(t, a.token, a.fjzb, entry({ f3: '10', f27: '收入' }))).data!.fno as number
     await insert(t, a.token, a.fjzb, entry({ f3: '3.5', f27: '支出' }))
     await insert(t, a.token, a.fjzb, entry({ f1: '2025-03-20', f3: '0.25', f27: '支出' }))
-    const totals = async () => [(await search(t, a.token, a.fjzb)).xsum, (await search(t, a.token, a.fjzb, { xlike: '房' })).xsum]
+    const totals = async () => [
+      (await search(t, a.token, a.fjzb)).xsum,
+      (await search(t, a.token, a.fjzb, { xlike: '房' })).xsum,
+    ]
     expect(await totals()).toEqual(['6.25', '6.25'])
-    await signedCall(t.app, 'Mdanf.danupdate', { id: fno, fjzb: a.fjzb, fname: '', jdataf: JSON.stringify(entry({ f3: '10', f27: '支出' })), isprint: 'no' }, a.token)
+    await signedCall(
+      t.app,
+      'Mdanf.danupdate',
+      { id: fno, fjzb: a.fjzb, fname: '', jdataf: JSON.stringify(entry({ f3: '10', f27: '支出' })), isprint: 'no' },
+      a.token,
+    )
     expect(await totals()).toEqual(['-13.75', '-13.75'])
   })
 
@@ -195,7 +252,12 @@ describe('the entry search', () => {
   it('lists newest first: by date, then the later saved of one day', async () => {
     const t = await makeTestApp()
     const a = await adminWithLedger(t)
-    for (const [f1, f2] of [['2025-03-02', 'a'], ['2025-03-20', 'b'], ['2025-03-02', 'c'], ['2025-03-09', 'd']]) {
+    for (const [f1, f2] of [
+      ['2025-03-02', 'a'],
+      ['2025-03-20', 'b'],
+      ['2025-03-02', 'c'],
+      ['2025-03-09', 'd'],
+    ]) {
       await insert(t, a.token, a.fjzb, entry({ f1, f2 }))
     }
     expect((await search(t, a.token, a.fjzb)).items.map((i) => i.f2)).toEqual(['b', 'd', 'c', 'a'])
@@ -204,7 +266,8 @@ describe('the entry search', () => {
   it('keeps the date range inclusive at both ends', async () => {
     const t = await makeTestApp()
     const a = await adminWithLedger(t)
-    for (const f1 of ['2025-02-28', '2025-03-01', '2025-03-31', '2025-04-01']) await insert(t, a.token, a.fjzb, entry({ f1, f3: '1' }))
+    for (const f1 of ['2025-02-28', '2025-03-01', '2025-03-31', '2025-04-01'])
+      await insert(t, a.token, a.fjzb, entry({ f1, f3: '1' }))
     const page = await search(t, a.token, a.fjzb, { sdate: '2025-03-01', edate: '2025-03-31' })
     expect(page.items.map((i) => i.f1)).toEqual(['2025-03-31', '2025-03-01'])
     expect(page.xsum).toBe('-2')
@@ -230,25 +293,55 @@ describe('the entry search', () => {
   it('gives deep pages exactly as an ordered read of every entry does', async () => {
     const t = await makeTestApp()
     const a = await adminWithLedger(t)
-    const { id: ledgerId, account_id: accountId } = await t.app.db.selectFrom('ledgers').select(['id', 'account_id'])
-      .where('id', '=', a.fjzb).executeTakeFirstOrThrow()
+    const { id: ledgerId, account_id: accountId } = await t.app.db
+      .selectFrom('ledgers')
+      .select(['id', 'account_id'])
+      .where('id', '=', a.fjzb)
+      .executeTakeFirstOrThrow()
     // 1,300 entries over 40 days in uneven numbers, so pages start inside days and across them.
     const rows = Array.from({ length: 1300 }, (_, i) => {
-      const f1 = `2025-0${1 + ((i * 7) % 40 >= 31 ? 1 : 0)}-${String(((i * 7) % 40) % 31 + 1).padStart(2, '0')}`
+      const f1 = `2025-0${1 + ((i * 7) % 40 >= 31 ? 1 : 0)}-${String((((i * 7) % 40) % 31) + 1).padStart(2, '0')}`
       const fields = { f1, f3: '1', f27: '支出' }
       return {
-        account_id: accountId, ledger_id: ledgerId, f1, f27: '支出', amount_cents: 100 + (i % 3), fields: JSON.stringify(fields),
-        search_text: '', fname: 'x', user_id: null, created_at: i, updated_at: i,
+        account_id: accountId,
+        ledger_id: ledgerId,
+        f1,
+        f27: '支出',
+        amount_cents: 100 + (i % 3),
+        fields: JSON.stringify(fields),
+        search_text: '',
+        fname: 'x',
+        user_id: null,
+        created_at: i,
+        updated_at: i,
       }
     })
-    for (let i = 0; i < rows.length; i += 400) await t.app.db.insertInto('entries').values(rows.slice(i, i + 400)).execute()
-    for (const [sdate, edate] of [['', ''], ['2025-01-03', '2025-02-05']]) {
+    for (let i = 0; i < rows.length; i += 400)
+      await t.app.db
+        .insertInto('entries')
+        .values(rows.slice(i, i + 400))
+        .execute()
+    for (const [sdate, edate] of [
+      ['', ''],
+      ['2025-01-03', '2025-02-05'],
+    ]) {
       let all = t.app.db.selectFrom('entries').select('id').where('ledger_id', '=', ledgerId)
       if (sdate) all = all.where('f1', '>=', sdate).where('f1', '<=', edate)
       const ordered = (await all.orderBy('f1', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id)
       for (const page of [1, 99, 100, 101, 117, 118, 130, 131]) {
-        const got = await t.app.repos.entries.page({ accountId, ledgerId, sdate, edate, keyword: '', page, perPage: 10 })
-        expect(got.items.map((i) => i.id), `${sdate} page ${page}`).toEqual(ordered.slice((page - 1) * 10, page * 10))
+        const got = await t.app.repos.entries.page({
+          accountId,
+          ledgerId,
+          sdate,
+          edate,
+          keyword: '',
+          page,
+          perPage: 10,
+        })
+        expect(
+          got.items.map((i) => i.id),
+          `${sdate} page ${page}`,
+        ).toEqual(ordered.slice((page - 1) * 10, page * 10))
       }
     }
   })
@@ -266,10 +359,20 @@ describe('deleting entries', () => {
     const a = await adminWithLedger(t)
     const keep = (await insert(t, a.token, a.fjzb, entry({ f2: 'keep' }))).data!.fno
     const gone = (await insert(t, a.token, a.fjzb, entry({ f2: 'gone' }))).data!.fno
-    const res = await signedCall(t.app, 'Mdanf.dandelete', { ids: String(gone), fjzb: a.fjzb, fname: 'alice01' }, a.token)
+    const res = await signedCall(
+      t.app,
+      'Mdanf.dandelete',
+      { ids: String(gone), fjzb: a.fjzb, fname: 'alice01' },
+      a.token,
+    )
     expect(res.data).toMatchObject({ code: 200 })
     expect((await search(t, a.token, a.fjzb)).items.map((i) => i.fno)).toEqual([keep])
-    const again = await signedCall(t.app, 'Mdanf.dandelete', { ids: String(gone), fjzb: a.fjzb, fname: 'alice01' }, a.token)
+    const again = await signedCall(
+      t.app,
+      'Mdanf.dandelete',
+      { ids: String(gone), fjzb: a.fjzb, fname: 'alice01' },
+      a.token,
+    )
     expect(again.data?.code).toBe(404)
   })
 })
@@ -285,7 +388,10 @@ describe('who may do what', () => {
     ['Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf: JSON.stringify(entry()), isprint: 'no' }],
     ['Mdanf.danupdate', { id: fno, fjzb, fname: '', jdataf: JSON.stringify(entry({ f3: '7' })), isprint: 'no' }],
     ['Mdanf.dandelete', { ids: String(fno), fjzb, fname: '' }],
-    ['Mdanf.getDanfpage', { perpage: 10, page: 1, fjzb, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' }],
+    [
+      'Mdanf.getDanfpage',
+      { perpage: 10, page: 1, fjzb, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' },
+    ],
   ]
 
   it('the administrator of another account is refused everything and sees nothing', async () => {
@@ -303,7 +409,8 @@ describe('who may do what', () => {
   it('a sub-user who is not a member of the ledger is refused', async () => {
     const { t, a, fno } = await setting()
     const token = await addSubUser(t, a.xkey, 'carol01', '0,1,2')
-    for (const [s, fields] of calls(a.fjzb, fno)) expect((await signedCall(t.app, s, fields, token)).data?.code, s).toBe(404)
+    for (const [s, fields] of calls(a.fjzb, fno))
+      expect((await signedCall(t.app, s, fields, token)).data?.code, s).toBe(404)
   })
 
   it.each([
@@ -325,7 +432,8 @@ describe('who may do what', () => {
     const { t, a, fno } = await setting()
     await t.app.db.updateTable('ledgers').set({ fpeople: 'alice01, erin001' }).execute()
     const token = await addSubUser(t, a.xkey, 'erin001', '0,1,2')
-    for (const [s, fields] of calls(a.fjzb, fno)) expect((await signedCall(t.app, s, fields, token)).data?.code, s).toBe(200)
+    for (const [s, fields] of calls(a.fjzb, fno))
+      expect((await signedCall(t.app, s, fields, token)).data?.code, s).toBe(200)
     const [left] = (await search(t, token, a.fjzb)).items
     expect(left).toMatchObject({ fname: 'erin001名' })
   })

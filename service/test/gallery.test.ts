@@ -15,7 +15,8 @@ describe('the public gallery', () => {
     expect(GALLERY.length).toBeGreaterThanOrEqual(16)
     expect(GALLERY_CLASSES[0]).toBe('全部')
     expect(GALLERY_CLASSES.length - 1).toBeGreaterThanOrEqual(5)
-    for (const mclass of GALLERY_CLASSES.slice(1)) expect(GALLERY.filter((t) => t.mclass === mclass).length, mclass).toBeGreaterThanOrEqual(2)
+    for (const mclass of GALLERY_CLASSES.slice(1))
+      expect(GALLERY.filter((t) => t.mclass === mclass).length, mclass).toBeGreaterThanOrEqual(2)
     expect(new Set(GALLERY.map((t) => t.mtype))).toEqual(new Set(['one', 'two']))
     expect(new Set(GALLERY.map((t) => t.id)).size).toBe(GALLERY.length)
     expect(new Set(GALLERY.map((t) => t.mtitle)).size).toBe(GALLERY.length)
@@ -39,7 +40,8 @@ describe('the public gallery', () => {
         expect(new Set(captions).size, 'print data is keyed by caption').toBe(captions.length)
       }
       expect(entries.filter((e) => e.visible && !isLineField(e.name)).length).toBeGreaterThanOrEqual(6)
-      if (t.mtype === 'two') expect(entries.filter((e) => e.visible && isLineField(e.name)).length).toBeGreaterThanOrEqual(3)
+      if (t.mtype === 'two')
+        expect(entries.filter((e) => e.visible && isLineField(e.name)).length).toBeGreaterThanOrEqual(3)
     })
 
     it('groups quick input where values belong together: every group names shown fields that list each other', () => {
@@ -72,7 +74,8 @@ describe('the public gallery', () => {
 
     it('has its own print template, laid out for its shown fields, and sample values for shown fields only', () => {
       expect(findPrintTemplate(t.print.id)).toBe(t.print)
-      const shown = (line: boolean) => entries.filter((e) => e.visible && isLineField(e.name) === line).map((e) => e.caption)
+      const shown = (line: boolean) =>
+        entries.filter((e) => e.visible && isLineField(e.name) === line).map((e) => e.caption)
       expect(t.print.main).toEqual(shown(false))
       expect(t.print.sub?.columns.map((c) => c.caption)).toEqual(t.mtype === 'two' ? shown(true) : undefined)
       for (const k of Object.keys(t.sample.main)) expect(shown(false), k).toContain(k)
@@ -93,7 +96,8 @@ describe('the public gallery', () => {
 /** A single-level field list that passes, to break one thing at a time. */
 function goodList(): FieldList {
   const list: FieldList = {}
-  for (const name of fieldNames('one')) list[name] = { name, caption: `字段${name}`, visible: true, ishao: 0, ismore: false, more: '' }
+  for (const name of fieldNames('one'))
+    list[name] = { name, caption: `字段${name}`, visible: true, ishao: 0, ismore: false, more: '' }
   list.f2 = { ...list.f2, caption: '客户', ismore: true, more: 'f2^f3' }
   list.f3 = { ...list.f3, caption: '电话', ismore: true, more: 'f2^f3' }
   list.f4.caption = '金额'
@@ -101,7 +105,8 @@ function goodList(): FieldList {
 }
 
 describe('the definition checks refuse what a template must not hold', () => {
-  const without = (list: FieldList, name: string) => Object.fromEntries(Object.entries(list).filter(([k]) => k !== name))
+  const without = (list: FieldList, name: string) =>
+    Object.fromEntries(Object.entries(list).filter(([k]) => k !== name))
   const reordered = (list: FieldList) => {
     const { f2, ...rest } = list
     return { ...rest, f2 }
@@ -121,13 +126,26 @@ describe('the definition checks refuse what a template must not hold', () => {
   })
 
   it('refuses a group that mixes bill and line fields in a two-level list', () => {
-    const list = Object.fromEntries(fieldNames('two').map((name) => [name, { name, caption: name, visible: true, ishao: 0, ismore: false, more: '' }]))
+    const list = Object.fromEntries(
+      fieldNames('two').map((name) => [
+        name,
+        { name, caption: name, visible: true, ishao: 0, ismore: false, more: '' },
+      ]),
+    )
     expect(checkFieldList('two', list).ok).toBe(true)
     list.f2 = { ...list.f2, ismore: true, more: 'f2^txt1' }
     expect(checkFieldList('two', list).ok).toBe(false)
   })
 
-  const two = checkFieldList('two', Object.fromEntries(fieldNames('two').map((name) => [name, { name, caption: name, visible: true, ishao: name === 'f2' ? 1 : 0, ismore: false, more: '' }])))
+  const two = checkFieldList(
+    'two',
+    Object.fromEntries(
+      fieldNames('two').map((name) => [
+        name,
+        { name, caption: name, visible: true, ishao: name === 'f2' ? 1 : 0, ismore: false, more: '' },
+      ]),
+    ),
+  )
   if (!two.ok) throw new Error(two.msg)
   it.each([
     ['groups of a two-level ledger not under farr', [{ title: 'a', by: ['f3'], sum: ['f4'] }], false],
@@ -140,7 +158,16 @@ describe('the definition checks refuse what a template must not hold', () => {
     ['the record number summed', { farr: [{ title: 'a', by: ['f3'], sum: ['f2'] }] }, false],
     ['a field both grouped and summed', { farr: [{ title: 'a', by: ['f3'], sum: ['f3'] }] }, false],
     ['no sum', { farr: [{ title: 'a', by: ['f3'], sum: [] }] }, false],
-    ['two groups of one title', { farr: [{ title: 'a', by: ['f3'], sum: ['f9'] }, { title: 'a', by: ['f4'], sum: ['f9'] }] }, false],
+    [
+      'two groups of one title',
+      {
+        farr: [
+          { title: 'a', by: ['f3'], sum: ['f9'] },
+          { title: 'a', by: ['f4'], sum: ['f9'] },
+        ],
+      },
+      false,
+    ],
   ])('summary groups with %s', (_name, groups, isValid) => {
     expect(checkSummaryGroups('two', two.value, groups).ok).toBe(isValid)
   })
@@ -176,13 +203,20 @@ describe('gallery pictures', () => {
     fs.writeFileSync(file, Buffer.from('kept'))
     const again = await t.app.inject({ method: 'GET', url: '/mobimg/g01da.jpg' })
     expect(again.body).toBe('kept')
-    const cached = await t.app.inject({ method: 'GET', url: '/mobimg/g01da.jpg', headers: { 'if-none-match': String(res.headers.etag) } })
+    const cached = await t.app.inject({
+      method: 'GET',
+      url: '/mobimg/g01da.jpg',
+      headers: { 'if-none-match': String(res.headers.etag) },
+    })
     expect(cached.statusCode).toBe(304)
   })
 
-  it.each(['/mobimg/g99da.jpg', '/mobimg/g01.jpg', '/mobimg/..%2Fg01da.jpg', '/mobimg/G01da.jpg'])('answers 404 for %s', async (url) => {
-    const t = await makeTestApp()
-    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
-    expect(fs.existsSync(path.join(t.dataDir, 'mobimg'))).toBe(false)
-  })
+  it.each(['/mobimg/g99da.jpg', '/mobimg/g01.jpg', '/mobimg/..%2Fg01da.jpg', '/mobimg/G01da.jpg'])(
+    'answers 404 for %s',
+    async (url) => {
+      const t = await makeTestApp()
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+      expect(fs.existsSync(path.join(t.dataDir, 'mobimg'))).toBe(false)
+    },
+  )
 })

@@ -8,7 +8,11 @@ export async function accountId(t: TestApp, xkey: string): Promise<number> {
 }
 
 /** A ledger written straight into storage, so these tests do not depend on the ledger services. */
-export async function addLedger(t: TestApp, xkey: string, ledger: { fname?: string; fpeople?: string; ftype?: 'jzb' | 'ku' } = {}) {
+export async function addLedger(
+  t: TestApp,
+  xkey: string,
+  ledger: { fname?: string; fpeople?: string; ftype?: 'jzb' | 'ku' } = {},
+) {
   const now = t.config.now()
   const row = await t.app.db
     .insertInto('ledgers')
@@ -35,13 +39,24 @@ export async function addLedger(t: TestApp, xkey: string, ledger: { fname?: stri
 /** A sub-user of the account with the given codes, signed in; returns its token. */
 export async function addSubUser(t: TestApp, xkey: string, suser: string, authCodes: string): Promise<string> {
   const id = await accountId(t, xkey)
-  const admin = await t.app.db.selectFrom('users').select('pwd_hash').where('account_id', '=', id).executeTakeFirstOrThrow()
+  const admin = await t.app.db
+    .selectFrom('users')
+    .select('pwd_hash')
+    .where('account_id', '=', id)
+    .executeTakeFirstOrThrow()
   const now = t.config.now()
   const user = await t.app.db
     .insertInto('users')
     .values({
-      account_id: id, suser, sname: `${suser}名`, pwd_hash: admin.pwd_hash, email: '',
-      auth_codes: authCodes, is_admin: 0, created_at: now, updated_at: now,
+      account_id: id,
+      suser,
+      sname: `${suser}名`,
+      pwd_hash: admin.pwd_hash,
+      email: '',
+      auth_codes: authCodes,
+      is_admin: 0,
+      created_at: now,
+      updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

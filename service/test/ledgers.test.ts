@@ -16,8 +16,15 @@ async function addSubUser(t: TestApp, xkey: string, suser: string, authCodes = '
   const user = await t.app.db
     .insertInto('users')
     .values({
-      account_id: await accountId(t, xkey), suser, sname: suser, pwd_hash: 'x', email: '',
-      auth_codes: authCodes, is_admin: 0, created_at: now, updated_at: now,
+      account_id: await accountId(t, xkey),
+      suser,
+      sname: suser,
+      pwd_hash: 'x',
+      email: '',
+      auth_codes: authCodes,
+      is_admin: 0,
+      created_at: now,
+      updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -31,7 +38,12 @@ async function setUp() {
     signedCall(t.app, s, fields, token).then((r) => r.data as Ledger)
   const create = async (fname: string, fpeople = 'alice01', ftype = 'jzb') => {
     const res = await call('Mzhangtao.insert', {
-      fjzb: 0, fname, ftype, mname: ftype === 'jzb' ? 'fjzbset' : 'fkuset', mdata: '{}', fpeople,
+      fjzb: 0,
+      fname,
+      ftype,
+      mname: ftype === 'jzb' ? 'fjzbset' : 'fkuset',
+      mdata: '{}',
+      fpeople,
     })
     expect(res.code).toBe(200)
     return res.fjzb as number
@@ -49,14 +61,32 @@ describe('Mzhangtao: creating and listing ledgers', () => {
     expect(res).toMatchObject({ code: 200, alluser: ['alice01'] })
     expect(res.list).toEqual([
       {
-        fjzb: id, fname: '家庭账', ftype: 'jzb', mtitle: '创建于2025-03-14', fkuset: '{}', fpeople: 'alice01,bob0001',
-        fjzbset: JSON.stringify(standardBookkeepingSettings()), fsrmob: 'jzb-income', fzcmob: 'jzb-expense', frkmob: '0', fckmob: '0',
+        fjzb: id,
+        fname: '家庭账',
+        ftype: 'jzb',
+        mtitle: '创建于2025-03-14',
+        fkuset: '{}',
+        fpeople: 'alice01,bob0001',
+        fjzbset: JSON.stringify(standardBookkeepingSettings()),
+        fsrmob: 'jzb-income',
+        fzcmob: 'jzb-expense',
+        frkmob: '0',
+        fckmob: '0',
       },
     ])
     const settings = JSON.parse(res.list[0].fjzbset)
     expect(settings.jzbtitles.map((d: Ledger) => d.name)).toEqual(Array.from({ length: 28 }, (_, i) => `f${i + 1}`))
     const captions = Object.fromEntries(settings.jzbtitles.map((d: Ledger) => [d.name, d.title]))
-    expect(captions).toMatchObject({ f1: '日期', f2: '类别', f3: '金额', f4: '账户', f6: '经手人', f8: '备注', f27: '收支', f28: '单号' })
+    expect(captions).toMatchObject({
+      f1: '日期',
+      f2: '类别',
+      f3: '金额',
+      f4: '账户',
+      f6: '经手人',
+      f8: '备注',
+      f27: '收支',
+      f28: '单号',
+    })
     expect(settings.jzbtitles.every((d: Ledger) => typeof d.visible === 'boolean' && d.oldname === d.title)).toBe(true)
     expect(settings.tongjijzb.map((g: Ledger) => g.groups)).toContainEqual(['类别-f2'])
   })
@@ -93,7 +123,10 @@ describe('Mzhangtao: creating and listing ledgers', () => {
     [{ perpage: 'ten' }, '每页条数必须是整数'],
   ])('getList with %j is refused with %s', async (change, msg) => {
     const { call } = await setUp()
-    expect(await call('Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb', ...change })).toEqual({ code: 400, msg })
+    expect(await call('Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb', ...change })).toEqual({
+      code: 400,
+      msg,
+    })
   })
 })
 
@@ -105,9 +138,17 @@ describe('Mzhangtao: administrator-only changes', () => {
       const id = await create('家庭账', 'alice01,bob0001')
       const bob = await addSubUser(t, admin.xkey, 'bob0001')
       const before = await list()
-      const fields: Record<string, string | number> = s === 'Mzhangtao.delete'
-        ? { fjzb: id, pwd: PASSWORD, ftype: 'jzb' }
-        : { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata: before.list[0].fjzbset, fpeople: 'bob0001' }
+      const fields: Record<string, string | number> =
+        s === 'Mzhangtao.delete'
+          ? { fjzb: id, pwd: PASSWORD, ftype: 'jzb' }
+          : {
+              fjzb: id,
+              fname: '改名',
+              ftype: 'jzb',
+              mname: 'fjzbset',
+              mdata: before.list[0].fjzbset,
+              fpeople: 'bob0001',
+            }
       const res = await signedCall(t.app, s, fields, bob.token)
       expect(res.data).toEqual({ code: 403, msg: '该功能仅限管理员账号操作' })
       expect(await list()).toEqual(before)
@@ -120,9 +161,18 @@ describe('Mzhangtao: administrator-only changes', () => {
     const dora = await addSubUser(t, admin.xkey, 'dora001', '99,0')
     const view = await list(dora.token)
     expect(view.list).toHaveLength(1)
-    const res = await call('Mzhangtao.mobupdate', {
-      fjzb: id, fname: '新名', ftype: 'jzb', mname: 'fjzbset', mdata: view.list[0].fjzbset, fpeople: 'dora001',
-    }, dora.token)
+    const res = await call(
+      'Mzhangtao.mobupdate',
+      {
+        fjzb: id,
+        fname: '新名',
+        ftype: 'jzb',
+        mname: 'fjzbset',
+        mdata: view.list[0].fjzbset,
+        fpeople: 'dora001',
+      },
+      dora.token,
+    )
     expect(res.code).toBe(200)
     expect((await list()).list[0]).toMatchObject({ fname: '新名', fpeople: 'dora001' })
   })
@@ -135,7 +185,12 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     const settings = { ...standardBookkeepingSettings(), extra: { keep: 1 } }
     settings.jzbtitles[1] = { ...settings.jzbtitles[1], title: '分类', visible: false }
     const res = await call('Mzhangtao.mobupdate', {
-      fjzb: id, fname: '家庭收支', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(settings), fpeople: 'alice01,bob0001',
+      fjzb: id,
+      fname: '家庭收支',
+      ftype: 'jzb',
+      mname: 'fjzbset',
+      mdata: JSON.stringify(settings),
+      fpeople: 'alice01,bob0001',
     })
     expect(res).toEqual({ code: 200, msg: '保存成功' })
     const saved = (await list()).list[0]
@@ -149,29 +204,45 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     ['{}', '字段设置jzbtitles必须是数组'],
     ['{"jzbtitles":{"name":"f1"}}', '字段设置jzbtitles必须是数组'],
     ['{"jzbtitles":[{"name":"f29","title":"x","visible":true}]}', '字段设置jzbtitles第1项的字段名无效'],
-    ['{"jzbtitles":[{"name":"f1","title":"x","visible":true},{"name":"f1","title":"y","visible":false}]}', '字段设置jzbtitles第2项的字段名f1重复'],
+    [
+      '{"jzbtitles":[{"name":"f1","title":"x","visible":true},{"name":"f1","title":"y","visible":false}]}',
+      '字段设置jzbtitles第2项的字段名f1重复',
+    ],
     ['{"jzbtitles":[{"name":"f1","title":2,"visible":true}]}', '字段设置jzbtitles第1项的名称必须是文字'],
     ['{"jzbtitles":[{"name":"f1","title":"x","visible":1}]}', '字段设置jzbtitles第1项的显示设置无效'],
-    [JSON.stringify({ jzbtitles: [{ name: 'f1', title: 'x'.repeat(161), visible: true }] }), '字段设置jzbtitles第1项的名称最多160个字符'],
+    [
+      JSON.stringify({ jzbtitles: [{ name: 'f1', title: 'x'.repeat(161), visible: true }] }),
+      '字段设置jzbtitles第1项的名称最多160个字符',
+    ],
     ['{"jzbtitles":[],"tongjijzb":[{"title":"a","groups":"类别-f2"}]}', '统计设置tongjijzb第1项的分组格式不对'],
   ])('settings %s are refused with %s and the stored settings stay', async (mdata, msg) => {
     const { call, create, list } = await setUp()
     const id = await create('家庭账')
     const before = await list()
-    const res = await call('Mzhangtao.mobupdate', { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata, fpeople: 'alice01' })
+    const res = await call('Mzhangtao.mobupdate', {
+      fjzb: id,
+      fname: '改名',
+      ftype: 'jzb',
+      mname: 'fjzbset',
+      mdata,
+      fpeople: 'alice01',
+    })
     expect(res).toEqual({ code: 400, msg })
     expect(await list()).toEqual(before)
   })
 
-  it.each(['Mzhangtao.insert', 'Mzhangtao.mobupdate', 'Mzhangtao.mobcopy'])('%s refuses settings nested 5,000 deep, naming the field', async (s) => {
-    const { call, create, list } = await setUp()
-    const id = await create('家庭账')
-    const before = await list()
-    const mdata = `{"jzbtitles":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`
-    const res = await call(s, { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata, fpeople: 'alice01' })
-    expect(res).toEqual({ code: 400, msg: '账套设置嵌套太深，最多32层' })
-    expect(await list()).toEqual(before)
-  })
+  it.each(['Mzhangtao.insert', 'Mzhangtao.mobupdate', 'Mzhangtao.mobcopy'])(
+    '%s refuses settings nested 5,000 deep, naming the field',
+    async (s) => {
+      const { call, create, list } = await setUp()
+      const id = await create('家庭账')
+      const before = await list()
+      const mdata = `{"jzbtitles":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`
+      const res = await call(s, { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata, fpeople: 'alice01' })
+      expect(res).toEqual({ code: 400, msg: '账套设置嵌套太深，最多32层' })
+      expect(await list()).toEqual(before)
+    },
+  )
 
   it.each([
     [{ mname: 'fkuset' }, '设置项与账套类型不符', 400],
@@ -181,7 +252,15 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     const { call, create, list } = await setUp()
     const id = await create('家庭账')
     const before = await list()
-    const fields = { fjzb: id, fname: '改名', ftype: 'jzb', mname: 'fjzbset', mdata: before.list[0].fjzbset, fpeople: 'alice01', ...change }
+    const fields = {
+      fjzb: id,
+      fname: '改名',
+      ftype: 'jzb',
+      mname: 'fjzbset',
+      mdata: before.list[0].fjzbset,
+      fpeople: 'alice01',
+      ...change,
+    }
     expect(await call('Mzhangtao.mobupdate', fields)).toEqual({ code, msg })
     expect(await list()).toEqual(before)
   })
@@ -192,9 +271,19 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     const before = await list()
     const carol = await registerAndLogin(t.app, 'carol01')
     for (const s of ['Mzhangtao.mobupdate', 'Mzhangtao.mobcopy']) {
-      const res = await signedCall(t.app, s, {
-        fjzb: id, fname: '偷来', ftype: 'jzb', mname: 'fjzbset', mdata: before.list[0].fjzbset, fpeople: 'carol01',
-      }, carol.token)
+      const res = await signedCall(
+        t.app,
+        s,
+        {
+          fjzb: id,
+          fname: '偷来',
+          ftype: 'jzb',
+          mname: 'fjzbset',
+          mdata: before.list[0].fjzbset,
+          fpeople: 'carol01',
+        },
+        carol.token,
+      )
       expect(res.data).toEqual({ code: 404, msg: '账套不存在或已被删除' })
     }
     expect(await list()).toEqual(before)
@@ -207,29 +296,53 @@ describe('Mzhangtao.mobupdate and mobcopy', () => {
     const settings = standardBookkeepingSettings()
     settings.jzbtitles[7].visible = false
     const res = await call('Mzhangtao.mobcopy', {
-      fjzb: id, fname: '店铺账', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(settings), fpeople: 'alice01,bob0001',
+      fjzb: id,
+      fname: '店铺账',
+      ftype: 'jzb',
+      mname: 'fjzbset',
+      mdata: JSON.stringify(settings),
+      fpeople: 'alice01,bob0001',
     })
     expect(res.code).toBe(200)
     const [source, copy] = (await list()).list
     expect(source).toMatchObject({ fjzb: id, fname: '家庭账', fjzbset: JSON.stringify(standardBookkeepingSettings()) })
     expect(copy).toMatchObject({
-      fjzb: res.fjzb, fname: '店铺账', fpeople: 'alice01,bob0001', mtitle: '复制自家庭账',
-      fjzbset: JSON.stringify(settings), fsrmob: 'jzb-income', fzcmob: 'jzb-expense',
+      fjzb: res.fjzb,
+      fname: '店铺账',
+      fpeople: 'alice01,bob0001',
+      mtitle: '复制自家庭账',
+      fjzbset: JSON.stringify(settings),
+      fsrmob: 'jzb-income',
+      fzcmob: 'jzb-expense',
     })
     expect(copy.fjzb).not.toBe(id)
   })
 })
 
 describe('Mzhangtao.mobcopy: option lists', () => {
-  it('the copy starts with the source\'s option lists in their order; later changes stay apart', async () => {
+  it("the copy starts with the source's option lists in their order; later changes stay apart", async () => {
     const { call, create } = await setUp()
     const source = await create('家庭账')
     const other = await create('别的账')
     const addOption = (fjzb: number, fname: string, ftype: string) => call('Mfenlei.insert', { fname, ftype, fjzb })
-    for (const [fname, ftype] of [['房租', 'f2'], ['水电', 'f2'], ['现金', 'f4']]) await addOption(source, fname, ftype)
+    for (const [fname, ftype] of [
+      ['房租', 'f2'],
+      ['水电', 'f2'],
+      ['现金', 'f4'],
+    ])
+      await addOption(source, fname, ftype)
     await addOption(other, '别人的', 'f2')
     const settings = (await call('Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb' })).list[0].fjzbset
-    const copy = (await call('Mzhangtao.mobcopy', { fjzb: source, fname: '店铺账', ftype: 'jzb', mname: 'fjzbset', mdata: settings, fpeople: 'alice01' })).fjzb
+    const copy = (
+      await call('Mzhangtao.mobcopy', {
+        fjzb: source,
+        fname: '店铺账',
+        ftype: 'jzb',
+        mname: 'fjzbset',
+        mdata: settings,
+        fpeople: 'alice01',
+      })
+    ).fjzb
     const options = async (fjzb: number, ftype: string) =>
       ((await call('Mfenlei.getlist', { fjzb, ftype, xlike: '' })).list as Ledger[]).map((o) => o.fname)
     expect([await options(copy, 'f2'), await options(copy, 'f4')]).toEqual([['房租', '水电'], ['现金']])
@@ -247,7 +360,8 @@ describe('ledger names', () => {
       const fields = { fjzb: id, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }
       if (s === 'Mzhangtao.mobupdate') fields.mdata = JSON.stringify(standardBookkeepingSettings())
       const before = await list()
-      for (const fname of ['   ', '\u3000\t ']) expect(await call(s, { ...fields, fname })).toEqual({ code: 400, msg: '账套名称不能为空' })
+      for (const fname of ['   ', '\u3000\t '])
+        expect(await call(s, { ...fields, fname })).toEqual({ code: 400, msg: '账套名称不能为空' })
       expect(await list()).toEqual(before)
       expect((await call(s, { ...fields, fname: '\u3000 店铺账 ' })).code).toBe(200)
       expect((await list()).list.map((l: Ledger) => l.fname)).toContain('店铺账')
@@ -263,25 +377,55 @@ describe('Mzhangtao.delete', () => {
     const account = await accountId(ctx.t, ctx.admin.xkey)
     const now = ctx.t.config.now()
     for (const ledger_id of [keep, gone]) {
-      await ctx.t.app.db.insertInto('entries').values({
-        account_id: account, ledger_id, f1: '2025-03-14', f27: '支出', amount_cents: 1250, fields: '{}', fname: 'alice01',
-        user_id: null, created_at: now, updated_at: now,
-      }).execute()
-      await ctx.t.app.db.insertInto('options').values({ account_id: account, ledger_id, field_key: 'f2', text: '餐饮', created_at: now }).execute()
+      await ctx.t.app.db
+        .insertInto('entries')
+        .values({
+          account_id: account,
+          ledger_id,
+          f1: '2025-03-14',
+          f27: '支出',
+          amount_cents: 1250,
+          fields: '{}',
+          fname: 'alice01',
+          user_id: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+      await ctx.t.app.db
+        .insertInto('options')
+        .values({ account_id: account, ledger_id, field_key: 'f2', text: '餐饮', created_at: now })
+        .execute()
     }
     const count = async (table: 'entries' | 'options' | 'entry_day_totals' | 'entry_field_totals', ledger: number) =>
-      Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ledger_id = ${ledger}`.execute(ctx.t.app.db)).rows[0].n)
+      Number(
+        (
+          await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ledger_id = ${ledger}`.execute(
+            ctx.t.app.db,
+          )
+        ).rows[0].n,
+      )
     return { ...ctx, keep, gone, count }
   }
 
   it('refuses a wrong password and keeps the ledger; the right one removes it with its entries and options', async () => {
     const { call, list, keep, gone, count } = await withEntries()
-    expect(await call('Mzhangtao.delete', { fjzb: gone, pwd: ' ' + PASSWORD, ftype: 'jzb' })).toEqual({ code: 403, msg: '管理员密码不正确，没有权限删除' })
+    expect(await call('Mzhangtao.delete', { fjzb: gone, pwd: ' ' + PASSWORD, ftype: 'jzb' })).toEqual({
+      code: 403,
+      msg: '管理员密码不正确，没有权限删除',
+    })
     expect((await list()).list).toHaveLength(2)
-    expect(await call('Mzhangtao.delete', { fjzb: gone, pwd: PASSWORD, ftype: 'jzb' })).toEqual({ code: 200, msg: '删除成功' })
+    expect(await call('Mzhangtao.delete', { fjzb: gone, pwd: PASSWORD, ftype: 'jzb' })).toEqual({
+      code: 200,
+      msg: '删除成功',
+    })
     expect((await list()).list.map((l: Ledger) => l.fjzb)).toEqual([keep])
     const counts = async (ledger: number) =>
-      Promise.all((['entries', 'options', 'entry_day_totals', 'entry_field_totals'] as const).map((table) => count(table, ledger)))
+      Promise.all(
+        (['entries', 'options', 'entry_day_totals', 'entry_field_totals'] as const).map((table) =>
+          count(table, ledger),
+        ),
+      )
     expect(await counts(gone)).toEqual([0, 0, 0, 0])
     expect(await counts(keep)).toEqual([1, 1, 1, 24])
   })

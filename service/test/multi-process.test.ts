@@ -41,19 +41,27 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
     ['first', 'second', 'Musernew.logout', {}],
     ['second', 'first', 'Musernew.logout', {}],
     ['first', 'second', 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: 'secret-456' }],
-  ] as const)('a session made through the %s is valid on the %s, and %s there ends it on both', async (made, ended, end, fields) => {
-    const [maker, ender] = made === 'first' ? [a, b] : [b, a]
-    const u = `sess${made}${end.length}`
-    const token = await registerAndSignIn(maker.url, u)
-    const other = await registerAndSignIn(maker.url, `${u}x`)
-    for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, token)).data?.code).toBe(200)
+  ] as const)(
+    'a session made through the %s is valid on the %s, and %s there ends it on both',
+    async (made, ended, end, fields) => {
+      const [maker, ender] = made === 'first' ? [a, b] : [b, a]
+      const u = `sess${made}${end.length}`
+      const token = await registerAndSignIn(maker.url, u)
+      const other = await registerAndSignIn(maker.url, `${u}x`)
+      for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, token)).data?.code).toBe(200)
 
-    const reply = await callOver(ender.url, end, end === 'Musernew.repwd' ? { ...fields, semail: `${u}@example.com` } : fields, token)
-    expect(reply.data?.code).toBe(200)
-    for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, token)).ret).toBe(401)
-    // Another user's session lives on.
-    for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, other)).data?.code).toBe(200)
-  })
+      const reply = await callOver(
+        ender.url,
+        end,
+        end === 'Musernew.repwd' ? { ...fields, semail: `${u}@example.com` } : fields,
+        token,
+      )
+      expect(reply.data?.code).toBe(200)
+      for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, token)).ret).toBe(401)
+      // Another user's session lives on.
+      for (const p of [a, b]) expect((await callOver(p.url, 'Musernew.getusers', {}, other)).data?.code).toBe(200)
+    },
+  )
 
   it('a reset link mailed through one process works once on the other, and is spent on both', async () => {
     await registerAndSignIn(a.url, 'resetter01')
@@ -66,16 +74,26 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
     expect(token).toMatch(/^[0-9a-f]{64}$/)
 
     const reset = (url: string) =>
-      fetch(`${url}/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, pwd: 'secret-789', pwd2: 'secret-789' }) }).then((r) => r.text())
+      fetch(`${url}/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, pwd: 'secret-789', pwd2: 'secret-789' }),
+      }).then((r) => r.text())
     expect(await reset(b.url)).toContain('密码已重置')
     expect((await signIn(a.url, 'resetter01', 'secret-789')).data?.code).toBe(200)
     expect((await signIn(a.url, 'resetter01')).data?.code).not.toBe(200)
-    for (const p of [a, b]) expect(await fetch(`${p.url}/reset?token=${token}`).then((r) => r.text())).toContain('链接无效或已过期')
+    for (const p of [a, b])
+      expect(await fetch(`${p.url}/reset?token=${token}`).then((r) => r.text())).toContain('链接无效或已过期')
   })
 
   it('50 clients writing to one ledger through both lose nothing, and the totals are exact', async () => {
     const token = await registerAndSignIn(a.url, 'ledger01')
-    const made = await callOver(b.url, 'Mzhangtao.insert', { fjzb: 0, fname: '共享账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'ledger01' }, token)
+    const made = await callOver(
+      b.url,
+      'Mzhangtao.insert',
+      { fjzb: 0, fname: '共享账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'ledger01' },
+      token,
+    )
     expect(made.data?.code).toBe(200)
     const fjzb = Number(made.data!.fjzb)
 
@@ -97,7 +115,12 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
               f27: '支出',
               f28: `2503${String(c).padStart(4, '0')}${String(k).padStart(6, '0')}`,
             }
-            const res = await callOver(via.url, 'Mdanf.daninsert', { id: 0, fjzb, fname: '任意', jdataf: JSON.stringify(f), isprint: 'no' }, token)
+            const res = await callOver(
+              via.url,
+              'Mdanf.daninsert',
+              { id: 0, fjzb, fname: '任意', jdataf: JSON.stringify(f), isprint: 'no' },
+              token,
+            )
             if (res.data?.code === 200) ok++
           }
           return ok
@@ -108,12 +131,30 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
     expect(await Promise.all(writes)).toEqual(Array(clients).fill(perClient))
     expect(expectedCents % 100).not.toBe(0)
     // Every entry is an expense, so the total (income minus expense) is the sum below zero.
-    const expected = `-${Math.floor(expectedCents / 100)}.${String(expectedCents % 100).padStart(2, '0')}`.replace(/\.?0+$/, '')
+    const expected = `-${Math.floor(expectedCents / 100)}.${String(expectedCents % 100).padStart(2, '0')}`.replace(
+      /\.?0+$/,
+      '',
+    )
 
     for (const p of [a, b]) {
       const seen = new Set<unknown>()
       for (let page = 1; ; page++) {
-        const res = await callOver(p.url, 'Mdanf.getDanfpage', { perpage: 100, page, fjzb, xsort: 0, xlike: '', sdate: '2025-03-01', edate: '2025-03-31', xsum: '', ftype: 'jzb' }, token)
+        const res = await callOver(
+          p.url,
+          'Mdanf.getDanfpage',
+          {
+            perpage: 100,
+            page,
+            fjzb,
+            xsort: 0,
+            xlike: '',
+            sdate: '2025-03-01',
+            edate: '2025-03-31',
+            xsum: '',
+            ftype: 'jzb',
+          },
+          token,
+        )
         const items = res.data!.items as { id: unknown }[]
         for (const item of items) seen.add(item.id)
         if (items.length < 100) break
@@ -121,7 +162,22 @@ describe.skipIf(testEngine() !== 'postgres')('two service processes on one Postg
       expect(seen.size).toBe(clients * perClient)
       // The kept day totals, and a keyword search that adds up the rows themselves.
       for (const xlike of ['', '并发']) {
-        const res = await callOver(p.url, 'Mdanf.getDanfpage', { perpage: 10, page: 1, fjzb, xsort: 0, xlike, sdate: '2025-03-01', edate: '2025-03-31', xsum: '', ftype: 'jzb' }, token)
+        const res = await callOver(
+          p.url,
+          'Mdanf.getDanfpage',
+          {
+            perpage: 10,
+            page: 1,
+            fjzb,
+            xsort: 0,
+            xlike,
+            sdate: '2025-03-01',
+            edate: '2025-03-31',
+            xsum: '',
+            ftype: 'jzb',
+          },
+          token,
+        )
         expect(res.data?.xsum).toBe(expected)
       }
     }
@@ -153,9 +209,16 @@ describe.skipIf(testEngine() !== 'sqlite')('one data folder, one process', () =>
 
     const second = spawnService({ TAVRIN_DATA_DIR: dataDir })
     expect(await Promise.race([second.exited, second.started.then(() => 'started')])).toBe(1)
-    expect(second.output()).toContain(`the data folder ${dataDir} is in use by another service process (pid ${first.child.pid})`)
+    expect(second.output()).toContain(
+      `the data folder ${dataDir} is in use by another service process (pid ${first.child.pid})`,
+    )
     // The first one keeps working, writes included.
-    const reg = await callOver(first.url, 'Musernew.xreg', { u: 'owner01', p: PASSWORD, e: 'owner01@example.com', qd: 'AZapp' })
+    const reg = await callOver(first.url, 'Musernew.xreg', {
+      u: 'owner01',
+      p: PASSWORD,
+      e: 'owner01@example.com',
+      qd: 'AZapp',
+    })
     expect(reg.data?.code).toBe(200)
 
     // Killed without a chance to clean up, it still leaves nothing that keeps the next one out.
@@ -173,7 +236,9 @@ describe.skipIf(testEngine() !== 'sqlite')('one data folder, one process', () =>
     killed.child.kill('SIGKILL')
     await killed.exited
     const procs = Array.from({ length: 4 }, () => spawnService({ TAVRIN_DATA_DIR: dataDir }))
-    const outcomes = await Promise.all(procs.map((p) => Promise.race([p.exited.then(() => 'refused'), p.started.then(() => 'running')])))
+    const outcomes = await Promise.all(
+      procs.map((p) => Promise.race([p.exited.then(() => 'refused'), p.started.then(() => 'running')])),
+    )
     expect(outcomes.filter((o) => o === 'running')).toHaveLength(1)
     expect(procs.filter((p) => p.output().includes(`the data folder ${dataDir} is in use`))).toHaveLength(3)
   }, 60_000)

@@ -17,7 +17,10 @@ describe('GET /healthz', () => {
 
 /** The client address the service logged for the last request. */
 function loggedAddress(logs: string): string | undefined {
-  const lines = logs.trim().split('\n').map((l) => JSON.parse(l) as { msg?: string; remoteAddress?: string })
+  const lines = logs
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { msg?: string; remoteAddress?: string })
   return lines.filter((l) => l.msg === 'request done').at(-1)?.remoteAddress
 }
 
@@ -37,7 +40,12 @@ describe('client address behind a reverse proxy', () => {
   ])('trusting %j, a call from %s with X-Forwarded-For %j comes from %s', async (trusted, peer, forwarded, seen) => {
     const trustProxy = loadConfig(trusted === undefined ? {} : { TAVRIN_TRUST_PROXY: trusted }).trustProxy
     const t = await makeTestApp({ trustProxy })
-    await t.app.inject({ method: 'GET', url: '/healthz', remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } })
+    await t.app.inject({
+      method: 'GET',
+      url: '/healthz',
+      remoteAddress: peer,
+      headers: { 'x-forwarded-for': forwarded },
+    })
     expect(loggedAddress(t.logs())).toBe(seen)
   })
 
@@ -63,7 +71,10 @@ describe('client address behind a reverse proxy', () => {
     expect(seen).toEqual(codes)
   })
 
-  it.each([['2'], ['*'], ['true'], ['10.0.0.0/33'], ['10.0.0.1, example.com'], [',']])('refuses %j as the trusted proxies', (value) => {
-    expect(() => loadConfig({ TAVRIN_TRUST_PROXY: value })).toThrow(/TAVRIN_TRUST_PROXY/)
-  })
+  it.each([['2'], ['*'], ['true'], ['10.0.0.0/33'], ['10.0.0.1, example.com'], [',']])(
+    'refuses %j as the trusted proxies',
+    (value) => {
+      expect(() => loadConfig({ TAVRIN_TRUST_PROXY: value })).toThrow(/TAVRIN_TRUST_PROXY/)
+    },
+  )
 })

@@ -21,7 +21,9 @@ describe('option lists', () => {
     await add(t, a.token, a.fjzb, '张三', 'f5')
     await add(t, a.token, other, '别的账套')
     expect((await list(t, a.token, a.fjzb)).list?.map((o) => o.fname)).toEqual(['房租', '水电'])
-    expect((await list(t, a.token, a.fjzb, 'f5')).list).toEqual([{ id: expect.any(Number), fname: '张三', ftype: 'f5' }])
+    expect((await list(t, a.token, a.fjzb, 'f5')).list).toEqual([
+      { id: expect.any(Number), fname: '张三', ftype: 'f5' },
+    ])
     expect((await list(t, a.token, other)).list?.map((o) => o.fname)).toEqual(['别的账套'])
   })
 
@@ -55,7 +57,9 @@ describe('option lists', () => {
     const a = await adminWithLedger(t)
     const first = (await add(t, a.token, a.fjzb, '房租')).data!.id as number
     await add(t, a.token, a.fjzb, '水电')
-    expect((await signedCall(t.app, 'Mfenlei.delete', { id: first, fjzb: a.fjzb }, a.token)).data).toMatchObject({ code: 200 })
+    expect((await signedCall(t.app, 'Mfenlei.delete', { id: first, fjzb: a.fjzb }, a.token)).data).toMatchObject({
+      code: 200,
+    })
     expect((await list(t, a.token, a.fjzb)).list?.map((o) => o.fname)).toEqual(['水电'])
     expect((await signedCall(t.app, 'Mfenlei.delete', { id: first, fjzb: a.fjzb }, a.token)).data?.code).toBe(404)
   })

@@ -45,10 +45,15 @@ export async function teardown() {
   const base = process.env.TAVRIN_TEST_DATABASE_URL
   if (!prefix || !base) return
   await admin(base, async (c) => {
-    const schemas = await c.query<{ name: string }>('select nspname as name from pg_namespace where starts_with(nspname, $1)', [prefix])
+    const schemas = await c.query<{ name: string }>(
+      'select nspname as name from pg_namespace where starts_with(nspname, $1)',
+      [prefix],
+    )
     for (const { name } of schemas.rows) await c.query(`drop schema if exists "${name}" cascade`)
-    const databases = await c.query<{ name: string }>('select datname as name from pg_database where starts_with(datname, $1)', [prefix])
+    const databases = await c.query<{ name: string }>(
+      'select datname as name from pg_database where starts_with(datname, $1)',
+      [prefix],
+    )
     for (const { name } of databases.rows) await c.query(`drop database if exists "${name}" with (force)`)
   })
 }
-

@@ -24,7 +24,13 @@ async function postPrint(app: FastifyInstance, token: string, xdata: unknown, xm
 /** A stock document of `n` goods lines. */
 const stockDocument = (n: number) => ({
   main: [{ 单号: 'RK25031409070001', 日期: '2025-03-14', 供应商: '杭州示例商贸有限公司', 仓库: '一号仓' }],
-  sub: Array.from({ length: n }, (_, i) => ({ 商品名称: `示例商品${i + 1}`, 规格: '500g/袋', 数量: String(i + 1), 单价: '12.50', 金额: ((i + 1) * 12.5).toFixed(2) })),
+  sub: Array.from({ length: n }, (_, i) => ({
+    商品名称: `示例商品${i + 1}`,
+    规格: '500g/袋',
+    数量: String(i + 1),
+    单价: '12.50',
+    金额: ((i + 1) * 12.5).toFixed(2),
+  })),
 })
 
 const pngOf = (ximg: string) => Buffer.from(ximg.slice('data:image/png;base64,'.length), 'base64')
@@ -43,7 +49,12 @@ describe('print limits', () => {
 
   it.each([
     ['too many lines', stockDocument(1001), 'ku-in', '打印内容超过1000行，请分开打印'],
-    ['an image too tall', { main: [{ 金额: '1', 备注: '很长的备注'.repeat(8000) }] }, 'jzb-income', '打印图片超过32000像素高，请减少内容或分开打印'],
+    [
+      'an image too tall',
+      { main: [{ 金额: '1', 备注: '很长的备注'.repeat(8000) }] },
+      'jzb-income',
+      '打印图片超过32000像素高，请减少内容或分开打印',
+    ],
   ])('refuses %s with a message that names the limit', async (_name, xdata, xmob, msg) => {
     const { app } = await makeTestApp()
     const { token } = await registerAndLogin(app)
@@ -110,7 +121,10 @@ describe('print threads', () => {
     const { token } = await registerAndLogin(app)
     const reply = await postPrint(app, token, xdata, xmob)
     expect(reply.code).toBe(200)
-    const here = await renderPrint(findPrintTemplate(xmob)!, { main: xdata.main[0], sub: 'sub' in xdata ? xdata.sub : undefined })
+    const here = await renderPrint(findPrintTemplate(xmob)!, {
+      main: xdata.main[0],
+      sub: 'sub' in xdata ? xdata.sub : undefined,
+    })
     expect(pngOf(reply.ximg!).equals(here)).toBe(true)
   })
 })

@@ -17,7 +17,16 @@ import { formBody, makeTestApp, registerAndLogin } from './helpers'
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'print-jzb-income.png')
 
 const RECEIPT = {
-  main: [{ 日期: '2025-03-14', 客户: '杭州示例商贸有限公司西湖分店', 金额: '1234.50', 备注: '三月货款，含运费', 单号: '25031409070557', 付款方式: '微信' }],
+  main: [
+    {
+      日期: '2025-03-14',
+      客户: '杭州示例商贸有限公司西湖分店',
+      金额: '1234.50',
+      备注: '三月货款，含运费',
+      单号: '25031409070557',
+      付款方式: '微信',
+    },
+  ],
 }
 
 async function postPrint(app: FastifyInstance, fields: Record<string, string>, token = '0', sign?: string) {
@@ -82,7 +91,9 @@ describe('POST /print', () => {
     ['an amount with one other digit', { 金额: '1234.80' }],
     ['another payment method', { 付款方式: '现金' }],
   ])('tells the reference apart from the record with %s', async (_name, change) => {
-    const got = await pixels(await renderPrint(findPrintTemplate('jzb-income')!, { main: { ...RECEIPT.main[0], ...change } }))
+    const got = await pixels(
+      await renderPrint(findPrintTemplate('jzb-income')!, { main: { ...RECEIPT.main[0], ...change } }),
+    )
     const want = await pixels(fs.readFileSync(FIXTURE))
     expect([got.width, got.height]).toEqual([want.width, want.height])
     expect(differingPixels(got, want)).toBeGreaterThanOrEqual(REFERENCE_TOLERANCE)
@@ -145,21 +156,24 @@ describe('the renderer', () => {
     expect(three.height).toBeGreaterThan(one.height + 2 * 36)
   })
 
-  it.each(['58mm', '80mm', 'A5'] as const)('wraps a caption longer than %s paper onto lines that all fit, cutting nothing', (paper) => {
-    const caption = '项目名称（用于区分门店和线上订单来源渠道）'.repeat(paper === 'A5' ? 4 : 2)
-    const { width, ops } = layOut({ ...income, paper, title: '' }, { main: { [caption]: '抖音', 金额: '10' } })
-    const texts = ops.filter((op) => op.kind === 'text')
-    const captionLines = texts.filter((op) => op.font.weight === 700 && op.text !== '金额：')
-    expect(captionLines.length).toBeGreaterThan(1)
-    expect(captionLines.map((op) => op.text).join('')).toBe(caption + '：')
-    const measurer = createCanvas(1, 1).getContext('2d')
-    for (const op of texts) {
-      measurer.font = fontFor(op.font.size, op.font.weight, op.text)
-      expect(op.x + measurer.measureText(op.text).width).toBeLessThanOrEqual(width)
-    }
-    expect(width).toBe(PAPER_DOTS[paper])
-    expect(texts.map((op) => op.text)).toContain('抖音')
-  })
+  it.each(['58mm', '80mm', 'A5'] as const)(
+    'wraps a caption longer than %s paper onto lines that all fit, cutting nothing',
+    (paper) => {
+      const caption = '项目名称（用于区分门店和线上订单来源渠道）'.repeat(paper === 'A5' ? 4 : 2)
+      const { width, ops } = layOut({ ...income, paper, title: '' }, { main: { [caption]: '抖音', 金额: '10' } })
+      const texts = ops.filter((op) => op.kind === 'text')
+      const captionLines = texts.filter((op) => op.font.weight === 700 && op.text !== '金额：')
+      expect(captionLines.length).toBeGreaterThan(1)
+      expect(captionLines.map((op) => op.text).join('')).toBe(caption + '：')
+      const measurer = createCanvas(1, 1).getContext('2d')
+      for (const op of texts) {
+        measurer.font = fontFor(op.font.size, op.font.weight, op.text)
+        expect(op.x + measurer.measureText(op.text).width).toBeLessThanOrEqual(width)
+      }
+      expect(width).toBe(PAPER_DOTS[paper])
+      expect(texts.map((op) => op.text)).toContain('抖音')
+    },
+  )
 
   it.each([
     [{ 单号: '', 金额: '10', 备注: '   ', 经手人: null }, undefined, ['金额']],
@@ -168,12 +182,21 @@ describe('the renderer', () => {
   ])('of the head %j with kept lines %j prints %j', (main, keep, printed) => {
     const template = { ...income, title: '', footer: [], keep }
     expect(headOrder(template, main)).toEqual(printed)
-    const captions = layOut(template, { main }).ops.flatMap((op) => (op.kind === 'text' && op.font.weight === 700 ? [op.text] : []))
+    const captions = layOut(template, { main }).ops.flatMap((op) =>
+      op.kind === 'text' && op.font.weight === 700 ? [op.text] : [],
+    )
     expect(captions).toEqual(printed.map((c) => c + '：'))
   })
 
   it('has the built-in templates every ledger kind needs, each with a known paper', () => {
-    expect(BUILT_IN_PRINT_TEMPLATES.map((t) => t.id)).toEqual(['jzb-income', 'jzb-expense', 'ku-in', 'ku-out', 'bill-one', 'bill-two'])
+    expect(BUILT_IN_PRINT_TEMPLATES.map((t) => t.id)).toEqual([
+      'jzb-income',
+      'jzb-expense',
+      'ku-in',
+      'ku-out',
+      'bill-one',
+      'bill-two',
+    ])
     for (const t of BUILT_IN_PRINT_TEMPLATES) expect(['58mm', '80mm', 'A5']).toContain(t.paper)
   })
 
@@ -205,13 +228,22 @@ describe('the renderer', () => {
 describe('printing in bands', () => {
   const stock = (n: number) => ({
     main: { 单号: 'RK25031409070001', 供应商: '杭州示例商贸有限公司' },
-    sub: Array.from({ length: n }, (_, i) => ({ 商品名称: `示例商品${i + 1}`, 规格: '500g/袋', 数量: String(i + 1), 金额: ((i + 1) * 12.5).toFixed(2) })),
+    sub: Array.from({ length: n }, (_, i) => ({
+      商品名称: `示例商品${i + 1}`,
+      规格: '500g/袋',
+      数量: String(i + 1),
+      金额: ((i + 1) * 12.5).toFixed(2),
+    })),
   })
 
   // Bands of 40 rows cut through text and rules; 10^9 pixels is one canvas for the whole image.
   it.each([
     ['a 3-line stock document', 'ku-in', stock(3)],
-    ['a 60-line two-level bill on A5', 'bill-two', { main: { 单号: 'XS1', 客户: '示例' }, sub: stock(60).sub.map((l) => ({ ...l, 品名: l.商品名称 })) }],
+    [
+      'a 60-line two-level bill on A5',
+      'bill-two',
+      { main: { 单号: 'XS1', 客户: '示例' }, sub: stock(60).sub.map((l) => ({ ...l, 品名: l.商品名称 })) },
+    ],
   ])('gives %s the pixels of one tall canvas', async (_name, id, data) => {
     const template = findPrintTemplate(id)!
     const banded = Buffer.from(drawPrint(template, data, 32000, 40 * 1184))

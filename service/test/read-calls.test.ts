@@ -8,14 +8,46 @@ const MINUTE = 60_000
 async function ledgerApp(overrides: Partial<Config> = {}) {
   const t = await makeTestApp(overrides)
   const { token } = await registerAndLogin(t.app)
-  const made = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+  const made = await signedCall(
+    t.app,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: '家庭账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' },
+    token,
+  )
   const fjzb = made.data!.fjzb as number
   for (let i = 0; i < 14; i++) {
-    const entry = { f1: `2025-03-${String(1 + (i % 9)).padStart(2, '0')}`, f2: `类别${i % 3}`, f3: `${i}.50`, f5: `备注${i}`, f27: i % 2 ? '收入' : '支出' }
-    await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf: JSON.stringify(entry), isprint: '' }, token)
+    const entry = {
+      f1: `2025-03-${String(1 + (i % 9)).padStart(2, '0')}`,
+      f2: `类别${i % 3}`,
+      f3: `${i}.50`,
+      f5: `备注${i}`,
+      f27: i % 2 ? '收入' : '支出',
+    }
+    await signedCall(
+      t.app,
+      'Mdanf.daninsert',
+      { id: 0, fjzb, fname: '', jdataf: JSON.stringify(entry), isprint: '' },
+      token,
+    )
   }
   const read = (fields: Record<string, string | number>, as = token) =>
-    signedCall(t.app, 'Mdanf.getDanfpage', { perpage: 5, page: 1, fjzb, xsort: 0, xlike: '', sdate: '2025-03-01', edate: '2025-03-31', xsum: '', ftype: 'jzb', ...fields }, as)
+    signedCall(
+      t.app,
+      'Mdanf.getDanfpage',
+      {
+        perpage: 5,
+        page: 1,
+        fjzb,
+        xsort: 0,
+        xlike: '',
+        sdate: '2025-03-01',
+        edate: '2025-03-31',
+        xsum: '',
+        ftype: 'jzb',
+        ...fields,
+      },
+      as,
+    )
   return { t, token, fjzb, read }
 }
 
@@ -41,7 +73,12 @@ describe.skipIf(testEngine() === 'postgres')('page reads on read threads', () =>
     const { t, token, fjzb, read } = await ledgerApp({ readThreads: 2 })
     expect((await read({})).data!.items).toHaveLength(5)
     const entry = { f1: '2025-03-31', f3: '7.25', f5: '刚存的', f27: '收入' }
-    const saved = await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '', jdataf: JSON.stringify(entry), isprint: '' }, token)
+    const saved = await signedCall(
+      t.app,
+      'Mdanf.daninsert',
+      { id: 0, fjzb, fname: '', jdataf: JSON.stringify(entry), isprint: '' },
+      token,
+    )
     const page = (await read({})).data!
     expect((page.items as Record<string, unknown>[])[0]).toMatchObject({ ...entry, fno: saved.data!.fno })
   })
@@ -80,4 +117,3 @@ describe.skipIf(testEngine() === 'postgres')('page reads on read threads', () =>
     expect(await seenAt()).toBeNull()
   })
 })
-

@@ -39,7 +39,12 @@ describe('password reset by mail', () => {
     const { token } = await registerAndLogin(t.app, 'alice01')
     const long = 'a'.repeat(48) + '@example.cn'
     expect(long).toHaveLength(59)
-    const changed = await signedCall(t.app, 'Musernew.repwd', { pwdold: PASSWORD, pwdnew: PASSWORD, semail: long }, token)
+    const changed = await signedCall(
+      t.app,
+      'Musernew.repwd',
+      { pwdold: PASSWORD, pwdnew: PASSWORD, semail: long },
+      token,
+    )
     expect(changed.data?.code).toBe(200)
     const reply = await signedCall(t.app, 'Musernew.lost', { u: 'alice01', e: long, c: 1 })
     expect(reply.data).toEqual({ code: 200, msg: '重置密码已发送到邮箱' })
@@ -83,7 +88,9 @@ describe('password reset by mail', () => {
     const first = await requestReset(t)
     const second = await requestReset(t)
     await postReset(t, { token: second, pwd: NEW_PASSWORD, pwd2: NEW_PASSWORD })
-    expect((await postReset(t, { token: first, pwd: 'third-pw-9', pwd2: 'third-pw-9' })).body).toContain('链接无效或已过期')
+    expect((await postReset(t, { token: first, pwd: 'third-pw-9', pwd2: 'third-pw-9' })).body).toContain(
+      '链接无效或已过期',
+    )
   })
 
   it('lets a link expire after 30 minutes', async () => {

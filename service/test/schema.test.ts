@@ -201,6 +201,39 @@ const SCHEMA: Record<string, string[]> = {
     'index options_account (account_id)',
     'index options_ledger_field (ledger_id, field_key)',
   ],
+  goods: [
+    'column account_id int not null',
+    'column created_at int not null',
+    'column fields text not null',
+    'column id int not null',
+    'column ledger_id int not null',
+    'column name text',
+    'column search_text text not null',
+    'column updated_at int not null',
+    'primary key (id)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+    'index goods_account (account_id)',
+    'index goods_ledger (ledger_id, id)',
+    'unique index goods_ledger_name (ledger_id, name)',
+  ],
+  counterparties: [
+    'column account_id int not null',
+    'column created_at int not null',
+    'column fields text not null',
+    'column ftype text not null',
+    'column id int not null',
+    'column ledger_id int not null',
+    'column name text',
+    'column search_text text not null',
+    'column updated_at int not null',
+    'primary key (id)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references ledgers (id) on delete cascade',
+    'index counterparties_account (account_id)',
+    'index counterparties_ledger (ledger_id, id)',
+    'unique index counterparties_ledger_name (ledger_id, name)',
+  ],
   desktop_codes: [
     'column approved_at int',
     'column approved_by int',
@@ -328,19 +361,47 @@ const SCHEMA: Record<string, string[]> = {
 const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
   // The keyword text index: an FTS5 table (with the tables FTS5 keeps for it) filled by triggers.
   sqlite: {
-    entries: ['trigger entries_text_index_insert', 'trigger entries_text_index_update', 'trigger entries_text_index_delete'],
+    entries: [
+      'trigger entries_text_index_insert',
+      'trigger entries_text_index_update',
+      'trigger entries_text_index_delete',
+    ],
     entry_search: ['column tokens '],
     entry_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
     entry_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
     entry_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
     entry_search_idx: ['column pgno ', 'column segid  not null', 'column term  not null', 'primary key (segid, term)'],
     entry_search_positions: ['column n int not null', 'primary key (n)'],
+    // Goods and counterparties: the same kind of text index.
+    goods: ['trigger goods_text_index_insert', 'trigger goods_text_index_update', 'trigger goods_text_index_delete'],
+    goods_search: ['column tokens '],
+    goods_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
+    goods_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
+    goods_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
+    goods_search_idx: ['column pgno ', 'column segid  not null', 'column term  not null', 'primary key (segid, term)'],
+    counterparties: [
+      'trigger counterparties_text_index_insert',
+      'trigger counterparties_text_index_update',
+      'trigger counterparties_text_index_delete',
+    ],
+    counterparty_search: ['column tokens '],
+    counterparty_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
+    counterparty_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
+    counterparty_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
+    counterparty_search_idx: [
+      'column pgno ',
+      'column segid  not null',
+      'column term  not null',
+      'primary key (segid, term)',
+    ],
   },
   // SQLite keeps remembered signatures in a file of their own beside the database. The keyword
   // text index is a generated tsvector column with a GIN index.
   postgres: {
     seen_signatures: ['column t int not null', 'column sign text not null', 'primary key (t, sign)'],
     entries: ['column search_tokens tsvector', 'index entries_search_tokens (search_tokens)'],
+    goods: ['column search_tokens tsvector', 'index goods_search_tokens (search_tokens)'],
+    counterparties: ['column search_tokens tsvector', 'index counterparties_search_tokens (search_tokens)'],
   },
 }
 
@@ -355,7 +416,12 @@ function kindOf(declared: string): string {
   return t
 }
 
-const ON_DELETE: Record<string, string> = { cascade: ' on delete cascade', 'set null': ' on delete set null', 'no action': '', restrict: ' on delete restrict' }
+const ON_DELETE: Record<string, string> = {
+  cascade: ' on delete cascade',
+  'set null': ' on delete set null',
+  'no action': '',
+  restrict: ' on delete restrict',
+}
 
 async function rows<T>(db: Kysely<any>, query: ReturnType<typeof sql>): Promise<T[]> {
   return (await query.execute(db)).rows as T[]
@@ -369,7 +435,10 @@ async function sqliteSchema(db: Kysely<any>): Promise<Schema> {
   )
   for (const { name: t } of tables) {
     const items: string[] = []
-    const cols = await rows<{ name: string; type: string; notnull: number; pk: number }>(db, sql`select * from pragma_table_info(${t})`)
+    const cols = await rows<{ name: string; type: string; notnull: number; pk: number }>(
+      db,
+      sql`select * from pragma_table_info(${t})`,
+    )
     for (const c of cols) items.push(`column ${c.name} ${kindOf(c.type)}${c.notnull || c.pk ? ' not null' : ''}`)
     const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)
     if (pk.length) items.push(`primary key (${pk.map((c) => c.name).join(', ')})`)
@@ -383,14 +452,28 @@ async function sqliteSchema(db: Kysely<any>): Promise<Schema> {
         `foreign key (${parts.map((p) => p.from).join(', ')}) references ${parts[0].table} (${parts.map((p) => p.to).join(', ')})${ON_DELETE[parts[0].on_delete.toLowerCase()] ?? ` on delete ${parts[0].on_delete}`}`,
       )
     }
-    const indexes = await rows<{ name: string; unique: number; origin: string }>(db, sql`select * from pragma_index_list(${t})`)
+    const indexes = await rows<{ name: string; unique: number; origin: string }>(
+      db,
+      sql`select * from pragma_index_list(${t})`,
+    )
     for (const ix of indexes) {
       if (ix.origin === 'pk') continue
-      const ixCols = await rows<{ seqno: number; name: string | null }>(db, sql`select * from pragma_index_info(${ix.name})`)
-      const list = ixCols.sort((a, b) => a.seqno - b.seqno).map((c) => c.name ?? 'expression').join(', ')
-      items.push(ix.origin === 'u' ? `unique (${list})` : `${ix.unique ? 'unique index' : 'index'} ${ix.name} (${list})`)
+      const ixCols = await rows<{ seqno: number; name: string | null }>(
+        db,
+        sql`select * from pragma_index_info(${ix.name})`,
+      )
+      const list = ixCols
+        .sort((a, b) => a.seqno - b.seqno)
+        .map((c) => c.name ?? 'expression')
+        .join(', ')
+      items.push(
+        ix.origin === 'u' ? `unique (${list})` : `${ix.unique ? 'unique index' : 'index'} ${ix.name} (${list})`,
+      )
     }
-    const triggers = await rows<{ name: string }>(db, sql`select name from sqlite_master where type = 'trigger' and tbl_name = ${t}`)
+    const triggers = await rows<{ name: string }>(
+      db,
+      sql`select name from sqlite_master where type = 'trigger' and tbl_name = ${t}`,
+    )
     for (const tr of triggers) items.push(`trigger ${tr.name}`)
     schema[t] = items
   }
@@ -412,7 +495,13 @@ async function postgresSchema(db: Kysely<any>): Promise<Schema> {
            where table_schema = current_schema() and table_name = ${t}`,
     )
     for (const c of cols) items.push(`column ${c.name} ${kindOf(c.type)}${c.nullable === 'NO' ? ' not null' : ''}`)
-    const cons = await rows<{ kind: string; cols: string[]; ref: string | null; refcols: string[] | null; del: string }>(
+    const cons = await rows<{
+      kind: string
+      cols: string[]
+      ref: string | null
+      refcols: string[] | null
+      del: string
+    }>(
       db,
       sql`select k.contype as kind,
                  array(select a.attname::text from unnest(k.conkey) with ordinality u(n, i)
@@ -424,11 +513,19 @@ async function postgresSchema(db: Kysely<any>): Promise<Schema> {
             from pg_constraint k left join pg_class r on r.oid = k.confrelid
            where k.conrelid = (quote_ident(current_schema()) || '.' || quote_ident(${t}))::regclass and k.contype in ('p', 'u', 'f')`,
     )
-    const del: Record<string, string> = { c: ' on delete cascade', n: ' on delete set null', a: '', r: ' on delete restrict' }
+    const del: Record<string, string> = {
+      c: ' on delete cascade',
+      n: ' on delete set null',
+      a: '',
+      r: ' on delete restrict',
+    }
     for (const c of cons) {
       if (c.kind === 'p') items.push(`primary key (${c.cols.join(', ')})`)
       if (c.kind === 'u') items.push(`unique (${c.cols.join(', ')})`)
-      if (c.kind === 'f') items.push(`foreign key (${c.cols.join(', ')}) references ${c.ref} (${c.refcols!.join(', ')})${del[c.del] ?? ` on delete ${c.del}`}`)
+      if (c.kind === 'f')
+        items.push(
+          `foreign key (${c.cols.join(', ')}) references ${c.ref} (${c.refcols!.join(', ')})${del[c.del] ?? ` on delete ${c.del}`}`,
+        )
     }
     const indexes = await rows<{ name: string; unique: boolean; cols: (string | null)[] }>(
       db,
@@ -439,7 +536,10 @@ async function postgresSchema(db: Kysely<any>): Promise<Schema> {
            where i.indrelid = (quote_ident(current_schema()) || '.' || quote_ident(${t}))::regclass
              and not exists (select 1 from pg_constraint k where k.conindid = i.indexrelid and k.conrelid = i.indrelid)`,
     )
-    for (const ix of indexes) items.push(`${ix.unique ? 'unique index' : 'index'} ${ix.name} (${ix.cols.map((c) => c ?? 'expression').join(', ')})`)
+    for (const ix of indexes)
+      items.push(
+        `${ix.unique ? 'unique index' : 'index'} ${ix.name} (${ix.cols.map((c) => c ?? 'expression').join(', ')})`,
+      )
     const triggers = await rows<{ name: string }>(
       db,
       sql`select distinct trigger_name as name from information_schema.triggers
@@ -452,7 +552,11 @@ async function postgresSchema(db: Kysely<any>): Promise<Schema> {
 }
 
 const sorted = (schema: Schema): Schema =>
-  Object.fromEntries(Object.keys(schema).sort().map((t) => [t, [...schema[t]].sort()]))
+  Object.fromEntries(
+    Object.keys(schema)
+      .sort()
+      .map((t) => [t, [...schema[t]].sort()]),
+  )
 
 describe('schema after the migrations', () => {
   it(`is the one kept list on ${testEngine()}`, async () => {
@@ -460,7 +564,8 @@ describe('schema after the migrations', () => {
     const engine = testEngine()
     const actual = engine === 'postgres' ? await postgresSchema(t.app.db) : await sqliteSchema(t.app.db)
     const expected: Schema = { ...SCHEMA }
-    for (const [table, items] of Object.entries(ENGINE_ONLY[engine])) expected[table] = [...(expected[table] ?? []), ...items]
+    for (const [table, items] of Object.entries(ENGINE_ONLY[engine]))
+      expected[table] = [...(expected[table] ?? []), ...items]
     expect(sorted(actual)).toEqual(sorted(expected))
   })
 })

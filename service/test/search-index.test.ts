@@ -57,12 +57,22 @@ describe('the keyword text index', () => {
     for (const [i, f] of VALUES.entries()) {
       const first = i === 6 ? { ...f, f2: '旧的值' } : f
       const jdataf = JSON.stringify({ f1: '2025-03-14', f3: String(i + 1), f27: '支出', f28: String(i), ...first })
-      const res = await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb: a.fjzb, fname: '', jdataf, isprint: 'no' }, a.token)
+      const res = await signedCall(
+        t.app,
+        'Mdanf.daninsert',
+        { id: 0, fjzb: a.fjzb, fname: '', jdataf, isprint: 'no' },
+        a.token,
+      )
       ids.push(res.data!.fno as number)
     }
     // An edit must move the entry in the index too.
     const edited = JSON.stringify({ f1: '2025-03-14', f3: '7', f27: '支出', f28: '6', f2: VALUES[6].f2 })
-    await signedCall(t.app, 'Mdanf.danupdate', { id: ids[6], fjzb: a.fjzb, fname: '', jdataf: edited, isprint: 'no' }, a.token)
+    await signedCall(
+      t.app,
+      'Mdanf.danupdate',
+      { id: ids[6], fjzb: a.fjzb, fname: '', jdataf: edited, isprint: 'no' },
+      a.token,
+    )
     const scope = { accountId: await accountId(t, a.xkey), ledgerId: a.fjzb, sdate: '', edate: '' }
     const matching = async (keyword: string, path: 'index' | 'scan') => {
       const where = await keywordCondition(t.app.db, { ...scope, keyword }, path)
@@ -70,15 +80,23 @@ describe('the keyword text index', () => {
       return rows.map((r) => ids.indexOf(r.id))
     }
     const results = []
-    for (const [keyword] of KEYWORDS) results.push([keyword, await matching(keyword, 'index'), await matching(keyword, 'scan')])
+    for (const [keyword] of KEYWORDS)
+      results.push([keyword, await matching(keyword, 'index'), await matching(keyword, 'scan')])
     expect(results).toEqual(KEYWORDS.map(([keyword, rows]) => [keyword, rows, rows]))
 
     // And the service, whichever way it reads, answers the same rows and total (it trims the keyword).
     for (const [xlike, rows] of KEYWORDS.filter(([k]) => k.trim() === k)) {
-      const res = await signedCall(t.app, 'Mdanf.getDanfpage',
-        { perpage: 10, page: 1, fjzb: a.fjzb, xsort: 0, xlike, sdate: '', edate: '', xsum: '', ftype: 'jzb' }, a.token)
-      expect([xlike, (res.data!.items as { fno: number }[]).map((i) => ids.indexOf(i.fno)).sort(), res.data!.xsum])
-        .toEqual([xlike, rows, String(-rows.reduce((s, r) => s + r + 1, 0))])
+      const res = await signedCall(
+        t.app,
+        'Mdanf.getDanfpage',
+        { perpage: 10, page: 1, fjzb: a.fjzb, xsort: 0, xlike, sdate: '', edate: '', xsum: '', ftype: 'jzb' },
+        a.token,
+      )
+      expect([
+        xlike,
+        (res.data!.items as { fno: number }[]).map((i) => ids.indexOf(i.fno)).sort(),
+        res.data!.xsum,
+      ]).toEqual([xlike, rows, String(-rows.reduce((s, r) => s + r + 1, 0))])
     }
 
     // A deleted entry leaves the index.
@@ -92,9 +110,12 @@ describe('reads that may scan', () => {
     const t = await makeTestApp()
     const a = await adminWithLedger(t)
     // A read that takes seconds on either engine.
-    const slow = testEngine() === 'postgres'
-      ? sql<{ n: number }>`select count(*)::int as n from generate_series(1, 1) , pg_sleep(2)`
-      : sql<{ n: number }>`with recursive c(n) as (select 1 union all select n + 1 from c where n < 30000000) select count(*) as n from c`
+    const slow =
+      testEngine() === 'postgres'
+        ? sql<{ n: number }>`select count(*)::int as n from generate_series(1, 1) , pg_sleep(2)`
+        : sql<{
+            n: number
+          }>`with recursive c(n) as (select 1 union all select n + 1 from c where n < 30000000) select count(*) as n from c`
     let slowDone = false
     const running = readRows(t.app.db, slow.compile(t.app.db)).then((rows) => {
       slowDone = true
@@ -102,8 +123,12 @@ describe('reads that may scan', () => {
     })
     const answers: boolean[] = []
     for (let i = 0; i < 3; i++) {
-      const res = await signedCall(t.app, 'Mdanf.getDanfpage',
-        { perpage: 10, page: 1, fjzb: a.fjzb, xsort: 0, xlike: '房租', sdate: '', edate: '', xsum: '', ftype: 'jzb' }, a.token)
+      const res = await signedCall(
+        t.app,
+        'Mdanf.getDanfpage',
+        { perpage: 10, page: 1, fjzb: a.fjzb, xsort: 0, xlike: '房租', sdate: '', edate: '', xsum: '', ftype: 'jzb' },
+        a.token,
+      )
       answers.push(res.data?.code === 200 && !slowDone)
     }
     expect(answers).toEqual([true, true, true])

@@ -34,7 +34,10 @@ export function tempDataDir(onEnd: OnEnd = onTestFinished): string {
 }
 
 /** Spawns the service as `npm start` runs it, on a free loopback port; killed when the test ends. */
-export function spawnService(env: Record<string, string>, onEnd: OnEnd = onTestFinished): ServiceProcess & { started: Promise<void> } {
+export function spawnService(
+  env: Record<string, string>,
+  onEnd: OnEnd = onTestFinished,
+): ServiceProcess & { started: Promise<void> } {
   const base = { ...process.env }
   for (const name of Object.keys(base)) if (name.startsWith('TAVRIN_')) delete base[name]
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
@@ -94,7 +97,10 @@ export function spawnService(env: Record<string, string>, onEnd: OnEnd = onTestF
 }
 
 /** Spawns the service and waits until it listens. */
-export async function startService(env: Record<string, string>, onEnd: OnEnd = onTestFinished): Promise<ServiceProcess> {
+export async function startService(
+  env: Record<string, string>,
+  onEnd: OnEnd = onTestFinished,
+): Promise<ServiceProcess> {
   const proc = spawnService(env, onEnd)
   await proc.started
   return proc

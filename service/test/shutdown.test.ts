@@ -12,7 +12,12 @@ async function storageEnv(): Promise<Record<string, string>> {
 describe('stopping on SIGTERM', () => {
   it('answers every call it took, refuses new connections, closes the database and exits 0', async () => {
     // Registration hashes the password, so calls stay in flight long enough to stop in the middle.
-    const env = { ...(await storageEnv()), TAVRIN_SCRYPT_LOG_N: '16', TAVRIN_LOG_LEVEL: 'debug', TAVRIN_SIGNUP_PER_ADDRESS: '100' }
+    const env = {
+      ...(await storageEnv()),
+      TAVRIN_SCRYPT_LOG_N: '16',
+      TAVRIN_LOG_LEVEL: 'debug',
+      TAVRIN_SIGNUP_PER_ADDRESS: '100',
+    }
     const service = await startService(env)
     const names = Array.from({ length: 16 }, (_, i) => `stop${String(i).padStart(3, '0')}`)
     let answered = 0
@@ -28,12 +33,17 @@ describe('stopping on SIGTERM', () => {
     service.child.kill('SIGTERM')
     const answeredAtSignal = answered
     await expect.poll(() => service.output(), { timeout: 10_000, interval: 5 }).toContain('stopping')
-    const late = await fetch(`${service.url}/healthz`).then((r) => r.status, (err: Error) => err)
+    const late = await fetch(`${service.url}/healthz`).then(
+      (r) => r.status,
+      (err: Error) => err,
+    )
     const replies = await Promise.allSettled(calls)
     const code = await service.exited
 
     expect(answeredAtSignal).toBeLessThan(names.length)
-    expect(replies.map((r) => (r.status === 'fulfilled' ? r.value.data?.code : String(r.reason)))).toEqual(names.map(() => 200))
+    expect(replies.map((r) => (r.status === 'fulfilled' ? r.value.data?.code : String(r.reason)))).toEqual(
+      names.map(() => 200),
+    )
     // A new call after the signal is turned away, never taken and dropped.
     if (typeof late === 'number') expect(late).toBe(503)
     else expect(late).toBeInstanceOf(Error)

@@ -56,9 +56,15 @@ describe('password hashing', () => {
     await registerAndLogin(t.app, 'alice01')
     const hold = gate()
     const held = hasherFor(t.config).limiter.run(() => hold.promise)
-    const reg = await signedCall(t.app, 'Musernew.xreg', { u: 'bobby01', p: PASSWORD, e: 'bob@example.com', qd: 'AZapp' })
+    const reg = await signedCall(t.app, 'Musernew.xreg', {
+      u: 'bobby01',
+      p: PASSWORD,
+      e: 'bob@example.com',
+      qd: 'AZapp',
+    })
     expect(reg.data).toEqual({ code: 503, msg: MSG_BUSY })
-    for (let i = 0; i < 6; i++) expect((await loginFrom(t, '10.0.0.7', 'alice01', 'wrong-pw')).data).toEqual({ code: 503, msg: MSG_BUSY })
+    for (let i = 0; i < 6; i++)
+      expect((await loginFrom(t, '10.0.0.7', 'alice01', 'wrong-pw')).data).toEqual({ code: 503, msg: MSG_BUSY })
     hold.open()
     await held
     expect(await t.app.db.selectFrom('users').select('suser').execute()).toEqual([{ suser: 'alice01' }])
@@ -115,7 +121,8 @@ describe('sign-in throttling', () => {
   it('locks the name at the address that guessed, not the owner at another one', async () => {
     const t = await makeTestApp()
     await registerAndLogin(t.app, 'alice01')
-    for (let i = 0; i < 4; i++) expect((await loginFrom(t, '10.0.0.66', 'alice01', 'wrong-pw')).data?.msg).toBe(MSG_BAD_LOGIN)
+    for (let i = 0; i < 4; i++)
+      expect((await loginFrom(t, '10.0.0.66', 'alice01', 'wrong-pw')).data?.msg).toBe(MSG_BAD_LOGIN)
     expect((await loginFrom(t, '10.0.0.66', 'alice01', 'wrong-pw')).data?.msg).toBe(MSG_LOCKED)
     expect((await loginFrom(t, '10.0.0.66', 'alice01', PASSWORD)).data?.msg).toBe(MSG_LOCKED)
     expect((await loginFrom(t, '192.168.1.20', 'alice01', PASSWORD)).data?.code).toBe(200)
@@ -149,9 +156,27 @@ describe('sign-in throttling', () => {
 describe('limits per client address', () => {
   type Case = [string, keyof Config, string, (i: number) => Record<string, string | number>, number]
   it.each<Case>([
-    ['Musernew.xreg', 'signupPerAddress', '注册太频繁，请60分钟后再试', (i) => ({ u: `shop00${i}`, p: PASSWORD, e: `s${i}@example.com`, qd: 'AZapp' }), 60],
-    ['Musernew.lost', 'recoveryPerAddress', '找回密码太频繁，请60分钟后再试', (i) => ({ u: `nobody${i}`, e: 'x@example.com', c: i }), 60],
-    ['Musernew.login', 'signinPerAddress', '登录太频繁，请15分钟后再试', (i) => ({ u: `nobody${i}`, p: digest('x'), var: 8, qd: 'AZapp' }), 15],
+    [
+      'Musernew.xreg',
+      'signupPerAddress',
+      '注册太频繁，请60分钟后再试',
+      (i) => ({ u: `shop00${i}`, p: PASSWORD, e: `s${i}@example.com`, qd: 'AZapp' }),
+      60,
+    ],
+    [
+      'Musernew.lost',
+      'recoveryPerAddress',
+      '找回密码太频繁，请60分钟后再试',
+      (i) => ({ u: `nobody${i}`, e: 'x@example.com', c: i }),
+      60,
+    ],
+    [
+      'Musernew.login',
+      'signinPerAddress',
+      '登录太频繁，请15分钟后再试',
+      (i) => ({ u: `nobody${i}`, p: digest('x'), var: 8, qd: 'AZapp' }),
+      15,
+    ],
   ])('%s allows %s calls per address in its window', async (s, setting, msg, fieldsOf, minutes) => {
     const t = await makeTestApp({ [setting]: 3 })
     for (let i = 1; i <= 3; i++) expect((await callFrom(t, '10.0.0.9', s, fieldsOf(i))).data?.code).not.toBe(429)
@@ -164,8 +189,13 @@ describe('limits per client address', () => {
 
   it('are kept in the database, where every service process counts them', async () => {
     const t = await makeTestApp({ signupPerAddress: 2 })
-    for (let i = 1; i <= 2; i++) await callFrom(t, '10.0.0.9', 'Musernew.xreg', { u: `shop00${i}`, p: PASSWORD, e: 'a@b.cn', qd: '' })
-    const rows = await t.app.db.selectFrom('throttles').select(['scope', 'address', 'hits']).where('scope', '=', 'signup-address').execute()
+    for (let i = 1; i <= 2; i++)
+      await callFrom(t, '10.0.0.9', 'Musernew.xreg', { u: `shop00${i}`, p: PASSWORD, e: 'a@b.cn', qd: '' })
+    const rows = await t.app.db
+      .selectFrom('throttles')
+      .select(['scope', 'address', 'hits'])
+      .where('scope', '=', 'signup-address')
+      .execute()
     expect(rows).toEqual([{ scope: 'signup-address', address: '10.0.0.9', hits: 2 }])
   })
 

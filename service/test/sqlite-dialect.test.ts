@@ -25,7 +25,13 @@ function open(statementCacheSize?: number) {
 async function withItems(statementCacheSize?: number) {
   const t = open(statementCacheSize)
   await sql`create table items (id integer primary key, name text not null unique, qty integer not null)`.execute(t.db)
-  await t.db.insertInto('items').values([{ id: 1, name: 'a', qty: 1 }, { id: 2, name: 'b', qty: 2 }]).execute()
+  await t.db
+    .insertInto('items')
+    .values([
+      { id: 1, name: 'a', qty: 1 },
+      { id: 2, name: 'b', qty: 2 },
+    ])
+    .execute()
   return t
 }
 
@@ -44,7 +50,11 @@ describe('caching SQLite dialect', () => {
     const { db } = await withItems()
     const inserted = await db.insertInto('items').values({ name: 'c', qty: 3 }).executeTakeFirstOrThrow()
     expect(inserted.insertId).toBe(3n)
-    const returned = await db.insertInto('items').values({ name: 'd', qty: 4 }).returning(['id', 'name']).executeTakeFirstOrThrow()
+    const returned = await db
+      .insertInto('items')
+      .values({ name: 'd', qty: 4 })
+      .returning(['id', 'name'])
+      .executeTakeFirstOrThrow()
     expect(returned).toEqual({ id: 4, name: 'd' })
     const updated = await db.updateTable('items').set({ qty: 0 }).where('qty', '<', 3).executeTakeFirstOrThrow()
     expect(updated.numUpdatedRows).toBe(2n)
@@ -66,7 +76,11 @@ describe('caching SQLite dialect', () => {
       }),
     ).rejects.toThrow(/UNIQUE/)
     const rows = await db.selectFrom('items').select(['name', 'qty']).orderBy('id').execute()
-    expect(rows).toEqual([{ name: 'a', qty: 9 }, { name: 'b', qty: 2 }, { name: 'c', qty: 3 }])
+    expect(rows).toEqual([
+      { name: 'a', qty: 9 },
+      { name: 'b', qty: 2 },
+      { name: 'c', qty: 3 },
+    ])
   })
 
   it('lets a call outside a transaction wait until the transaction ends', async () => {
@@ -131,7 +145,13 @@ describe('statement cache', () => {
 
 describe('compileOnce', () => {
   const byQty = compileOnce<TestDb, { min: number; max: number }, { name: string }>((db, p) =>
-    db.selectFrom('items').select('name').where('qty', '>=', p('min')).where('qty', '<=', p('max')).where('name', '!=', 'never').orderBy('id'),
+    db
+      .selectFrom('items')
+      .select('name')
+      .where('qty', '>=', p('min'))
+      .where('qty', '<=', p('max'))
+      .where('name', '!=', 'never')
+      .orderBy('id'),
   )
 
   it.each([

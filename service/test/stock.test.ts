@@ -9,13 +9,31 @@ import { addLedger, addSubUser } from './ledger-fixtures'
 type Line = Record<string, string | number>
 type Header = Record<string, string>
 
-const header = (f: Header = {}): Header => ({ f28: '25031409070042', f2: '华联超市', f4: '王经理', f9: '', f1: '2025-03-14', ...f })
+const header = (f: Header = {}): Header => ({
+  f28: '25031409070042',
+  f2: '华联超市',
+  f4: '王经理',
+  f9: '',
+  f1: '2025-03-14',
+  ...f,
+})
 const line = (name: string, qty: string | number, price: string | number, more: Line = {}): Line => ({
-  txt1: name, txt2: 'A-01', txt7: '箱', ...more, txt5: price, txt4: qty, txt6: lineAmount(String(qty), String(price)),
+  txt1: name,
+  txt2: 'A-01',
+  txt7: '箱',
+  ...more,
+  txt5: price,
+  txt4: qty,
+  txt6: lineAmount(String(qty), String(price)),
 })
 
 async function newInventory(t: TestApp, token: string, fpeople: string) {
-  const res = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname: '门店库存', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople }, token)
+  const res = await signedCall(
+    t.app,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: '门店库存', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople },
+    token,
+  )
   expect(res.data?.code).toBe(200)
   return res.data!.fjzb as number
 }
@@ -26,22 +44,40 @@ async function setUp(t: TestApp) {
   return { ...admin, fjzb }
 }
 
-function save(t: TestApp, token: string, fjzb: number, q: { id?: number; fs2z?: string; jdataf?: Header | string; jdatas?: Line[] | string }) {
+function save(
+  t: TestApp,
+  token: string,
+  fjzb: number,
+  q: { id?: number; fs2z?: string; jdataf?: Header | string; jdatas?: Line[] | string },
+) {
   const enc = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
   return signedCall(
     t.app,
     q.id ? 'Mkuf.danupdate' : 'Mkuf.daninsert',
-    { id: q.id ?? 0, fjzb, fs2z: q.fs2z ?? 'rk', fname: '任意', jdataf: enc(q.jdataf ?? header()), jdatas: enc(q.jdatas ?? [line('可乐', 2, '12.5')]) },
+    {
+      id: q.id ?? 0,
+      fjzb,
+      fs2z: q.fs2z ?? 'rk',
+      fname: '任意',
+      jdataf: enc(q.jdataf ?? header()),
+      jdatas: enc(q.jdatas ?? [line('可乐', 2, '12.5')]),
+    },
     token,
   )
 }
 
 async function linesOf(t: TestApp, token: string, fjzb: number, fno: number) {
-  return (await signedCall(t.app, 'Mdanf.getdansitem', { fjzb, fno, isedit: 'no' }, token)).data as { code: number; msg: string; items: Line[] }
+  return (await signedCall(t.app, 'Mdanf.getdansitem', { fjzb, fno, isedit: 'no' }, token)).data as {
+    code: number
+    msg: string
+    items: Line[]
+  }
 }
 
 const storedHeader = async (t: TestApp, fno: number) =>
-  JSON.parse((await t.app.db.selectFrom('stock_docs').select('fields').where('id', '=', fno).executeTakeFirstOrThrow()).fields) as Header
+  JSON.parse(
+    (await t.app.db.selectFrom('stock_docs').select('fields').where('id', '=', fno).executeTakeFirstOrThrow()).fields,
+  ) as Header
 
 /** Every row of the stock tables, to see that a refused call wrote nothing. */
 async function stockRows(t: TestApp) {
@@ -57,7 +93,8 @@ describe('inventory ledgers', () => {
     const t = await makeTestApp()
     const admin = await registerAndLogin(t.app, 'alice01')
     await newInventory(t, admin.token, 'alice01')
-    const list = (await signedCall(t.app, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'ku' }, admin.token)).data!.list as Record<string, string>[]
+    const list = (await signedCall(t.app, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'ku' }, admin.token))
+      .data!.list as Record<string, string>[]
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ frkmob: 'ku-in', fckmob: 'ku-out' })
     expect(findPrintTemplate(list[0].frkmob)).not.toBeNull()
@@ -74,15 +111,23 @@ describe('inventory ledgers', () => {
     expect(stockKeyFields(settings).length).toBeGreaterThan(1)
     expect(stockKeyFields(settings)).not.toEqual(expect.arrayContaining(['txt4']))
     // The print templates name the standard captions: header fields by title, goods columns by visible line titles.
-    const titles = (list: { title: string; visible?: boolean }[]) => list.filter((d) => d.visible !== false).map((d) => d.title)
-    for (const [id, key] of [['ku-in', 'rktitles'], ['ku-out', 'cktitles']]) {
+    const titles = (list: { title: string; visible?: boolean }[]) =>
+      list.filter((d) => d.visible !== false).map((d) => d.title)
+    for (const [id, key] of [
+      ['ku-in', 'rktitles'],
+      ['ku-out', 'cktitles'],
+    ]) {
       const template = findPrintTemplate(id)!
       expect(titles(settings[key])).toEqual(expect.arrayContaining(template.main))
       expect(titles(settings.stitles)).toEqual(expect.arrayContaining(template.sub!.columns.map((c) => c.caption)))
     }
     for (const key of ['tongjirk', 'tongjick']) {
       expect(settings[key].length).toBeGreaterThan(0)
-      const named = new Set(settings.stitles.map((d: { name: string }) => d.name).concat(settings.rktitles.map((d: { name: string }) => d.name)))
+      const named = new Set(
+        settings.stitles
+          .map((d: { name: string }) => d.name)
+          .concat(settings.rktitles.map((d: { name: string }) => d.name)),
+      )
       for (const g of settings[key]) for (const column of g.groups) expect(named).toContain(column.split('-')[1])
     }
   })
@@ -93,7 +138,10 @@ describe('saving stock documents', () => {
     const t = await makeTestApp()
     const a = await setUp(t)
     const lines = Array.from({ length: 50 }, (_, i) =>
-      line(`商品${i}`, i % 3 === 0 ? i + 1 : `${i}.5`, i % 2 === 0 ? `${i}.05` : i / 4, { txt3: `规格 ${i}`, txt13: i % 5 === 0 ? '' : `备注"${i}"` }),
+      line(`商品${i}`, i % 3 === 0 ? i + 1 : `${i}.5`, i % 2 === 0 ? `${i}.05` : i / 4, {
+        txt3: `规格 ${i}`,
+        txt13: i % 5 === 0 ? '' : `备注"${i}"`,
+      }),
     )
     const res = await save(t, a.token, a.fjzb, { jdatas: lines })
     expect(res.data).toMatchObject({ code: 200, msg: '保存成功' })
@@ -117,27 +165,44 @@ describe('saving stock documents', () => {
     const items = (await linesOf(t, a.token, a.fjzb, fno)).items
     expect(items.map((l) => l.txt6)).toEqual(lineAmounts)
     expect((await storedHeader(t, fno)).f3).toBe(total)
-    const row = await t.app.db.selectFrom('stock_docs').select('amount_cents').where('id', '=', fno).executeTakeFirstOrThrow()
+    const row = await t.app.db
+      .selectFrom('stock_docs')
+      .select('amount_cents')
+      .where('id', '=', fno)
+      .executeTakeFirstOrThrow()
     expect(Number(row.amount_cents)).toBe(Math.round(Number(total) * 100))
   })
 
   it('replaces the lines of a changed document, keeps header fields not sent, and answers editok', async () => {
     const t = await makeTestApp()
     const a = await setUp(t)
-    const fno = (await save(t, a.token, a.fjzb, { jdataf: header({ f9: '月初补货' }), jdatas: [line('可乐', 1, 3), line('雪碧', 2, 3), line('芬达', 3, 3)] })).data!.fno as number
+    const fno = (
+      await save(t, a.token, a.fjzb, {
+        jdataf: header({ f9: '月初补货' }),
+        jdatas: [line('可乐', 1, 3), line('雪碧', 2, 3), line('芬达', 3, 3)],
+      })
+    ).data!.fno as number
     const edited = [line('橙汁', 4, '2.5'), line('可乐', 1, 3)]
     const sentHeader = { f1: '2025-03-15', f2: '永辉超市', f3: '18.00' }
     const res = await save(t, a.token, a.fjzb, { id: fno, fs2z: 'rk', jdataf: sentHeader, jdatas: edited })
     expect(res.data).toMatchObject({ code: 200, msg: 'editok', fno })
     expect((await linesOf(t, a.token, a.fjzb, fno)).items).toEqual(edited)
     expect(await storedHeader(t, fno)).toEqual({ ...header({ f9: '月初补货' }), ...sentHeader, f3: '13.00', f27: 'rk' })
-    expect(await t.app.db.selectFrom('stock_lines').select('f1').execute()).toEqual([{ f1: '2025-03-15' }, { f1: '2025-03-15' }])
+    expect(await t.app.db.selectFrom('stock_lines').select('f1').execute()).toEqual([
+      { f1: '2025-03-15' },
+      { f1: '2025-03-15' },
+    ])
   })
 
   it('drops the keys the editor keeps for its display', async () => {
     const t = await makeTestApp()
     const a = await setUp(t)
-    const sent = { ...line('可乐', 1, 3), ispop: false, selected_time: 1741914000000, operation_type: 'add' } as unknown as Line
+    const sent = {
+      ...line('可乐', 1, 3),
+      ispop: false,
+      selected_time: 1741914000000,
+      operation_type: 'add',
+    } as unknown as Line
     const fno = (await save(t, a.token, a.fjzb, { jdatas: [sent] })).data!.fno as number
     expect((await linesOf(t, a.token, a.fjzb, fno)).items).toEqual([line('可乐', 1, 3)])
   })
@@ -148,12 +213,24 @@ describe('saving stock documents', () => {
     ['no lines', { jdatas: [] }, '至少要添加一条明细'],
     ['a line that is a text', { jdatas: ['可乐'] as unknown as Line[] }, '第1条明细格式不对'],
     ['an unknown line key', { jdatas: [line('a', 1, 1), { ...line('b', 1, 1), fno: '3' }] }, '第2条明细有未知的字段'],
-    ['a line value that is null', { jdatas: [{ ...line('a', 1, 1), txt2: null } as unknown as Line] }, '必须是文字或数字'],
+    [
+      'a line value that is null',
+      { jdatas: [{ ...line('a', 1, 1), txt2: null } as unknown as Line] },
+      '必须是文字或数字',
+    ],
     ['a price that is no number', { jdatas: [line('a', 1, '12元')] }, '第1条明细的单价必须是数字'],
     ['a quantity in exponent overflow', { jdatas: [line('a', '1e20', 1)] }, '数量太大'],
     ['a quantity with five places', { jdatas: [line('a', '1.23456', 1)] }, '数量最多4位小数'],
-    ['a line amount beyond the largest', { jdatas: [line('a', '99999999999', '9999999999999')] }, '第1条明细的金额太大'],
-    ['a document amount beyond the largest', { jdatas: [line('a', 1, '6000000000000'), line('b', 1, '6000000000000')] }, '单据金额太大'],
+    [
+      'a line amount beyond the largest',
+      { jdatas: [line('a', '99999999999', '9999999999999')] },
+      '第1条明细的金额太大',
+    ],
+    [
+      'a document amount beyond the largest',
+      { jdatas: [line('a', 1, '6000000000000'), line('b', 1, '6000000000000')] },
+      '单据金额太大',
+    ],
     ['a header without a date', { jdataf: { f2: '华联' } }, '日期'],
     ['an impossible date', { jdataf: header({ f1: '2025-02-29' }) }, '日期'],
     ['an unknown header key', { jdataf: { ...header(), f29: 'x' } }, '未知的字段'],
@@ -197,13 +274,17 @@ describe('who may work with stock documents', () => {
     const clerk = await addSubUser(t, a.xkey, 'clerk01', '0,1,2')
     const outsider = await addSubUser(t, a.xkey, 'other01', '0,1,2')
     const fno = (await save(t, clerk, a.fjzb, { fs2z: 'ck' })).data!.fno as number
-    expect((await save(t, clerk, a.fjzb, { id: fno, fs2z: 'ck', jdatas: [line('雪碧', 1, 2)] })).data?.msg).toBe('editok')
+    expect((await save(t, clerk, a.fjzb, { id: fno, fs2z: 'ck', jdatas: [line('雪碧', 1, 2)] })).data?.msg).toBe(
+      'editok',
+    )
     expect((await linesOf(t, clerk, a.fjzb, fno)).items).toEqual([line('雪碧', 1, 2)])
     expect((await linesOf(t, outsider, a.fjzb, fno)).code).not.toBe(200)
     expect((await linesOf(t, a.token, a.fjzb, fno + 1)).code).toBe(404)
     const other = await registerAndLogin(t.app, 'bobby01')
     expect((await linesOf(t, other.token, a.fjzb, fno)).code).not.toBe(200)
-    expect((await signedCall(t.app, 'Mdanf.dandelete', { ids: String(fno), fjzb: a.fjzb, fname: '' }, outsider)).data?.code).not.toBe(200)
+    expect(
+      (await signedCall(t.app, 'Mdanf.dandelete', { ids: String(fno), fjzb: a.fjzb, fname: '' }, outsider)).data?.code,
+    ).not.toBe(200)
     const deleted = await signedCall(t.app, 'Mdanf.dandelete', { ids: String(fno), fjzb: a.fjzb, fname: '' }, clerk)
     expect(deleted.data).toMatchObject({ code: 200, msg: '删除成功' })
     expect(await stockRows(t)).toMatchObject({ stock_docs: [], stock_lines: [], stock_items: [], stock_item_days: [] })
@@ -227,9 +308,16 @@ describe('removing inventory ledgers', () => {
     const a = await setUp(t)
     await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 2, 1), line('雪碧', 1, 1)] })
     await save(t, a.token, a.fjzb, { fs2z: 'ck', jdatas: [line('可乐', 1, 1)] })
-    const fields: Record<string, string | number> = s === 'Mzhangtao.delete' ? { fjzb: a.fjzb, pwd: PASSWORD, ftype: 'ku' } : { pwd: PASSWORD, sname: 'alice01' }
+    const fields: Record<string, string | number> =
+      s === 'Mzhangtao.delete' ? { fjzb: a.fjzb, pwd: PASSWORD, ftype: 'ku' } : { pwd: PASSWORD, sname: 'alice01' }
     expect((await signedCall(t.app, s, fields, a.token)).data?.code).toBe(200)
-    expect(await stockRows(t)).toEqual({ stock_docs: [], stock_lines: [], stock_items: [], stock_item_days: [], stock_key_sets: [] })
+    expect(await stockRows(t)).toEqual({
+      stock_docs: [],
+      stock_lines: [],
+      stock_items: [],
+      stock_item_days: [],
+      stock_key_sets: [],
+    })
   })
 })
 
@@ -237,8 +325,15 @@ describe('removing inventory ledgers', () => {
 async function scannedFigures(t: TestApp, fjzb: number) {
   const ledger = await t.app.db.selectFrom('ledgers').select('fkuset').where('id', '=', fjzb).executeTakeFirstOrThrow()
   const keys = stockKeyFields(JSON.parse(ledger.fkuset))
-  const rows = await t.app.db.selectFrom('stock_lines').select(['fields', 'fs2z']).where('ledger_id', '=', fjzb).execute()
-  const items = new Map<string, { itemFields: Record<string, string>; inUnits: number; outUnits: number; stockUnits: number; lineCount: number }>()
+  const rows = await t.app.db
+    .selectFrom('stock_lines')
+    .select(['fields', 'fs2z'])
+    .where('ledger_id', '=', fjzb)
+    .execute()
+  const items = new Map<
+    string,
+    { itemFields: Record<string, string>; inUnits: number; outUnits: number; stockUnits: number; lineCount: number }
+  >()
   for (const row of rows) {
     const fields = JSON.parse(row.fields) as Line
     const itemFields = Object.fromEntries(keys.map((k) => [k, fields[k] === undefined ? '' : String(fields[k])]))
@@ -264,8 +359,16 @@ describe('kept stock figures', () => {
     const fnos: number[] = []
     for (let i = 0; i < 12; i++) {
       const jdatas = Array.from({ length: 1 + (i % 4) }, (_, j) =>
-        line(goods[(i + j) % 3], `${(i * 7 + j) % 11}.${j}5`, '1.5', { txt7: sizes[(i + j) % 2], txt10: j % 2 ? 'L' : '' }))
-      const res = await save(t, a.token, a.fjzb, { fs2z: i % 3 === 2 ? 'ck' : 'rk', jdataf: header({ f1: `2025-03-${10 + (i % 5)}` }), jdatas })
+        line(goods[(i + j) % 3], `${(i * 7 + j) % 11}.${j}5`, '1.5', {
+          txt7: sizes[(i + j) % 2],
+          txt10: j % 2 ? 'L' : '',
+        }),
+      )
+      const res = await save(t, a.token, a.fjzb, {
+        fs2z: i % 3 === 2 ? 'ck' : 'rk',
+        jdataf: header({ f1: `2025-03-${10 + (i % 5)}` }),
+        jdatas,
+      })
       fnos.push(res.data!.fno as number)
     }
     const check = async () => {
@@ -275,27 +378,59 @@ describe('kept stock figures', () => {
     }
     expect((await check()).length).toBeGreaterThan(4)
 
-    await save(t, a.token, a.fjzb, { id: fnos[0], fs2z: 'ck', jdatas: [line('可乐', '100', 1), line('新品', '0.0001', 1)] })
-    await save(t, a.token, a.fjzb, { id: fnos[1], jdataf: header({ f1: '2025-04-01' }), jdatas: [line('雪碧', '-3', 1)] })
+    await save(t, a.token, a.fjzb, {
+      id: fnos[0],
+      fs2z: 'ck',
+      jdatas: [line('可乐', '100', 1), line('新品', '0.0001', 1)],
+    })
+    await save(t, a.token, a.fjzb, {
+      id: fnos[1],
+      jdataf: header({ f1: '2025-04-01' }),
+      jdatas: [line('雪碧', '-3', 1)],
+    })
     await signedCall(t.app, 'Mdanf.dandelete', { ids: `${fnos[2]},${fnos[3]}`, fjzb: a.fjzb, fname: '' }, a.token)
     const kept = await check()
     expect(kept.find((k) => k.itemFields.txt1 === '新品')).toMatchObject({ inUnits: 0, outUnits: 1, stockUnits: -1 })
 
     // Settings that tell items apart by size only: the kept figures follow.
-    const settings = JSON.parse((await t.app.db.selectFrom('ledgers').select('fkuset').where('id', '=', a.fjzb).executeTakeFirstOrThrow()).fkuset)
+    const settings = JSON.parse(
+      (await t.app.db.selectFrom('ledgers').select('fkuset').where('id', '=', a.fjzb).executeTakeFirstOrThrow()).fkuset,
+    )
     settings.stitles = settings.stitles.map((d: Record<string, unknown>) => ({ ...d, iskucun: d.name === 'txt10' }))
-    const saved = await signedCall(t.app, 'Mzhangtao.mobupdate', { fjzb: a.fjzb, fname: '门店库存', ftype: 'ku', mname: 'fkuset', mdata: JSON.stringify(settings), fpeople: 'alice01' }, a.token)
+    const saved = await signedCall(
+      t.app,
+      'Mzhangtao.mobupdate',
+      {
+        fjzb: a.fjzb,
+        fname: '门店库存',
+        ftype: 'ku',
+        mname: 'fkuset',
+        mdata: JSON.stringify(settings),
+        fpeople: 'alice01',
+      },
+      a.token,
+    )
     expect(saved.data?.code).toBe(200)
     expect((await check()).every((k) => Object.keys(k.itemFields).join() === 'txt1,txt10')).toBe(true)
     await save(t, a.token, a.fjzb, { id: fnos[4], jdatas: [line('可乐', 5, 1, { txt10: 'L' })] })
     await check()
 
     // Period figures: the days of the lines, each kind apart.
-    const days = await t.app.db.selectFrom('stock_item_days').select(['day', 'in_units', 'out_units']).where('ledger_id', '=', a.fjzb).execute()
-    const lines = await t.app.db.selectFrom('stock_lines').select(['f1', 'fs2z', 'qty_units']).where('ledger_id', '=', a.fjzb).execute()
-    const sumBy = (rows: { day: string; units: number }[]) => rows.reduce<Record<string, number>>((m, r) => ({ ...m, [r.day]: (m[r.day] ?? 0) + r.units }), {})
-    expect(sumBy(days.map((d) => ({ day: d.day, units: Number(d.in_units) - Number(d.out_units) }))))
-      .toEqual(sumBy(lines.map((l) => ({ day: l.f1, units: (l.fs2z === 'rk' ? 1 : -1) * Number(l.qty_units) }))))
+    const days = await t.app.db
+      .selectFrom('stock_item_days')
+      .select(['day', 'in_units', 'out_units'])
+      .where('ledger_id', '=', a.fjzb)
+      .execute()
+    const lines = await t.app.db
+      .selectFrom('stock_lines')
+      .select(['f1', 'fs2z', 'qty_units'])
+      .where('ledger_id', '=', a.fjzb)
+      .execute()
+    const sumBy = (rows: { day: string; units: number }[]) =>
+      rows.reduce<Record<string, number>>((m, r) => ({ ...m, [r.day]: (m[r.day] ?? 0) + r.units }), {})
+    expect(sumBy(days.map((d) => ({ day: d.day, units: Number(d.in_units) - Number(d.out_units) })))).toEqual(
+      sumBy(lines.map((l) => ({ day: l.f1, units: (l.fs2z === 'rk' ? 1 : -1) * Number(l.qty_units) }))),
+    )
   })
 })
 
@@ -304,20 +439,28 @@ describe('kept stock figures under concurrent saves', () => {
     const t = await makeTestApp()
     const a = await setUp(t)
     const fnos: number[] = []
-    for (let i = 0; i < 4; i++) fnos.push((await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 1, 1)] })).data!.fno as number)
+    for (let i = 0; i < 4; i++)
+      fnos.push((await save(t, a.token, a.fjzb, { jdatas: [line('可乐', 1, 1)] })).data!.fno as number)
     const replies = await Promise.all([
-      ...Array.from({ length: 6 }, (_, i) => save(t, a.token, a.fjzb, { jdatas: [line('可乐', i + 1, 1), line('雪碧', 1, 1)] })),
-      ...Array.from({ length: 6 }, (_, i) => save(t, a.token, a.fjzb, { id: fnos[i % 2], fs2z: i % 2 ? 'ck' : 'rk', jdatas: [line('可乐', 10 + i, 1)] })),
+      ...Array.from({ length: 6 }, (_, i) =>
+        save(t, a.token, a.fjzb, { jdatas: [line('可乐', i + 1, 1), line('雪碧', 1, 1)] }),
+      ),
+      ...Array.from({ length: 6 }, (_, i) =>
+        save(t, a.token, a.fjzb, { id: fnos[i % 2], fs2z: i % 2 ? 'ck' : 'rk', jdatas: [line('可乐', 10 + i, 1)] }),
+      ),
       signedCall(t.app, 'Mdanf.dandelete', { ids: String(fnos[2]), fjzb: a.fjzb, fname: '' }, a.token),
       signedCall(t.app, 'Mdanf.dandelete', { ids: String(fnos[2]), fjzb: a.fjzb, fname: '' }, a.token),
     ])
     expect(replies.filter((r) => r.data?.code === 200)).toHaveLength(13)
     const kept = await t.app.repos.stock.items(await accountOf(t, a.fjzb), a.fjzb)
     expect(kept).toEqual(await scannedFigures(t, a.fjzb))
-    expect(await t.app.db.selectFrom('stock_lines').select('id').where('doc_id', 'in', fnos.slice(0, 2)).execute()).toHaveLength(2)
+    expect(
+      await t.app.db.selectFrom('stock_lines').select('id').where('doc_id', 'in', fnos.slice(0, 2)).execute(),
+    ).toHaveLength(2)
   })
 })
 
 async function accountOf(t: TestApp, fjzb: number) {
-  return (await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', fjzb).executeTakeFirstOrThrow()).account_id
+  return (await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', fjzb).executeTakeFirstOrThrow())
+    .account_id
 }

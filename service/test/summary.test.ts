@@ -8,7 +8,13 @@ import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
 import { migrationProvider } from '../src/db/migrations/index'
 import type { Database } from '../src/db/schema'
 import { parseDecimal } from '../src/lib/decimal'
-import { compareNatural, entrySummaryRepo, pairKeysOf, rebuildPairTotals, type SummaryQuery } from '../src/repos/entry-summary'
+import {
+  compareNatural,
+  entrySummaryRepo,
+  pairKeysOf,
+  rebuildPairTotals,
+  type SummaryQuery,
+} from '../src/repos/entry-summary'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
 import { accountId, addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
@@ -21,11 +27,22 @@ async function record(t: TestApp, token: string, fjzb: number, f: Fields) {
   if (res.data?.code !== 200) throw new Error(JSON.stringify(res))
 }
 
-async function summary(t: TestApp, token: string, fjzb: number, q: { xgroup?: string; xlike?: string; sdate?: string; edate?: string } = {}) {
+async function summary(
+  t: TestApp,
+  token: string,
+  fjzb: number,
+  q: { xgroup?: string; xlike?: string; sdate?: string; edate?: string } = {},
+) {
   const res = await signedCall(
     t.app,
     'Mdanf.gettongji',
-    { fjzb, xlike: q.xlike ?? '', sdate: q.sdate ?? '2025-03-01', edate: q.edate ?? '2025-03-31', xgroup: q.xgroup ?? '' },
+    {
+      fjzb,
+      xlike: q.xlike ?? '',
+      sdate: q.sdate ?? '2025-03-01',
+      edate: q.edate ?? '2025-03-31',
+      xgroup: q.xgroup ?? '',
+    },
     token,
   )
   return res.data as { code: number; msg: string; list: Record<string, string>[]; total: Record<string, string> }
@@ -70,8 +87,16 @@ describe('Mdanf.gettongji', () => {
   })
 
   it.each([
-    ['an empty xgroup gives one row of totals', {}, [{ srmoney: '1234567890.35', zcmoney: '1000.3', yumoney: '1234566890.05' }]],
-    ['the date range narrows the entries', { sdate: '2025-04-01', edate: '2025-04-30' }, [{ srmoney: '999', zcmoney: '0', yumoney: '999' }]],
+    [
+      'an empty xgroup gives one row of totals',
+      {},
+      [{ srmoney: '1234567890.35', zcmoney: '1000.3', yumoney: '1234566890.05' }],
+    ],
+    [
+      'the date range narrows the entries',
+      { sdate: '2025-04-01', edate: '2025-04-30' },
+      [{ srmoney: '999', zcmoney: '0', yumoney: '999' }],
+    ],
     ['the keyword narrows the entries', { xlike: '李四' }, [{ srmoney: '0.2', zcmoney: '0', yumoney: '0.2' }]],
     ['nothing in range gives an empty list', { sdate: '2024-01-01', edate: '2024-01-31' }, []],
     ['a keyword with % is a literal character', { xlike: '%' }, []],
@@ -84,7 +109,12 @@ describe('Mdanf.gettongji', () => {
     const t = await makeTestApp()
     const admin = await adminWithLedger(t)
     const rows: [string, string, string][] = [
-      ['类10', '0.1', '收入'], ['类2', '0.2', '收入'], ['类1', '5', '支出'], ['类2', '9999999999999.99', '收入'], ['类02b', '1', '支出'], ['A', '0.05', '支出'],
+      ['类10', '0.1', '收入'],
+      ['类2', '0.2', '收入'],
+      ['类1', '5', '支出'],
+      ['类2', '9999999999999.99', '收入'],
+      ['类02b', '1', '支出'],
+      ['A', '0.05', '支出'],
     ]
     for (const [f2, f3, f27] of rows) await record(t, admin.token, admin.fjzb, { f2, f3, f27 })
     for (const xgroup of ['f2', 'f2,f5']) {
@@ -92,8 +122,11 @@ describe('Mdanf.gettongji', () => {
       expect(res.list.map((r) => r.f2)).toEqual(['A', '类1', '类2', '类02b', '类10'])
       expect(res.total).toEqual({ srmoney: '10000000000000.29', zcmoney: '6.05', yumoney: '9999999999994.24' })
     }
-    expect((await summary(t, admin.token, admin.fjzb, { sdate: '2024-01-01', edate: '2024-01-31' })).total)
-      .toEqual({ srmoney: '0', zcmoney: '0', yumoney: '0' })
+    expect((await summary(t, admin.token, admin.fjzb, { sdate: '2024-01-01', edate: '2024-01-31' })).total).toEqual({
+      srmoney: '0',
+      zcmoney: '0',
+      yumoney: '0',
+    })
   })
 
   it.each([
@@ -136,19 +169,58 @@ describe('Mdanf.gettongji', () => {
 
   it('kept totals for one field agree with the entries after saves, edits, deletes and a rebuild', async () => {
     const { t, admin } = await ledgerWithEntries()
-    const page = await signedCall(t.app, 'Mdanf.getDanfpage',
-      { perpage: 10, page: 1, fjzb: admin.fjzb, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' }, admin.token)
+    const page = await signedCall(
+      t.app,
+      'Mdanf.getDanfpage',
+      { perpage: 10, page: 1, fjzb: admin.fjzb, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' },
+      admin.token,
+    )
     const items = page.data?.items as Record<string, string | number>[]
     const byAmount = (a: string) => items.find((i) => i.f3 === a)!
     // Kind, amount, grouping value and date all change; another entry goes.
     const edited = { ...byAmount('0.2') }
-    const jdataf = JSON.stringify({ f1: '2025-03-20', f2: '房租', f3: '7.7', f4: '李四', f27: '支出', f28: String(edited.f28) })
-    expect((await signedCall(t.app, 'Mdanf.danupdate', { id: edited.fno, fjzb: admin.fjzb, fname: '', jdataf, isprint: 'no' }, admin.token)).data?.code).toBe(200)
-    expect((await signedCall(t.app, 'Mdanf.dandelete', { ids: byAmount('1000').fno, fjzb: admin.fjzb, fname: '' }, admin.token)).data?.code).toBe(200)
+    const jdataf = JSON.stringify({
+      f1: '2025-03-20',
+      f2: '房租',
+      f3: '7.7',
+      f4: '李四',
+      f27: '支出',
+      f28: String(edited.f28),
+    })
+    expect(
+      (
+        await signedCall(
+          t.app,
+          'Mdanf.danupdate',
+          { id: edited.fno, fjzb: admin.fjzb, fname: '', jdataf, isprint: 'no' },
+          admin.token,
+        )
+      ).data?.code,
+    ).toBe(200)
+    expect(
+      (
+        await signedCall(
+          t.app,
+          'Mdanf.dandelete',
+          { ids: byAmount('1000').fno, fjzb: admin.fjzb, fname: '' },
+          admin.token,
+        )
+      ).data?.code,
+    ).toBe(200)
 
-    const { account_id: accountId } = await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', admin.fjzb).executeTakeFirstOrThrow()
-    const query = (key: string, sdate = '2025-03-01', edate = '2025-03-31') =>
-      ({ accountId, ledgerId: admin.fjzb, sdate, edate, keyword: '', groupKeys: [key] })
+    const { account_id: accountId } = await t.app.db
+      .selectFrom('ledgers')
+      .select('account_id')
+      .where('id', '=', admin.fjzb)
+      .executeTakeFirstOrThrow()
+    const query = (key: string, sdate = '2025-03-01', edate = '2025-03-31') => ({
+      accountId,
+      ledgerId: admin.fjzb,
+      sdate,
+      edate,
+      keyword: '',
+      groupKeys: [key],
+    })
     const repo = t.app.repos.entrySummary
     const both = async (key: string, sdate?: string, edate?: string) => {
       const kept = await repo.summarize(query(key, sdate, edate))
@@ -166,37 +238,152 @@ describe('Mdanf.gettongji', () => {
     expect(await both('f9')).toEqual([{ f9: '', srmoney: '1234567890.15', zcmoney: '8', yumoney: '1234567882.15' }])
 
     // In key order: engines return an unordered table in different orders.
-    const kept = () => t.app.db.selectFrom('entry_field_totals').selectAll().orderBy(['ledger_id', 'field_key', 'month', 'value']).execute()
+    const kept = () =>
+      t.app.db
+        .selectFrom('entry_field_totals')
+        .selectAll()
+        .orderBy(['ledger_id', 'field_key', 'month', 'value'])
+        .execute()
     const before = await kept()
     await rebuildFieldTotals(t.app.db)
     expect(await kept()).toEqual(before)
   })
 })
 
-const settingsWith = (tongjijzb: { title: string; groups: string[] }[]) => ({ ...standardBookkeepingSettings(), tongjijzb })
+describe('a keyword most entries hold', () => {
+  // splitFrom 0: even this small ledger takes the kept totals less the entries without the keyword.
+  it.each([
+    ['one field, groups where all, some and none hold it', '张三', ['f4'], {}],
+    ['one field, groups where income and expense both partly hold it', '张三', ['f2'], {}],
+    ['no groups, nothing holds it', '无此', [], {}],
+    ['partial months at both ends', '张三', ['f2'], { sdate: '2025-03-10', edate: '2025-04-05' }],
+    ['all dates, % as a character', '%', ['f2'], { sdate: '', edate: '' }],
+  ])(
+    '%s: as a scan of the entries answers',
+    async (_name, keyword, groupKeys, range: { sdate?: string; edate?: string }) => {
+      const { t, admin } = await ledgerWithEntries()
+      await record(t, admin.token, admin.fjzb, { f2: '运费', f4: '张三', f3: '5', f27: '支出', f1: '2025-03-31' })
+      const { account_id: accountId } = await t.app.db
+        .selectFrom('ledgers')
+        .select('account_id')
+        .where('id', '=', admin.fjzb)
+        .executeTakeFirstOrThrow()
+      const q: SummaryQuery = {
+        accountId,
+        ledgerId: admin.fjzb,
+        sdate: range.sdate ?? '2025-03-01',
+        edate: range.edate ?? '2025-04-30',
+        keyword,
+        groupKeys,
+      }
+      const repo = t.app.repos.entrySummary
+      expect(await repo.summarize(q, { splitFrom: 0 })).toEqual(await repo.summarize(q, { useTotals: false }))
+    },
+  )
 
-describe('kept pairs of a ledger\'s settings', () => {
+  it.each([
+    ['f2', 'f4'],
+    ['f4', 'f2'],
+  ])('a kept pair asked as %s,%s: as a scan of the entries answers', async (a, b) => {
+    const { t, fjzb, account, repo } = await pairLedger()
+    const q: SummaryQuery = {
+      accountId: account,
+      ledgerId: fjzb,
+      sdate: '',
+      edate: '',
+      keyword: '张三',
+      groupKeys: [a, b],
+    }
+    expect(
+      await t.app.db.selectFrom('entry_pair_totals').select('ledger_id').where('ledger_id', '=', fjzb).execute(),
+    ).not.toEqual([])
+    expect(await repo.summarize(q, { splitFrom: 0 })).toEqual(await repo.summarize(q, { useTotals: false }))
+  })
+
+  it('reads the kept totals, not every entry', async () => {
+    const { t, admin } = await ledgerWithEntries()
+    const { account_id: accountId } = await t.app.db
+      .selectFrom('ledgers')
+      .select('account_id')
+      .where('id', '=', admin.fjzb)
+      .executeTakeFirstOrThrow()
+    const q: SummaryQuery = {
+      accountId,
+      ledgerId: admin.fjzb,
+      sdate: '2025-03-01',
+      edate: '2025-03-31',
+      keyword: '张三',
+      groupKeys: ['f4'],
+    }
+    const repo = t.app.repos.entrySummary
+    expect(await repo.summarize(q, { splitFrom: 0 })).toEqual([
+      { f4: '张三', srmoney: '1234567890.15', zcmoney: '0.3', yumoney: '1234567889.85' },
+    ])
+    // A kept total the entries do not back shows through, so the answer came from the totals.
+    await t.app.db
+      .updateTable('entry_field_totals')
+      .set({ income_cents: 0 })
+      .where('ledger_id', '=', admin.fjzb)
+      .where('field_key', '=', 'f4')
+      .where('value', '=', '张三')
+      .execute()
+    expect(await repo.summarize(q, { splitFrom: 0 })).toEqual([
+      { f4: '张三', srmoney: '0', zcmoney: '0.3', yumoney: '-0.3' },
+    ])
+    expect((await repo.summarize(q, { useTotals: false }))[0].srmoney).toBe('1234567890.15')
+  })
+})
+
+const settingsWith = (tongjijzb: { title: string; groups: string[] }[]) => ({
+  ...standardBookkeepingSettings(),
+  tongjijzb,
+})
+
+describe("kept pairs of a ledger's settings", () => {
   const standard = JSON.stringify(standardBookkeepingSettings())
   it.each([
     ['the standard settings keep 类别+账户', standard, [['f2', 'f4']]],
     ['keys go in field-number order, not text order', [['账户-f10', '类别-f9']], [['f9', 'f10']]],
-    ['a pair named twice is kept once', [['a-f4', 'b-f2'], ['c-f2', 'd-f4']], [['f2', 'f4']]],
+    [
+      'a pair named twice is kept once',
+      [
+        ['a-f4', 'b-f2'],
+        ['c-f2', 'd-f4'],
+      ],
+      [['f2', 'f4']],
+    ],
     ['blanks round a key are dropped, as the service trims xgroup', [['类别-f2', '账户- f4 ']], [['f2', 'f4']]],
     ['a repeated key leaves one field', [['类别-f2', '类别2-f2']], []],
     ['three fields are no pair', [['a-f2', 'b-f4', 'c-f5']], []],
     ['a part without caption is skipped, as on the summary page', [['-f5', 'a-f2', 'b-f4']], [['f2', 'f4']]],
-    ['date, amount and kind are not totalled', [['日期-f1', '类别-f2'], ['金额-f3', '类别-f2'], ['收支-f27', '类别-f2']], []],
+    [
+      'date, amount and kind are not totalled',
+      [
+        ['日期-f1', '类别-f2'],
+        ['金额-f3', '类别-f2'],
+        ['收支-f27', '类别-f2'],
+      ],
+      [],
+    ],
     ['settings without groupings keep none', '{}', []],
     ['unreadable settings keep none', '{"tongjijzb":', []],
   ])('%s', (_name, settings, pairs) => {
-    const text = typeof settings === 'string' ? settings : JSON.stringify(settingsWith(settings.map((groups) => ({ title: 't', groups }))))
+    const text =
+      typeof settings === 'string'
+        ? settings
+        : JSON.stringify(settingsWith(settings.map((groups) => ({ title: 't', groups }))))
     expect(pairKeysOf(text)).toEqual(pairs)
   })
 })
 
 /** A ledger created through the service with the standard settings, so 类别+账户 (f2,f4) is kept. */
 async function standardLedger(t: TestApp, token: string, fname = '门店流水') {
-  const res = await signedCall(t.app, 'Mzhangtao.insert', { fjzb: 0, fname, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' }, token)
+  const res = await signedCall(
+    t.app,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'alice01' },
+    token,
+  )
   if (res.data?.code !== 200) throw new Error(JSON.stringify(res))
   return res.data.fjzb as number
 }
@@ -218,21 +405,50 @@ async function pairLedger() {
   for (const f of PAIR_ROWS) await record(t, admin.token, fjzb, f)
   const account = await accountId(t, admin.xkey)
   const repo = t.app.repos.entrySummary
-  const query = (ledgerId: number, groupKeys: string[], range: { sdate?: string; edate?: string } = {}): SummaryQuery =>
-    ({ accountId: account, ledgerId, sdate: range.sdate ?? '', edate: range.edate ?? '', keyword: '', groupKeys })
+  const query = (
+    ledgerId: number,
+    groupKeys: string[],
+    range: { sdate?: string; edate?: string } = {},
+  ): SummaryQuery => ({
+    accountId: account,
+    ledgerId,
+    sdate: range.sdate ?? '',
+    edate: range.edate ?? '',
+    keyword: '',
+    groupKeys,
+  })
   /** The summary as answered, after checking that it equals a scan of the entries. */
   const both = async (ledgerId: number, groupKeys: string[], range?: { sdate?: string; edate?: string }) => {
     const kept = await repo.summarize(query(ledgerId, groupKeys, range))
     expect(kept).toEqual(await repo.summarize(query(ledgerId, groupKeys, range), { useTotals: false }))
     return kept
   }
-  const pairTable = () => t.app.db.selectFrom('entry_pair_totals').selectAll()
-    .orderBy('ledger_id').orderBy('key_a').orderBy('key_b').orderBy('month').orderBy('value_a').orderBy('value_b').execute()
+  const pairTable = () =>
+    t.app.db
+      .selectFrom('entry_pair_totals')
+      .selectAll()
+      .orderBy('ledger_id')
+      .orderBy('key_a')
+      .orderBy('key_b')
+      .orderBy('month')
+      .orderBy('value_a')
+      .orderBy('value_b')
+      .execute()
   const kept = (ledgerId: number) =>
-    t.app.db.selectFrom('summary_pairs').select(['key_a', 'key_b']).where('ledger_id', '=', ledgerId).orderBy('key_a').orderBy('key_b').execute()
+    t.app.db
+      .selectFrom('summary_pairs')
+      .select(['key_a', 'key_b'])
+      .where('ledger_id', '=', ledgerId)
+      .orderBy('key_a')
+      .orderBy('key_b')
+      .execute()
   const entries = async (ledgerId: number) => {
-    const page = await signedCall(t.app, 'Mdanf.getDanfpage',
-      { perpage: 50, page: 1, fjzb: ledgerId, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' }, admin.token)
+    const page = await signedCall(
+      t.app,
+      'Mdanf.getDanfpage',
+      { perpage: 50, page: 1, fjzb: ledgerId, xsort: 0, xlike: '', sdate: '', edate: '', xsum: '', ftype: 'jzb' },
+      admin.token,
+    )
     return page.data?.items as Record<string, string | number>[]
   }
   const call = async (s: string, fields: Record<string, string | number>) => {
@@ -242,7 +458,12 @@ async function pairLedger() {
   return { t, admin, fjzb, account, repo, query, both, pairTable, kept, entries, call }
 }
 
-const RANGES = [{}, { sdate: '2025-03-01', edate: '2025-03-31' }, { sdate: '2025-03-15', edate: '2025-04-30' }, { sdate: '2025-05-01' }]
+const RANGES = [
+  {},
+  { sdate: '2025-03-01', edate: '2025-03-31' },
+  { sdate: '2025-03-15', edate: '2025-04-30' },
+  { sdate: '2025-05-01' },
+]
 
 describe('kept totals for two fields', () => {
   it('answer a kept pair in either key order, as a scan sorts and sums it', async () => {
@@ -268,11 +489,21 @@ describe('kept totals for two fields', () => {
   it('are what the service answers for a kept pair, while other pairs and keywords read the entries', async () => {
     const { t, admin, fjzb } = await pairLedger()
     const ask = async (xgroup: string, xlike = '') => (await summary(t, admin.token, fjzb, { xgroup, xlike })).list
-    const before = { kept: await ask('f2,f4'), swapped: await ask('f4,f2'), other: await ask('f2,f5'), keyword: await ask('f2,f4', '张三') }
+    const before = {
+      kept: await ask('f2,f4'),
+      swapped: await ask('f4,f2'),
+      other: await ask('f2,f5'),
+      keyword: await ask('f2,f4', '张三'),
+    }
     // Only the kept totals change, so only answers read from them move.
-    await t.app.db.updateTable('entry_pair_totals').set((eb) => ({ income_cents: eb('income_cents', '+', 100) }))
-      .where('value_a', '=', '货款').where('value_b', '=', '李四').execute()
-    const moved = (r: Record<string, string>) => (r.f2 === '货款' && r.f4 === '李四' ? { ...r, srmoney: '1.2', yumoney: '1.2' } : r)
+    await t.app.db
+      .updateTable('entry_pair_totals')
+      .set((eb) => ({ income_cents: eb('income_cents', '+', 100) }))
+      .where('value_a', '=', '货款')
+      .where('value_b', '=', '李四')
+      .execute()
+    const moved = (r: Record<string, string>) =>
+      r.f2 === '货款' && r.f4 === '李四' ? { ...r, srmoney: '1.2', yumoney: '1.2' } : r
     expect(before.kept.map(moved)).not.toEqual(before.kept)
     expect(await ask('f2,f4')).toEqual(before.kept.map(moved))
     expect(await ask('f4,f2')).toEqual(before.swapped.map(moved))
@@ -289,7 +520,15 @@ describe('kept totals for two fields', () => {
     const items = await entries(fjzb)
     const byAmount = (a: string) => items.find((i) => i.f3 === a)!
     const edit = async (item: Record<string, string | number>, change: Fields) => {
-      const jdataf = JSON.stringify({ f1: item.f1, f2: item.f2, f3: item.f3, f4: item.f4 ?? '', f27: item.f27, f28: item.f28, ...change })
+      const jdataf = JSON.stringify({
+        f1: item.f1,
+        f2: item.f2,
+        f3: item.f3,
+        f4: item.f4 ?? '',
+        f27: item.f27,
+        f28: item.f28,
+        ...change,
+      })
       await call('Mdanf.danupdate', { id: item.fno, fjzb, fname: '', jdataf, isprint: 'no' })
     }
     await edit(byAmount('0.2'), { f4: '王五' })
@@ -307,8 +546,14 @@ describe('kept totals for two fields', () => {
 
     // No service moves an entry, but the totals must follow any write of its ledger.
     const branch = await standardLedger(t, admin.token, '分店')
-    await t.app.db.updateTable('entries').set({ ledger_id: branch }).where('id', '=', Number(byAmount('1000').fno)).execute()
-    expect(await both(branch, ['f4', 'f2'])).toEqual([{ f4: '', f2: '房租', srmoney: '0', zcmoney: '1000.01', yumoney: '-1000.01' }])
+    await t.app.db
+      .updateTable('entries')
+      .set({ ledger_id: branch })
+      .where('id', '=', Number(byAmount('1000').fno))
+      .execute()
+    expect(await both(branch, ['f4', 'f2'])).toEqual([
+      { f4: '', f2: '房租', srmoney: '0', zcmoney: '1000.01', yumoney: '-1000.01' },
+    ])
     for (const ledger of [fjzb, branch]) for (const range of RANGES) await both(ledger, ['f2', 'f4'], range)
     expect(await both(fjzb, ['f2', 'f4'], RANGES[1])).toHaveLength(3)
 
@@ -326,7 +571,14 @@ describe('kept totals for two fields', () => {
       { title: '往来+经手人', groups: ['经手人-f6', '往来单位-f5'] },
       { title: '三项', groups: ['类别-f2', '账户-f4', '往来单位-f5'] },
     ])
-    const save = { fjzb, fname: '门店流水', ftype: 'jzb', mname: 'fjzbset', mdata: JSON.stringify(changed), fpeople: 'alice01' }
+    const save = {
+      fjzb,
+      fname: '门店流水',
+      ftype: 'jzb',
+      mname: 'fjzbset',
+      mdata: JSON.stringify(changed),
+      fpeople: 'alice01',
+    }
     await call('Mzhangtao.mobupdate', save)
     await t.app.summaryJob.drain()
     expect(await kept(fjzb)).toEqual([{ key_a: 'f5', key_b: 'f6' }])
@@ -359,23 +611,49 @@ describe('kept pair totals and the rest of the data', () => {
     const res = await signedCall(t.app, 'Musernew.xiaohui', { pwd: PASSWORD, sname: 'alice01' }, admin.token)
     expect(res.data).toMatchObject({ code: 200 })
     expect(await t.app.db.selectFrom('summary_pairs').selectAll().execute()).toEqual([])
-    expect(await t.app.db.selectFrom('entry_pair_totals').selectAll().where('account_id', '=', account).execute()).toEqual([])
+    expect(
+      await t.app.db.selectFrom('entry_pair_totals').selectAll().where('account_id', '=', account).execute(),
+    ).toEqual([])
     expect(await pairTable()).toEqual([])
   })
 
   it('are built by the upgrade for the ledgers already stored', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-upgrade-'))
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'db.sqlite')) }) })
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'db.sqlite')) }),
+    })
     onTestFinished(async () => {
       await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     })
     const migrator = new Migrator({ db, provider: migrationProvider })
     expect((await migrator.migrateTo('005_entry_field_totals')).error).toBeUndefined()
-    const { id: account } = await db.insertInto('accounts').values({ xkey: 'k1', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
-    const ledger = (fjzbset: string, ftype: 'jzb' | 'ku' = 'jzb') => db.insertInto('ledgers')
-      .values({ account_id: account, ftype, fname: 'L', mtitle: '', fjzbset, fkuset: '{}', fpeople: '', fsrmob: '0', fzcmob: '0', frkmob: '0', fckmob: '0', created_at: 1, updated_at: 1 })
-      .returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+    const { id: account } = await db
+      .insertInto('accounts')
+      .values({ xkey: 'k1', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ledger = (fjzbset: string, ftype: 'jzb' | 'ku' = 'jzb') =>
+      db
+        .insertInto('ledgers')
+        .values({
+          account_id: account,
+          ftype,
+          fname: 'L',
+          mtitle: '',
+          fjzbset,
+          fkuset: '{}',
+          fpeople: '',
+          fsrmob: '0',
+          fzcmob: '0',
+          frkmob: '0',
+          fckmob: '0',
+          created_at: 1,
+          updated_at: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.id)
     const standard = await ledger(JSON.stringify(standardBookkeepingSettings()))
     const plain = await ledger('{}')
     const broken = await ledger('{"tongjijzb": [')
@@ -384,27 +662,65 @@ describe('kept pair totals and the rest of the data', () => {
       const amount = parseDecimal(fields.f3)
       if (!amount.ok) throw new Error(amount.msg)
       for (const ledgerId of [standard, plain, broken]) {
-        await db.insertInto('entries').values({
-          account_id: account, ledger_id: ledgerId, f1: fields.f1, f27: fields.f27, amount_cents: amount.minor,
-          fields: JSON.stringify(fields), search_text: '', fname: '', user_id: null, created_at: i, updated_at: i,
-        }).execute()
+        await db
+          .insertInto('entries')
+          .values({
+            account_id: account,
+            ledger_id: ledgerId,
+            f1: fields.f1,
+            f27: fields.f27,
+            amount_cents: amount.minor,
+            fields: JSON.stringify(fields),
+            search_text: '',
+            fname: '',
+            user_id: null,
+            created_at: i,
+            updated_at: i,
+          })
+          .execute()
       }
     }
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
-    expect(await db.selectFrom('summary_pairs').select(['ledger_id', 'key_a', 'key_b', 'ready']).execute())
-      .toEqual([{ ledger_id: standard, key_a: 'f2', key_b: 'f4', ready: 1 }])
+    expect(await db.selectFrom('summary_pairs').select(['ledger_id', 'key_a', 'key_b', 'ready']).execute()).toEqual([
+      { ledger_id: standard, key_a: 'f2', key_b: 'f4', ready: 1 },
+    ])
     const ledgersWithTotals = await db.selectFrom('entry_pair_totals').select('ledger_id').distinct().execute()
     expect(ledgersWithTotals).toEqual([{ ledger_id: standard }])
     const repo = entrySummaryRepo(db)
-    const q: SummaryQuery = { accountId: account, ledgerId: standard, sdate: '', edate: '', keyword: '', groupKeys: ['f4', 'f2'] }
+    const q: SummaryQuery = {
+      accountId: account,
+      ledgerId: standard,
+      sdate: '',
+      edate: '',
+      keyword: '',
+      groupKeys: ['f4', 'f2'],
+    }
     const kept = await repo.summarize(q)
     expect(kept).toHaveLength(5)
     expect(kept).toEqual(await repo.summarize(q, { useTotals: false }))
     // A later entry is counted by the triggers the upgrade installed.
-    await db.insertInto('entries').values({
-      account_id: account, ledger_id: standard, f1: '2025-03-20', f27: '收入', amount_cents: 1,
-      fields: JSON.stringify({ f1: '2025-03-20', f2: '货款', f4: '李四', f3: '0.01', f27: '收入' }), search_text: '', fname: '', user_id: null, created_at: 9, updated_at: 9,
-    }).execute()
-    expect(await repo.summarize(q)).toContainEqual({ f4: '李四', f2: '货款', srmoney: '0.21', zcmoney: '0', yumoney: '0.21' })
+    await db
+      .insertInto('entries')
+      .values({
+        account_id: account,
+        ledger_id: standard,
+        f1: '2025-03-20',
+        f27: '收入',
+        amount_cents: 1,
+        fields: JSON.stringify({ f1: '2025-03-20', f2: '货款', f4: '李四', f3: '0.01', f27: '收入' }),
+        search_text: '',
+        fname: '',
+        user_id: null,
+        created_at: 9,
+        updated_at: 9,
+      })
+      .execute()
+    expect(await repo.summarize(q)).toContainEqual({
+      f4: '李四',
+      f2: '货款',
+      srmoney: '0.21',
+      zcmoney: '0',
+      yumoney: '0.21',
+    })
   })
 })

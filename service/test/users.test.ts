@@ -10,11 +10,18 @@ async function addClerk(t: TestApp, adminToken: string, u = 'clerk001', a = '0')
 }
 
 async function signIn(t: TestApp, u: string, password = CLERK_PASSWORD) {
-  return (await signedCall(t.app, 'Musernew.login', { u, p: digest(password), var: 8, qd: 'AZapp' })).data as Record<string, any>
+  return (await signedCall(t.app, 'Musernew.login', { u, p: digest(password), var: 8, qd: 'AZapp' })).data as Record<
+    string,
+    any
+  >
 }
 
 async function listUsers(t: TestApp, token: string) {
-  return (await signedCall(t.app, 'Musernew.getusers', {}, token)).data as { code: number; items: Record<string, unknown>[]; xauths: string[] }
+  return (await signedCall(t.app, 'Musernew.getusers', {}, token)).data as {
+    code: number
+    items: Record<string, unknown>[]
+    xauths: string[]
+  }
 }
 
 async function withClerk(codes = '0') {
@@ -66,10 +73,16 @@ describe('sub-users', () => {
   it('a name is unique across the service', async () => {
     const { t, admin } = await withClerk()
     const other = await registerAndLogin(t.app, 'other01')
-    for (const [token, u] of [[other.token, 'clerk001'], [admin.token, 'clerk001'], [admin.token, 'other01']]) {
+    for (const [token, u] of [
+      [other.token, 'clerk001'],
+      [admin.token, 'clerk001'],
+      [admin.token, 'other01'],
+    ]) {
       expect((await addClerk(t, token, u)).data).toEqual({ code: 400, msg: '该用户名已被使用，请换一个' })
     }
-    expect(((await signedCall(t.app, 'Musernew.xreg', { u: 'clerk001', p: PASSWORD, e: 'c@d.cn', qd: '' })).data)).toMatchObject({ code: 400 })
+    expect(
+      (await signedCall(t.app, 'Musernew.xreg', { u: 'clerk001', p: PASSWORD, e: 'c@d.cn', qd: '' })).data,
+    ).toMatchObject({ code: 400 })
   })
 
   it('without 99 no user or account method opens', async () => {
@@ -83,15 +96,26 @@ describe('sub-users', () => {
       ['Musernew.xiaohui', { pwd: CLERK_PASSWORD, sname: 'clerk001' }],
     ]
     for (const [s, fields] of calls) {
-      expect((await signedCall(t.app, s, fields, clerk.token)).data, s).toEqual({ code: 403, msg: '你没有【管理员】权限，请联系你的账本管理员' })
+      expect((await signedCall(t.app, s, fields, clerk.token)).data, s).toEqual({
+        code: 403,
+        msg: '你没有【管理员】权限，请联系你的账本管理员',
+      })
     }
-    expect(await t.app.db.selectFrom('users').select('suser').orderBy('id').execute()).toEqual([{ suser: 'owner01' }, { suser: 'clerk001' }])
+    expect(await t.app.db.selectFrom('users').select('suser').orderBy('id').execute()).toEqual([
+      { suser: 'owner01' },
+      { suser: 'clerk001' },
+    ])
   })
 
-  it('a new password ends the sub-user\'s sessions; its new codes and password apply at the next sign-in', async () => {
+  it("a new password ends the sub-user's sessions; its new codes and password apply at the next sign-in", async () => {
     const { t, admin, clerk } = await withClerk('0')
     const [row] = (await listUsers(t, admin.token)).items
-    const res = await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '1,2', n: '李四', p: 'changed1' }, admin.token)
+    const res = await signedCall(
+      t.app,
+      'Musernew.useredit',
+      { sid: String(row.id), u: 'clerk001', a: '1,2', n: '李四', p: 'changed1' },
+      admin.token,
+    )
     expect(res.data).toMatchObject({ code: 200 })
     expect((await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, clerk.token)).ret).toBe(401)
     expect((await signIn(t, 'clerk001')).code).not.toBe(200)
@@ -103,40 +127,72 @@ describe('sub-users', () => {
     const { t, admin, clerk } = await withClerk('1')
     const fjzb = await addLedger(t, admin.xkey, { fpeople: 'owner01,clerk001' })
     const insert = () =>
-      signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '小李', jdataf: JSON.stringify(entry), isprint: 'no' }, clerk.token)
-    const index = async () => (await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, clerk.token)).data as Record<string, unknown>
+      signedCall(
+        t.app,
+        'Mdanf.daninsert',
+        { id: 0, fjzb, fname: '小李', jdataf: JSON.stringify(entry), isprint: 'no' },
+        clerk.token,
+      )
+    const index = async () =>
+      (await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, clerk.token)).data as Record<
+        string,
+        unknown
+      >
     expect((await insert()).data).toMatchObject({ code: 403 })
     const [row] = (await listUsers(t, admin.token)).items
-    const res = await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '0', n: '李四', p: CLERK_PASSWORD }, admin.token)
+    const res = await signedCall(
+      t.app,
+      'Musernew.useredit',
+      { sid: String(row.id), u: 'clerk001', a: '0', n: '李四', p: CLERK_PASSWORD },
+      admin.token,
+    )
     expect(res.data).toMatchObject({ code: 200 })
     expect(await index()).toMatchObject({ code: 200, sauth: [0], sname: '李四' })
     expect((await insert()).data).toMatchObject({ code: 200 })
-    await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '', n: '李四', p: CLERK_PASSWORD }, admin.token)
+    await signedCall(
+      t.app,
+      'Musernew.useredit',
+      { sid: String(row.id), u: 'clerk001', a: '', n: '李四', p: CLERK_PASSWORD },
+      admin.token,
+    )
     expect((await insert()).data).toMatchObject({ code: 403 })
     expect(await index()).toMatchObject({ code: 200, sauth: [] })
     expect(await signIn(t, 'clerk001')).toMatchObject({ code: 200 })
   })
 
-  it('a deleted sub-user\'s token gets 401, it cannot sign in, and its name leaves the ledgers', async () => {
+  it("a deleted sub-user's token gets 401, it cannot sign in, and its name leaves the ledgers", async () => {
     const { t, admin, clerk } = await withClerk('0')
     const fjzb = await addLedger(t, admin.xkey, { fpeople: 'owner01,clerk001' })
     const res = await signedCall(t.app, 'Musernew.userdelete', { u: 'clerk001' }, admin.token)
     expect(res.data).toEqual({ code: 200, msg: '删除成功' })
     expect((await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, clerk.token)).ret).toBe(401)
     expect((await signIn(t, 'clerk001')).code).not.toBe(200)
-    expect(await t.app.db.selectFrom('ledgers').select('fpeople').where('id', '=', fjzb).executeTakeFirst()).toEqual({ fpeople: 'owner01' })
-    expect((await signedCall(t.app, 'Musernew.userdelete', { u: 'clerk001' }, admin.token)).data).toMatchObject({ code: 404 })
+    expect(await t.app.db.selectFrom('ledgers').select('fpeople').where('id', '=', fjzb).executeTakeFirst()).toEqual({
+      fpeople: 'owner01',
+    })
+    expect((await signedCall(t.app, 'Musernew.userdelete', { u: 'clerk001' }, admin.token)).data).toMatchObject({
+      code: 404,
+    })
   })
 
-  it('another account\'s sub-users, and the administrator, are out of reach', async () => {
+  it("another account's sub-users, and the administrator, are out of reach", async () => {
     const { t, admin } = await withClerk('0')
     const [row] = (await listUsers(t, admin.token)).items
     const other = await registerAndLogin(t.app, 'other01')
     expect((await listUsers(t, other.token)).items).toEqual([])
-    const edit = await signedCall(t.app, 'Musernew.useredit', { sid: String(row.id), u: 'clerk001', a: '0,1,2', n: 'x', p: 'taken12' }, other.token)
+    const edit = await signedCall(
+      t.app,
+      'Musernew.useredit',
+      { sid: String(row.id), u: 'clerk001', a: '0,1,2', n: 'x', p: 'taken12' },
+      other.token,
+    )
     expect(edit.data).toMatchObject({ code: 404 })
-    expect((await signedCall(t.app, 'Musernew.userdelete', { u: 'clerk001' }, other.token)).data).toMatchObject({ code: 404 })
-    expect((await signedCall(t.app, 'Musernew.userdelete', { u: 'owner01' }, admin.token)).data).toMatchObject({ code: 404 })
+    expect((await signedCall(t.app, 'Musernew.userdelete', { u: 'clerk001' }, other.token)).data).toMatchObject({
+      code: 404,
+    })
+    expect((await signedCall(t.app, 'Musernew.userdelete', { u: 'owner01' }, admin.token)).data).toMatchObject({
+      code: 404,
+    })
     expect(await signIn(t, 'clerk001')).toMatchObject({ code: 200, sauth: [0] })
   })
 })
@@ -145,7 +201,12 @@ describe('entry permissions of a sub-user', () => {
   async function clerkInLedger(codes: string) {
     const { t, admin, clerk } = await withClerk(codes)
     const fjzb = await addLedger(t, admin.xkey, { fpeople: 'owner01,clerk001' })
-    const saved = await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '王', jdataf: JSON.stringify(entry), isprint: 'no' }, admin.token)
+    const saved = await signedCall(
+      t.app,
+      'Mdanf.daninsert',
+      { id: 0, fjzb, fname: '王', jdataf: JSON.stringify(entry), isprint: 'no' },
+      admin.token,
+    )
     expect(saved.data).toMatchObject({ code: 200 })
     const [row] = await t.app.db.selectFrom('entries').select('id').execute()
     return { t, clerk, fjzb, id: row.id }
@@ -160,15 +221,29 @@ describe('entry permissions of a sub-user', () => {
     const fields: Record<string, string | number> =
       s === 'Mdanf.dandelete'
         ? { ids: String(id), fjzb, fname: '小李' }
-        : { id: s === 'Mdanf.daninsert' ? 0 : id, fjzb, fname: '小李', jdataf: JSON.stringify({ ...entry, f3: '7' }), isprint: 'no' }
-    expect((await signedCall(t.app, s, fields, clerk.token)).data).toEqual({ code: 403, msg: `你没有【${name}】权限，请联系你的账本管理员` })
+        : {
+            id: s === 'Mdanf.daninsert' ? 0 : id,
+            fjzb,
+            fname: '小李',
+            jdataf: JSON.stringify({ ...entry, f3: '7' }),
+            isprint: 'no',
+          }
+    expect((await signedCall(t.app, s, fields, clerk.token)).data).toEqual({
+      code: 403,
+      msg: `你没有【${name}】权限，请联系你的账本管理员`,
+    })
     const rows = await t.app.db.selectFrom('entries').select(['id', 'amount_cents']).execute()
     expect(rows).toEqual([{ id, amount_cents: 10000 }])
   })
 
   it('with 0 alone the sub-user records an entry', async () => {
     const { t, clerk, fjzb } = await clerkInLedger('0')
-    const res = await signedCall(t.app, 'Mdanf.daninsert', { id: 0, fjzb, fname: '小李', jdataf: JSON.stringify(entry), isprint: 'no' }, clerk.token)
+    const res = await signedCall(
+      t.app,
+      'Mdanf.daninsert',
+      { id: 0, fjzb, fname: '小李', jdataf: JSON.stringify(entry), isprint: 'no' },
+      clerk.token,
+    )
     expect(res.data).toMatchObject({ code: 200 })
     expect(await t.app.db.selectFrom('entries').select('id').execute()).toHaveLength(2)
   })

@@ -19,7 +19,13 @@ beforeAll(async () => {
     asked.push(query)
     const openid = query.get('secret') === SECRET ? identities.get(query.get('code') ?? '') : undefined
     res.setHeader('content-type', 'application/json')
-    res.end(JSON.stringify(openid ? { access_token: 'at', expires_in: 7200, openid, scope: 'snsapi_userinfo' } : { errcode: 40029, errmsg: 'invalid code' }))
+    res.end(
+      JSON.stringify(
+        openid
+          ? { access_token: 'at', expires_in: 7200, openid, scope: 'snsapi_userinfo' }
+          : { errcode: 40029, errmsg: 'invalid code' },
+      ),
+    )
   })
   await new Promise<void>((resolve) => tokenServer.listen(0, '127.0.0.1', resolve))
   tokenUrl = `http://127.0.0.1:${(tokenServer.address() as AddressInfo).port}/sns/oauth2/access_token`
@@ -34,8 +40,10 @@ function codeFor(openid: string): string {
   return code
 }
 
-const wechatApp = () => makeTestApp({ wechatAppId: 'wx-app', wechatSecret: SECRET, wechatTokenUrl: tokenUrl, desktopWaitMs: 600 })
-const wxlogin = (t: TestApp, openid: string) => signedCall(t.app, 'Wxlogin.wxlogin', { xapp: 'az', xcode: codeFor(openid) })
+const wechatApp = () =>
+  makeTestApp({ wechatAppId: 'wx-app', wechatSecret: SECRET, wechatTokenUrl: tokenUrl, desktopWaitMs: 600 })
+const wxlogin = (t: TestApp, openid: string) =>
+  signedCall(t.app, 'Wxlogin.wxlogin', { xapp: 'az', xcode: codeFor(openid) })
 const bdlogin = (t: TestApp, uid: string, u: string, password: string) =>
   signedCall(t.app, 'Wxlogin.bdlogin', { u, p: digest(password), uid, var: 16 })
 
@@ -57,7 +65,9 @@ describe('WeChat sign-in and binding', () => {
     const again = await wxlogin(t, 'open-alice')
     expect(again.data).toMatchObject({ code: 200, islogin: 1, logindata: { suser: 'alice01' } })
     const token = String((again.data?.logindata as { token: string }).token)
-    expect((await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, token)).data?.wxbd).toBe('已绑定')
+    expect((await signedCall(t.app, 'Mindexnew.getindex', { xkey: '', isindex: 'index' }, token)).data?.wxbd).toBe(
+      '已绑定',
+    )
   })
 
   it('counts wrong binding passwords toward the sign-in lock', async () => {
@@ -73,13 +83,39 @@ describe('WeChat sign-in and binding', () => {
   it('registers a new account bound to the identity', async () => {
     const t = await wechatApp()
     const uid = String((await wxlogin(t, 'open-new')).data?.uid)
-    const reg = await signedCall(t.app, 'Wxlogin.bdreg', { u: 'newshop01', p: PASSWORD, e: 'n@example.com', uid, qd: 'wx' })
+    const reg = await signedCall(t.app, 'Wxlogin.bdreg', {
+      u: 'newshop01',
+      p: PASSWORD,
+      e: 'n@example.com',
+      uid,
+      qd: 'wx',
+    })
     expect(reg.data?.code).toBe(200)
     expect((await wxlogin(t, 'open-new')).data).toMatchObject({ islogin: 1, logindata: { suser: 'newshop01' } })
     // A refused registration leaves the ticket usable and nothing bound.
     const uid2 = String((await wxlogin(t, 'open-other')).data?.uid)
-    expect((await signedCall(t.app, 'Wxlogin.bdreg', { u: 'newshop01', p: PASSWORD, e: 'n@example.com', uid: uid2, qd: 'wx' })).data?.code).not.toBe(200)
-    expect((await signedCall(t.app, 'Wxlogin.bdreg', { u: 'newshop02', p: PASSWORD, e: 'n@example.com', uid: uid2, qd: 'wx' })).data?.code).toBe(200)
+    expect(
+      (
+        await signedCall(t.app, 'Wxlogin.bdreg', {
+          u: 'newshop01',
+          p: PASSWORD,
+          e: 'n@example.com',
+          uid: uid2,
+          qd: 'wx',
+        })
+      ).data?.code,
+    ).not.toBe(200)
+    expect(
+      (
+        await signedCall(t.app, 'Wxlogin.bdreg', {
+          u: 'newshop02',
+          p: PASSWORD,
+          e: 'n@example.com',
+          uid: uid2,
+          qd: 'wx',
+        })
+      ).data?.code,
+    ).toBe(200)
   })
 
   it('binds one identity to one account and one account to one identity', async () => {
@@ -91,7 +127,8 @@ describe('WeChat sign-in and binding', () => {
     expect((await bdlogin(t, uidA, 'alice01', PASSWORD)).data?.code).toBe(200)
     expect((await bdlogin(t, uidB, 'bobby01', PASSWORD)).data?.msg).toMatch(/已绑定其他/)
 
-    const bang = (token: string, openid: string) => signedCall(t.app, 'Wxlogin.wxbang', { xapp: 'az', xcode: codeFor(openid) }, token)
+    const bang = (token: string, openid: string) =>
+      signedCall(t.app, 'Wxlogin.wxbang', { xapp: 'az', xcode: codeFor(openid) }, token)
     expect((await bang(bob.token, 'open-1')).data?.msg).toMatch(/该微信已绑定其他/)
     expect((await bang(alice.token, 'open-1')).data?.code).toBe(200)
     expect((await bang(alice.token, 'open-2')).data?.msg).toMatch(/该账号已绑定其他微信/)
@@ -111,7 +148,9 @@ describe('WeChat sign-in and binding', () => {
 
   it('says plainly when the service has no WeChat app', async () => {
     const t = await makeTestApp()
-    expect((await signedCall(t.app, 'Wxlogin.wxlogin', { xapp: 'az', xcode: 'c' })).data?.msg).toBe('本服务未开通微信登录，请用用户名和密码登录')
+    expect((await signedCall(t.app, 'Wxlogin.wxlogin', { xapp: 'az', xcode: 'c' })).data?.msg).toBe(
+      '本服务未开通微信登录，请用用户名和密码登录',
+    )
   })
 })
 

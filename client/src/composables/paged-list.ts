@@ -29,7 +29,12 @@ export interface PagedListOptions<T> {
  */
 export function createPagedList<T>(options: PagedListOptions<T>) {
   // Rows are plain records, so the unwrapped type reactive() would give them is the same type.
-  const state: PagedListState<T> = reactive({ rows: [], page: 0, status: 'more', isLoading: false }) as PagedListState<T>
+  const state: PagedListState<T> = reactive({
+    rows: [],
+    page: 0,
+    status: 'more',
+    isLoading: false,
+  }) as PagedListState<T>
   let generation = 0
   // After a page failed, only the user asks again (a tap on the footer, a reload): reaching the
   // bottom by itself would ask again and again while the failure lasts.

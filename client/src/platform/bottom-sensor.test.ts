@@ -8,7 +8,11 @@ function sensor() {
 }
 
 const VIEW = 700
-const box = (scrollTop: number, scrollHeight: number, clientHeight = VIEW) => ({ scrollTop, clientHeight, scrollHeight })
+const box = (scrollTop: number, scrollHeight: number, clientHeight = VIEW) => ({
+  scrollTop,
+  clientHeight,
+  scrollHeight,
+})
 
 describe('reaching the bottom of a page', () => {
   it('scrolling tells once per arrival at the bottom', () => {

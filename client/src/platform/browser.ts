@@ -12,7 +12,10 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
   // Each message closes the one before itself; the loading indicator is no toast at all.
   allowMultipleToast()
   let message: { close(): void } | undefined
-  const loading = createLoadingIndicator({ setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) })
+  const loading = createLoadingIndicator({
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as number),
+  })
   const replaceMessage = (next: { close(): void }) => {
     message?.close()
     message = next
@@ -22,10 +25,22 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
     events: createEventBus(),
     ui: {
       toast(text, options) {
-        replaceMessage(showToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : options?.top ? 'top' : 'middle' }))
+        replaceMessage(
+          showToast({
+            message: text,
+            duration: options?.duration ?? 1500,
+            position: options?.bottom ? 'bottom' : options?.top ? 'top' : 'middle',
+          }),
+        )
       },
       successToast(text, options) {
-        replaceMessage(showSuccessToast({ message: text, duration: options?.duration ?? 1500, position: options?.bottom ? 'bottom' : 'middle' }))
+        replaceMessage(
+          showSuccessToast({
+            message: text,
+            duration: options?.duration ?? 1500,
+            position: options?.bottom ? 'bottom' : 'middle',
+          }),
+        )
       },
       showLoading: (text) => loading.show(text),
       hideLoading: () => loading.hide(),

@@ -18,7 +18,10 @@ function isBuildList(value: unknown): value is BuildList {
     !!v &&
     Number.isInteger(v.build) &&
     Array.isArray(v.files) &&
-    v.files.every((f) => typeof f?.path === 'string' && !f.path.startsWith('/') && !f.path.includes('..') && Number.isFinite(f.bytes))
+    v.files.every(
+      (f) =>
+        typeof f?.path === 'string' && !f.path.startsWith('/') && !f.path.includes('..') && Number.isFinite(f.bytes),
+    )
   )
 }
 
@@ -59,7 +62,11 @@ export function downloadBuild(url: string, onProgress: (p: DownloadProgress) => 
     const total = list.files.reduce((sum, f) => sum + f.bytes, 0)
     let written = 0
     const report = () =>
-      onProgress({ progress: total ? Math.min(100, Math.floor((written * 100) / total)) : 100, totalBytesWritten: written, totalBytesExpectedToWrite: total })
+      onProgress({
+        progress: total ? Math.min(100, Math.floor((written * 100) / total)) : 100,
+        totalBytesWritten: written,
+        totalBytesExpectedToWrite: total,
+      })
     const name = BUILD_PREFIX + list.build
     const cache = await caches.open(name)
     for (const file of list.files) {

@@ -19,13 +19,20 @@ export function createEventBus(): PageEvents {
     off(name, fn) {
       if (!fn) return void listeners.delete(name)
       const list = listeners.get(name)
-      if (list) listeners.set(name, list.filter((e) => e.fn !== fn))
+      if (list)
+        listeners.set(
+          name,
+          list.filter((e) => e.fn !== fn),
+        )
     },
     emit(name, payload) {
       const list = listeners.get(name)
       if (!list || list.length === 0) return
       // Once-listeners go before the calls, so a listener that registers again is kept.
-      listeners.set(name, list.filter((e) => !e.once))
+      listeners.set(
+        name,
+        list.filter((e) => !e.once),
+      )
       for (const e of list) e.fn(payload)
     },
   }
@@ -55,7 +62,11 @@ export function createChannelPair(): [Channel, Channel] {
     },
     off(name, fn) {
       if (!fn) self.inbox.delete(name)
-      else self.inbox.set(name, (self.inbox.get(name) ?? []).filter((f) => f !== fn))
+      else
+        self.inbox.set(
+          name,
+          (self.inbox.get(name) ?? []).filter((f) => f !== fn),
+        )
     },
   })
   return [end(a, b), end(b, a)]

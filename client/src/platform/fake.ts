@@ -1,7 +1,18 @@
 import { digest } from '@protocol/sign'
 import { createChannelPair, createEventBus } from './event-bus'
 import { setPlatform } from './index'
-import type { Channel, HttpReply, ModalOptions, Platform, PromptOptions, PromptResult, SaveImageResult, WechatAnswer, DownloadProgress, PackageInstaller } from './types'
+import type {
+  Channel,
+  HttpReply,
+  ModalOptions,
+  Platform,
+  PromptOptions,
+  PromptResult,
+  SaveImageResult,
+  WechatAnswer,
+  DownloadProgress,
+  PackageInstaller,
+} from './types'
 
 export interface ToastRecord {
   kind: 'plain' | 'success'
@@ -29,7 +40,11 @@ export interface RequestRecord {
 }
 
 /** What a scripted service answers: an envelope, a bare result (wrapped as ret 200), or no reply. */
-export type FakeAnswer = { ret: number | string; data?: unknown; msg?: string } | { code: number; [k: string]: unknown } | 'network-error' | 'no-reply'
+export type FakeAnswer =
+  | { ret: number | string; data?: unknown; msg?: string }
+  | { code: number; [k: string]: unknown }
+  | 'network-error'
+  | 'no-reply'
 export type FakeHandler = (fields: Record<string, string>, req: RequestRecord) => FakeAnswer
 
 interface Timer {
@@ -122,7 +137,13 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     events: createEventBus(),
     ui: {
       toast(text, options) {
-        toasts.push({ kind: 'plain', text, duration: options?.duration, bottom: options?.bottom, ...(options?.top ? { top: true } : {}) })
+        toasts.push({
+          kind: 'plain',
+          text,
+          duration: options?.duration,
+          bottom: options?.bottom,
+          ...(options?.top ? { top: true } : {}),
+        })
       },
       successToast(text, options) {
         toasts.push({ kind: 'success', text, duration: options?.duration, bottom: options?.bottom })
@@ -154,7 +175,13 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     http: {
       request(req) {
         const pairs = [...new URLSearchParams(req.body).entries()] as [string, string][]
-        const record: RequestRecord = { url: req.url, method: req.method, headers: req.headers, pairs, fields: Object.fromEntries(pairs) }
+        const record: RequestRecord = {
+          url: req.url,
+          method: req.method,
+          headers: req.headers,
+          pairs,
+          fields: Object.fromEntries(pairs),
+        }
         requests.push(record)
         const key = record.fields.s ?? (record.fields.xtype ? 'print:' + record.fields.xtype : req.url)
         const handler = handlers.get(key)
@@ -190,7 +217,13 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     launch: { closeSplash() {} },
     wechat: null,
     download(url, onProgress) {
-      const task = { url, onProgress, cancelled: false, finish: (_r: { statusCode: number; tempFilePath: string }) => {}, fail: (_e: Error) => {} }
+      const task = {
+        url,
+        onProgress,
+        cancelled: false,
+        finish: (_r: { statusCode: number; tempFilePath: string }) => {},
+        fail: (_e: Error) => {},
+      }
       const done = new Promise<{ statusCode: number; tempFilePath: string }>((resolve, reject) => {
         task.finish = resolve
         task.fail = reject

@@ -4,7 +4,10 @@ import { createLoadingIndicator, LOADING_DELAY_MS, loadingState } from './loadin
 function indicator() {
   vi.useFakeTimers()
   loadingState.isShown = false
-  return createLoadingIndicator({ setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) })
+  return createLoadingIndicator({
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as number),
+  })
 }
 
 afterEach(() => {

@@ -45,7 +45,13 @@ const view = async () => ({ default: {} })
 
 function setUp() {
   const browser = installHistory()
-  const paths = ['pages/index/index', 'pages/jzb/jzbmain', 'pages/login/login', 'pages/jzb/jzbsearch', 'pages/jzb/jzbedit']
+  const paths = [
+    'pages/index/index',
+    'pages/jzb/jzbmain',
+    'pages/login/login',
+    'pages/jzb/jzbsearch',
+    'pages/jzb/jzbedit',
+  ]
   const runtime = createRuntime(Object.fromEntries(paths.map((p) => [p, view])), (p) => log.push('unknown ' + p))
   // Plays the part of the views: every page that appears attaches logic that logs its lifecycle.
   const attached = new Set<number>()
@@ -84,7 +90,9 @@ describe('page runtime', () => {
     runtime.nav.reLaunch('/pages/index/index')
     await settle()
     const got: unknown[] = []
-    const channel = await runtime.nav.open('/pages/jzb/jzbsearch?jzb=7&title=店铺%20A', { events: { back: (p) => got.push(p) } })
+    const channel = await runtime.nav.open('/pages/jzb/jzbsearch?jzb=7&title=店铺%20A', {
+      events: { back: (p) => got.push(p) },
+    })
     expect(paths(runtime)).toEqual(['index', 'jzbsearch'])
     channel.emit('hello', 1)
     const top = runtime.top()!
@@ -96,7 +104,14 @@ describe('page runtime', () => {
     runtime.nav.back()
     await settle()
     expect(paths(runtime)).toEqual(['index'])
-    expect(log).toEqual(['index load {}', 'index show', 'index hide', 'jzbsearch load {"jzb":"7","title":"店铺 A"}', 'jzbsearch show', 'index show'])
+    expect(log).toEqual([
+      'index load {}',
+      'index show',
+      'index hide',
+      'jzbsearch load {"jzb":"7","title":"店铺 A"}',
+      'jzbsearch show',
+      'index show',
+    ])
   })
 
   it('keeps tab pages alive: switching back shows the same page without loading it again', async () => {
@@ -112,7 +127,11 @@ describe('page runtime', () => {
     expect(runtime.top()).toBe(home)
     expect(paths(runtime)).toEqual(['index'])
     expect(runtime.state.tabs.map((t) => t.route.path)).toEqual(['pages/index/index', 'pages/jzb/jzbmain'])
-    expect(log.filter((l) => l.includes('load'))).toEqual(['index load {}', 'jzbmain load {}', 'jzbedit load {"id":"0"}'])
+    expect(log.filter((l) => l.includes('load'))).toEqual([
+      'index load {}',
+      'jzbmain load {}',
+      'jzbedit load {"id":"0"}',
+    ])
   })
 
   it("the back key closes pages down to the history's depth", async () => {
@@ -180,7 +199,15 @@ describe('fetching the pages one tap away', () => {
     installHistory()
     const fetched: string[] = []
     const idle: (() => void)[] = []
-    const all = ['pages/index/index', 'pages/jzb/jzbmain', 'pages/login/login', 'pages/login/register', 'pages/jzb/jzbsearch', 'pages/jzb/jzbedit', 'pages/jzb/jzbsel']
+    const all = [
+      'pages/index/index',
+      'pages/jzb/jzbmain',
+      'pages/login/login',
+      'pages/login/register',
+      'pages/jzb/jzbsearch',
+      'pages/jzb/jzbedit',
+      'pages/jzb/jzbsel',
+    ]
     // Like import(): one fetch per module, again only after a failure.
     const modules = new Map<string, Promise<{ default: object }>>()
     const loaders = Object.fromEntries(

@@ -16,8 +16,10 @@ const IDLE_FALLBACK_MS = 200
  * painted, when the browser is idle: never ahead of the page's own first paint.
  */
 export const whenBrowserIdle: WhenIdle = (fn) => {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
-  const frame = (next: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => next()) : setTimeout(next, 16))
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback
+  const frame = (next: () => void) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => next()) : setTimeout(next, 16)
   const run = () =>
     frame(() =>
       frame(() =>
@@ -181,7 +183,10 @@ export function createRuntime(
   }
 
   const loadedOrLate = (opener: Channel) =>
-    Promise.race([(opener as Channel & { whenLoaded: Promise<void> }).whenLoaded, new Promise((r) => setTimeout(r, 1500))])
+    Promise.race([
+      (opener as Channel & { whenLoaded: Promise<void> }).whenLoaded,
+      new Promise((r) => setTimeout(r, 1500)),
+    ])
 
   async function mount(entry: PageEntry, opener: Channel) {
     state.stack = [...state.stack, entry]

@@ -1,6 +1,7 @@
 /** Query parameters reach a page as decoded texts. */
 export type Query = Record<string, string>
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event names its own payload; listeners declare the one they take
 export type Listener = (payload: any) => void
 
 /**

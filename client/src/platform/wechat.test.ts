@@ -7,7 +7,13 @@ function fakeWindow(address: string, saved: Record<string, string> = {}) {
   const visited: string[] = []
   const replaced: string[] = []
   const win: WechatWindow = {
-    location: { origin: url.origin, pathname: url.pathname, search: url.search, hash: url.hash, assign: (u) => void visited.push(u) },
+    location: {
+      origin: url.origin,
+      pathname: url.pathname,
+      search: url.search,
+      hash: url.hash,
+      assign: (u) => void visited.push(u),
+    },
     history: { replaceState: (_d, _u, u) => void replaced.push(u) },
     sessionStorage: {
       getItem: (k) => store.get(k) ?? null,
@@ -29,7 +35,10 @@ describe('WeChat web authorization', () => {
     expect(target.searchParams.get('appid')).toBe('wx123')
     expect(target.searchParams.get('redirect_uri')).toBe('https://shop.example/app/')
     expect(target.searchParams.get('state')).toBe('ab'.repeat(16))
-    expect(JSON.parse(store.get(WECHAT_RETURN_KEY)!)).toEqual({ state: 'ab'.repeat(16), page: '#/pages/login/pclogin?q=abc' })
+    expect(JSON.parse(store.get(WECHAT_RETURN_KEY)!)).toEqual({
+      state: 'ab'.repeat(16),
+      page: '#/pages/login/pclogin?q=abc',
+    })
   })
 
   it('hands the returned code to the page that asked, once, and puts its address back', async () => {

@@ -14,7 +14,11 @@ interface Pending {
 export interface WechatWindow {
   location: { origin: string; pathname: string; search: string; hash: string; assign(url: string): void }
   history: { replaceState(data: unknown, unused: string, url: string): void }
-  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void }
+  sessionStorage: {
+    getItem(key: string): string | null
+    setItem(key: string, value: string): void
+    removeItem(key: string): void
+  }
   crypto: { getRandomValues<T extends ArrayBufferView>(array: T): T }
 }
 
@@ -38,7 +42,11 @@ export function createWechatProvider(appId: string, win: WechatWindow = window a
     win.sessionStorage.removeItem(WECHAT_RETURN_KEY)
     try {
       const pending = JSON.parse(raw) as Pending
-      if (typeof pending.state === 'string' && pending.state === query.get('state') && typeof pending.page === 'string') {
+      if (
+        typeof pending.state === 'string' &&
+        pending.state === query.get('state') &&
+        typeof pending.page === 'string'
+      ) {
         const code = query.get('code')
         returned = { answer: code ? { code } : {}, page: pending.page }
         win.history.replaceState(null, '', win.location.pathname + pending.page)

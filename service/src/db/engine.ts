@@ -1,10 +1,17 @@
 import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely'
 
+/**
+ * A database of whatever tables: the engine helpers, migrations and the read pool serve every
+ * version of the schema, so they cannot name the service's current one.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own form for a schema-free handle
+export type AnyDb = Kysely<any>
+
 /** The database engines the service runs on. */
 export type Engine = 'sqlite' | 'postgres'
 
 /** Which engine a Kysely instance (or transaction) speaks. */
-export function engineOf(db: Kysely<any>): Engine {
+export function engineOf(db: AnyDb): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
@@ -13,7 +20,7 @@ export function engineOf(db: Kysely<any>): Engine {
  * are never reused), PostgreSQL's identity column.
  */
 export function idColumn<T extends string, C extends string>(
-  db: Kysely<any>,
+  db: AnyDb,
   table: CreateTableBuilder<T, C>,
   name: string = 'id',
 ): CreateTableBuilder<T, C | typeof name> {
@@ -23,15 +30,21 @@ export function idColumn<T extends string, C extends string>(
 }
 
 /** SQLite keeps a table keyed by its primary key alone (no rowid); PostgreSQL has no such option. */
-export function withoutRowid<T extends string, C extends string>(db: Kysely<any>, table: CreateTableBuilder<T, C>) {
+export function withoutRowid<T extends string, C extends string>(db: AnyDb, table: CreateTableBuilder<T, C>) {
   return engineOf(db) === 'postgres' ? table : table.modifyEnd(sql`without rowid`)
 }
 
 /** The text value of `key` in a JSON text column; SQL NULL when the member is absent. */
-export function jsonText(db: Kysely<any>, column: RawBuilder<unknown> | string, key: RawBuilder<unknown> | string): RawBuilder<string | null> {
+export function jsonText(
+  db: AnyDb,
+  column: RawBuilder<unknown> | string,
+  key: RawBuilder<unknown> | string,
+): RawBuilder<string | null> {
   const col = typeof column === 'string' ? sql.ref(column) : column
   const k = typeof key === 'string' ? sql`${key}` : key
-  return engineOf(db) === 'postgres' ? sql<string | null>`(${col}::jsonb ->> ${k})` : sql<string | null>`json_extract(${col}, '$.' || ${k})`
+  return engineOf(db) === 'postgres'
+    ? sql<string | null>`(${col}::jsonb ->> ${k})`
+    : sql<string | null>`json_extract(${col}, '$.' || ${k})`
 }
 
 /** SQL text of the text value of member `key` (an SQL expression) of the JSON text `column`. */
@@ -55,28 +68,42 @@ export interface RowTriggers {
  * Row triggers that keep derived rows in step with every write of `table`, in the writing
  * transaction: an update counts the old row out and the new one in.
  */
-export async function createRowTriggers(db: Kysely<any>, t: RowTriggers): Promise<void> {
+export async function createRowTriggers(db: AnyDb, t: RowTriggers): Promise<void> {
   const updateOf = t.updateOf.join(', ')
   if (engineOf(db) === 'sqlite') {
     await sql.raw(`create trigger ${t.name}_insert after insert on ${t.table} begin ${t.add} end`).execute(db)
     await sql.raw(`create trigger ${t.name}_delete after delete on ${t.table} begin ${t.remove} end`).execute(db)
-    await sql.raw(`create trigger ${t.name}_update after update of ${updateOf} on ${t.table} begin ${t.remove} ${t.add} end`).execute(db)
+    await sql
+      .raw(`create trigger ${t.name}_update after update of ${updateOf} on ${t.table} begin ${t.remove} ${t.add} end`)
+      .execute(db)
     return
   }
-  await sql.raw(`
+  await sql
+    .raw(
+      `
     create function ${t.name}() returns trigger language plpgsql as $fn$
     begin
       if tg_op <> 'INSERT' then ${t.remove} end if;
       if tg_op <> 'DELETE' then ${t.add} end if;
       return null;
-    end $fn$`).execute(db)
-  await sql.raw(`create trigger ${t.name}_insert after insert on ${t.table} for each row execute function ${t.name}()`).execute(db)
-  await sql.raw(`create trigger ${t.name}_delete after delete on ${t.table} for each row execute function ${t.name}()`).execute(db)
-  await sql.raw(`create trigger ${t.name}_update after update of ${updateOf} on ${t.table} for each row execute function ${t.name}()`).execute(db)
+    end $fn$`,
+    )
+    .execute(db)
+  await sql
+    .raw(`create trigger ${t.name}_insert after insert on ${t.table} for each row execute function ${t.name}()`)
+    .execute(db)
+  await sql
+    .raw(`create trigger ${t.name}_delete after delete on ${t.table} for each row execute function ${t.name}()`)
+    .execute(db)
+  await sql
+    .raw(
+      `create trigger ${t.name}_update after update of ${updateOf} on ${t.table} for each row execute function ${t.name}()`,
+    )
+    .execute(db)
 }
 
 /** Drops what `createRowTriggers` made. */
-export async function dropRowTriggers(db: Kysely<any>, name: string, table: string): Promise<void> {
+export async function dropRowTriggers(db: AnyDb, name: string, table: string): Promise<void> {
   const postgres = engineOf(db) === 'postgres'
   for (const op of ['insert', 'delete', 'update']) {
     await sql.raw(`drop trigger if exists ${name}_${op}${postgres ? ` on ${table}` : ''}`).execute(db)
@@ -88,7 +115,7 @@ export async function dropRowTriggers(db: Kysely<any>, name: string, table: stri
  * Containment of a LIKE pattern (with `\\` as its escape), ASCII letters matched regardless of
  * case on both engines, as SQLite's LIKE does.
  */
-export function likeMatch(db: Kysely<any>, column: string, pattern: string): RawBuilder<boolean> {
+export function likeMatch(db: AnyDb, column: string, pattern: string): RawBuilder<boolean> {
   return engineOf(db) === 'postgres'
     ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
     : sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`

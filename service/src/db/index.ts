@@ -59,7 +59,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
     : undefined
   // Numbers are taken when a piece of work starts, and pieces land in any order; each migration
   // stands on its own, so one that arrives after a higher number has run still runs.
-  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema, allowUnorderedMigrations: true })
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()

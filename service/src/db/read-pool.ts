@@ -1,6 +1,7 @@
+import type { AnyDb } from './engine'
 import os from 'node:os'
 import Tinypool from 'tinypool'
-import type { CompiledQuery, Kysely } from 'kysely'
+import type { CompiledQuery } from 'kysely'
 import { workerFile } from '../lib/worker-file'
 import type { ReadTask } from './read.worker'
 
@@ -13,14 +14,23 @@ export interface ReadPool {
   close(): Promise<void>
 }
 
-const pools = new WeakMap<Kysely<any>, ReadPool>()
+const pools = new WeakMap<AnyDb, ReadPool>()
 
 /**
  * Worker threads with read-only connections to the SQLite file, for reads that may scan: on the
  * one connection of the main thread such a read would hold up every other call.
  */
-export function startReadPool(db: Kysely<any>, file: string, size = Math.max(2, Math.min(4, os.availableParallelism() - 1))): ReadPool {
-  const pool = new Tinypool({ filename: workerFile(import.meta.url, 'read.worker'), minThreads: 0, maxThreads: size, idleTimeout: 30_000 })
+export function startReadPool(
+  db: AnyDb,
+  file: string,
+  size = Math.max(2, Math.min(4, os.availableParallelism() - 1)),
+): ReadPool {
+  const pool = new Tinypool({
+    filename: workerFile(import.meta.url, 'read.worker'),
+    minThreads: 0,
+    maxThreads: size,
+    idleTimeout: 30_000,
+  })
   const readPool: ReadPool = {
     size,
     async rows<R>(query: CompiledQuery<R>): Promise<R[]> {
@@ -40,7 +50,7 @@ export function startReadPool(db: Kysely<any>, file: string, size = Math.max(2, 
  * The rows of a select that may scan: on the read pool when the database has one (SQLite),
  * otherwise on the database itself (PostgreSQL's pool already runs reads side by side).
  */
-export async function readRows<R>(db: Kysely<any>, query: Compilable<R> | CompiledQuery<R>): Promise<R[]> {
+export async function readRows<R>(db: AnyDb, query: Compilable<R> | CompiledQuery<R>): Promise<R[]> {
   const compiled = 'compile' in query ? query.compile() : query
   const pool = pools.get(db)
   if (pool) return pool.rows(compiled)
@@ -48,6 +58,6 @@ export async function readRows<R>(db: Kysely<any>, query: Compilable<R> | Compil
 }
 
 /** How many reads the database's read pool runs at once; 0 without one. */
-export function readPoolSize(db: Kysely<any>): number {
+export function readPoolSize(db: AnyDb): number {
   return pools.get(db)?.size ?? 0
 }

@@ -178,6 +178,26 @@ export interface OptionsTable {
   created_at: number
 }
 
+/** A goods record or a counterparty of an inventory ledger. */
+export interface LedgerRecordTable {
+  id: Generated<number>
+  account_id: number
+  ledger_id: number
+  /** The trimmed name (goods `txt1`, counterparty `f2`), unique within the ledger; NULL for nameless goods. */
+  name: string | null
+  /** JSON object of the record's field texts. */
+  fields: string
+  /** The values of `fields` joined by char(31), for keyword containment. */
+  search_text: string
+  created_at: number
+  updated_at: number
+}
+
+export interface CounterpartiesTable extends LedgerRecordTable {
+  /** The document kind "rk" / "ck" the counterparty was last saved in. */
+  ftype: string
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   account_id: number
@@ -306,6 +326,8 @@ export interface Database {
   stock_items: StockItemsTable
   stock_item_days: StockItemDaysTable
   stock_key_sets: StockKeySetsTable
+  goods: LedgerRecordTable
+  counterparties: CounterpartiesTable
   wechat_bindings: WechatBindingsTable
   wechat_tickets: WechatTicketsTable
   desktop_codes: DesktopCodesTable

@@ -85,12 +85,27 @@ export function openSqliteSeenSignatures(dataDir: string, opts: SeenOptions): Se
     return open()
   }
   const statements = (db: SQLite.Database) => {
-    const insert = db.prepare(q.insertInto('seen_signatures').values({ t: 0, sign: '' }).onConflict((oc) => oc.doNothing()).compile().sql)
+    const insert = db.prepare(
+      q
+        .insertInto('seen_signatures')
+        .values({ t: 0, sign: '' })
+        .onConflict((oc) => oc.doNothing())
+        .compile().sql,
+    )
     const insertMany = db.transaction((rows: Iterable<[number, string]>) => {
       for (const [t, sign] of rows) insert.run(t, sign)
     })
     return {
-      known: db.prepare(q.selectFrom('seen_signatures').select(sql`1`.as('x')).where('t', '=', 0).where('sign', '=', '').compile().sql).pluck(),
+      known: db
+        .prepare(
+          q
+            .selectFrom('seen_signatures')
+            .select(sql`1`.as('x'))
+            .where('t', '=', 0)
+            .where('sign', '=', '')
+            .compile().sql,
+        )
+        .pluck(),
       // One row, as calls one after another give, commits by itself: begin and commit cost more.
       insertAll: (rows: Map<string, [number, string]>) => {
         if (rows.size === 1) insert.run(...rows.values().next().value!)
@@ -198,7 +213,11 @@ export function openPostgresSeenSignatures(db: Db, opts: SeenOptions): SeenSigna
         lastPurge = now
         await db.deleteFrom('seen_signatures').where('t', '<', purgeBefore(opts)).execute()
       }
-      const result = await db.insertInto('seen_signatures').values({ t, sign }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+      const result = await db
+        .insertInto('seen_signatures')
+        .values({ t, sign })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
     },
     async close() {},

@@ -83,17 +83,26 @@ export function startPairJob(
         .groupBy(sql`substr(f1, 1, 7)`)
         .orderBy(sql`substr(f1, 1, 7)`)
         .execute()
-      const where = (q: any) => q.where('ledger_id', '=', pair.ledger_id).where('key_a', '=', pair.key_a).where('key_b', '=', pair.key_b)
+      const samePair = { ledger_id: pair.ledger_id, key_a: pair.key_a, key_b: pair.key_b }
       if (months.length === 0) {
-        await where(trx.updateTable('summary_pairs').set({ ready: 1, claimed_by: null, claimed_until: null })).execute()
+        await trx
+          .updateTable('summary_pairs')
+          .set({ ready: 1, claimed_by: null, claimed_until: null })
+          .where((eb) => eb.and(samePair))
+          .execute()
         return false
       }
       let last = 0
-      for (let sum = 0; last < months.length && (last === 0 || sum + Number(months[last].n) <= stepEntries); last++) sum += Number(months[last].n)
+      for (let sum = 0; last < months.length && (last === 0 || sum + Number(months[last].n) <= stepEntries); last++)
+        sum += Number(months[last].n)
       const from = months[0].month
       const to = months[last - 1].month
       await rebuildPairTotals(trx, pair.ledger_id, { pair: [pair.key_a, pair.key_b], from, to })
-      await where(trx.updateTable('summary_pairs').set({ built_through: to, claimed_until: now() + CLAIM_MS })).execute()
+      await trx
+        .updateTable('summary_pairs')
+        .set({ built_through: to, claimed_until: now() + CLAIM_MS })
+        .where((eb) => eb.and(samePair))
+        .execute()
       return true
     })
   }

@@ -115,7 +115,8 @@ export function jsonDepth(raw: string): number {
   for (let i = 0; i < raw.length; i++) {
     const c = raw.charCodeAt(i)
     if (inString) {
-      if (c === 0x5c) i++ // backslash: skip the escaped character
+      if (c === 0x5c)
+        i++ // backslash: skip the escaped character
       else if (c === 0x22) inString = false
     } else if (c === 0x22) inString = true
     else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth)
@@ -151,7 +152,10 @@ export function json(opts: JsonOptions): FieldSpec<unknown> {
 }
 
 /** One of the listed texts. */
-export function oneOf<const T extends string>(values: readonly T[], opts: Common & { optional?: boolean } = {}): FieldSpec<T> {
+export function oneOf<const T extends string>(
+  values: readonly T[],
+  opts: Common & { optional?: boolean } = {},
+): FieldSpec<T> {
   return {
     accepts: { kind: 'oneOf', values, optional: opts.optional },
     parse(raw, name) {
@@ -165,10 +169,7 @@ export function oneOf<const T extends string>(values: readonly T[], opts: Common
 }
 
 /** Validates every declared field; the first failure wins, in declaration order. */
-export function parseFields<F extends FieldSpecs>(
-  specs: F,
-  raw: Record<string, string>,
-): FieldResult<FieldValues<F>> {
+export function parseFields<F extends FieldSpecs>(specs: F, raw: Record<string, string>): FieldResult<FieldValues<F>> {
   const out: Record<string, unknown> = {}
   for (const [name, spec] of Object.entries(specs)) {
     const result = spec.parse(Object.hasOwn(raw, name) ? raw[name] : undefined, name)

@@ -46,7 +46,8 @@ function checkGroupings(list: unknown, key: string): string | null {
 /** Bookkeeping settings: `jzbtitles` descriptors f1..f28 and optional `tongjijzb`; other keys kept. */
 export function checkBookkeepingSettings(value: unknown): SettingsCheck {
   if (!isObject(value)) return { ok: false, msg: '字段设置必须是JSON对象' }
-  const msg = checkDescriptors(value.jzbtitles, 'jzbtitles', ENTRY_FIELD) ?? checkGroupings(value.tongjijzb, 'tongjijzb')
+  const msg =
+    checkDescriptors(value.jzbtitles, 'jzbtitles', ENTRY_FIELD) ?? checkGroupings(value.tongjijzb, 'tongjijzb')
   return msg ? { ok: false, msg } : { ok: true, value }
 }
 

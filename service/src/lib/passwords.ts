@@ -28,7 +28,10 @@ export function passwordDigest(typed: string): string {
 export async function hashPassword(pwdDigest: string, logN: number): Promise<string> {
   const salt = randomBytes(16)
   const key = await scryptAsync(pwdDigest, salt, KEY_LENGTH, {
-    N: 2 ** logN, r: BLOCK_SIZE, p: PARALLEL, maxmem: maxMemFor(2 ** logN, BLOCK_SIZE),
+    N: 2 ** logN,
+    r: BLOCK_SIZE,
+    p: PARALLEL,
+    maxmem: maxMemFor(2 ** logN, BLOCK_SIZE),
   })
   return ['scrypt', logN, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$')
 }
@@ -42,7 +45,12 @@ export async function verifyPassword(pwdDigest: string, stored: string): Promise
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
   if (expected.length < 16 || expected.length > 64) return false
-  const key = await scryptAsync(pwdDigest, salt, expected.length, { N: 2 ** logN, r, p, maxmem: maxMemFor(2 ** logN, r) })
+  const key = await scryptAsync(pwdDigest, salt, expected.length, {
+    N: 2 ** logN,
+    r,
+    p,
+    maxmem: maxMemFor(2 ** logN, r),
+  })
   return timingSafeEqual(key, expected)
 }
 

@@ -72,13 +72,16 @@ export function checkFieldList(mtype: TemplateType, value: unknown): Check<Field
     if ([...e.caption].length > MAX_CAPTION) return { ok: false, msg: `字段${name}的名称最多${MAX_CAPTION}个字符` }
     if (typeof e.visible !== 'boolean') return { ok: false, msg: `字段${name}的显示设置不对` }
     if (e.ishao !== 0 && e.ishao !== 1) return { ok: false, msg: `字段${name}的单号设置不对` }
-    if (typeof e.ismore !== 'boolean' || typeof e.more !== 'string') return { ok: false, msg: `字段${name}的快捷录入设置不对` }
+    if (typeof e.ismore !== 'boolean' || typeof e.more !== 'string')
+      return { ok: false, msg: `字段${name}的快捷录入设置不对` }
     out[name] = { name, caption: e.caption, visible: e.visible, ishao: e.ishao, ismore: e.ismore, more: e.more }
   }
   for (const e of Object.values(out)) {
     if (!e.ismore) continue
     const group = e.more.split('^')
-    const fits = group.includes(e.name) && new Set(group).size === group.length &&
+    const fits =
+      group.includes(e.name) &&
+      new Set(group).size === group.length &&
       group.every((n) => n !== 'f1' && Object.hasOwn(out, n) && isLineField(n) === isLineField(e.name))
     if (!fits) return { ok: false, msg: `字段${e.name}的快捷录入组不对` }
   }
@@ -88,22 +91,29 @@ export function checkFieldList(mtype: TemplateType, value: unknown): Check<Field
 /** The summary groups of a template type as stored: an array ("one") or { farr } ("two"), each group valid for `fields`. */
 export function checkSummaryGroups(mtype: TemplateType, fields: FieldList, value: unknown): Check<SummaryGroup[]> {
   const list = mtype === 'one' ? value : isRecord(value) ? value.farr : undefined
-  if (!Array.isArray(list)) return { ok: false, msg: mtype === 'one' ? '统计设置必须是JSON数组' : '统计设置必须含有farr数组' }
+  if (!Array.isArray(list))
+    return { ok: false, msg: mtype === 'one' ? '统计设置必须是JSON数组' : '统计设置必须含有farr数组' }
   const titles = new Set<string>()
   const out: SummaryGroup[] = []
   for (const [i, g] of list.entries()) {
     const label = `第${i + 1}个统计`
-    if (!isRecord(g) || typeof g.title !== 'string' || g.title.trim() === '') return { ok: false, msg: `${label}缺少名称` }
+    if (!isRecord(g) || typeof g.title !== 'string' || g.title.trim() === '')
+      return { ok: false, msg: `${label}缺少名称` }
     if (titles.has(g.title)) return { ok: false, msg: `统计名称重复：${g.title}` }
     titles.add(g.title)
     const names = (v: unknown, max: number) =>
-      Array.isArray(v) && v.length >= 1 && v.length <= max && v.every((n) => typeof n === 'string' && Object.hasOwn(fields, n)) && new Set(v).size === v.length
+      Array.isArray(v) &&
+      v.length >= 1 &&
+      v.length <= max &&
+      v.every((n) => typeof n === 'string' && Object.hasOwn(fields, n)) &&
+      new Set(v).size === v.length
         ? (v as string[])
         : null
     const by = names(g.by, MAX_BY)
     const sum = names(g.sum, MAX_SUM)
     if (!by) return { ok: false, msg: `${g.title}的分组字段不对` }
-    if (!sum || sum.some((n) => n === 'f1' || fields[n].ishao === 1 || by.includes(n))) return { ok: false, msg: `${g.title}的合计字段不对` }
+    if (!sum || sum.some((n) => n === 'f1' || fields[n].ishao === 1 || by.includes(n)))
+      return { ok: false, msg: `${g.title}的合计字段不对` }
     const overLines = [...by, ...sum].some(isLineField)
     if (overLines && !sum.every(isLineField)) return { ok: false, msg: `${g.title}按明细统计时只能合计明细字段` }
     out.push({ title: g.title, by: [...by], sum: [...sum] })

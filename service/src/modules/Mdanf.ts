@@ -35,7 +35,10 @@ const dateField = (label: string): FieldSpec<string> => ({
 /** Comma-separated entry numbers. */
 const idList: FieldSpec<number[]> = {
   parse(raw) {
-    const parts = (raw ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '')
+    const parts = (raw ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '')
     if (parts.length === 0) return { ok: false, msg: '请选择要删除的记录' }
     if (parts.length > MAX_IDS) return { ok: false, msg: `一次最多删除${MAX_IDS}条记录` }
     if (!parts.every((p) => /^\d{1,15}$/.test(p))) return { ok: false, msg: '记录编号不对' }
@@ -46,7 +49,10 @@ const idList: FieldSpec<number[]> = {
 /** Field keys to group a summary by, joined by ","; empty groups nothing. Repeats count once. */
 const groupKeys: FieldSpec<string[]> = {
   parse(raw) {
-    const parts = (raw ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '')
+    const parts = (raw ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '')
     if (!parts.every((p) => GROUP_KEY.test(p))) return { ok: false, msg: '统计分组的字段不对，请检查账套的统计设置' }
     return { ok: true, value: [...new Set(parts)] }
   },
@@ -149,7 +155,9 @@ export const Mdanf = {
     return { code: 200, msg: EDIT_OK, fno: f.id }
   }),
 
-  'Mdanf.getDanfpage': sessionMethod(pageFields, async ({ fields, caller, repos }) => danfPage(repos, caller.user, fields)),
+  'Mdanf.getDanfpage': sessionMethod(pageFields, async ({ fields, caller, repos }) =>
+    danfPage(repos, caller.user, fields),
+  ),
 
   'Mdanf.dandelete': sessionMethod(
     { ids: idList, fjzb: int({ label: '账套', min: 1 }), fname: text({ max: 60, optional: true }) },

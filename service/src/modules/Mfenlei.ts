@@ -30,10 +30,13 @@ export const Mfenlei = {
     },
   ),
 
-  'Mfenlei.delete': sessionMethod({ id: int({ label: '选项', min: 1 }), fjzb: ledger }, async ({ fields: f, caller, repos }) => {
-    const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
-    if (!access.ok) return access.refusal
-    const isDeleted = await repos.options.delete(caller.user.accountId, access.ledgerId, f.id)
-    return isDeleted ? { code: 200, msg: '删除成功' } : refuse('这个选项不存在或已被删除', 404)
-  }),
+  'Mfenlei.delete': sessionMethod(
+    { id: int({ label: '选项', min: 1 }), fjzb: ledger },
+    async ({ fields: f, caller, repos }) => {
+      const access = await bookkeepingLedger(repos, caller.user, f.fjzb)
+      if (!access.ok) return access.refusal
+      const isDeleted = await repos.options.delete(caller.user.accountId, access.ledgerId, f.id)
+      return isDeleted ? { code: 200, msg: '删除成功' } : refuse('这个选项不存在或已被删除', 404)
+    },
+  ),
 }

@@ -43,7 +43,8 @@ function readAmountPart(raw: string, label: string, places: number, digits: numb
   if (!d) return { ok: false, msg: `${label}必须是数字` }
   if (compareDec(roundHalfUp(d, places), d) !== 0) return { ok: false, msg: `${label}最多${places}位小数` }
   const limit = { units: 10n ** BigInt(digits), scale: 0 }
-  if (compareDec(d, limit) >= 0 || compareDec(d, { units: -limit.units, scale: 0 }) <= 0) return { ok: false, msg: `${label}太大` }
+  if (compareDec(d, limit) >= 0 || compareDec(d, { units: -limit.units, scale: 0 }) <= 0)
+    return { ok: false, msg: `${label}太大` }
   return { ok: true, value: d }
 }
 
@@ -64,8 +65,10 @@ export function checkLines(value: unknown): Check<{ lines: StockLineWrite[]; amo
     for (const [key, v] of Object.entries(item as Record<string, unknown>)) {
       if (CLIENT_KEYS.has(key)) continue
       if (!LINE_KEY.test(key)) return { ok: false, msg: `${where}有未知的字段${key.slice(0, 20)}` }
-      if (typeof v === 'number' ? !Number.isFinite(v) : typeof v !== 'string') return { ok: false, msg: `${where}的${key}必须是文字或数字` }
-      if (typeof v === 'string' && v.length > MAX_VALUE) return { ok: false, msg: `${where}的${key}最多${MAX_VALUE}个字符` }
+      if (typeof v === 'number' ? !Number.isFinite(v) : typeof v !== 'string')
+        return { ok: false, msg: `${where}的${key}必须是文字或数字` }
+      if (typeof v === 'string' && v.length > MAX_VALUE)
+        return { ok: false, msg: `${where}的${key}最多${MAX_VALUE}个字符` }
       fields[key] = v as string | number
     }
     const qty = readAmountPart(asText(fields.txt4), `${where}的数量`, QTY_PLACES, 11)
@@ -118,7 +121,11 @@ async function prepareSave(
 
 /** "Mdanf.getdansitem" of a stock document: its lines for editing. */
 export const stockDocumentLines = sessionMethod(
-  { fjzb: int({ label: '账套', min: 1 }), fno: int({ label: '单据编号', min: 1 }), isedit: text({ max: 10, optional: true }) },
+  {
+    fjzb: int({ label: '账套', min: 1 }),
+    fno: int({ label: '单据编号', min: 1 }),
+    isedit: text({ max: 10, optional: true }),
+  },
   async ({ fields: f, caller, repos }) => {
     const access = await inventoryLedger(repos, caller.user, f.fjzb)
     if (!access.ok) return access.refusal
@@ -131,7 +138,12 @@ export const stockDocumentLines = sessionMethod(
  * "Mdanf.dandelete" of stock documents, once the caller's permission to delete is checked: null
  * when `fjzb` is no inventory ledger the caller may use, so the caller answers as for entries.
  */
-export async function deleteStockDocuments(repos: Repos, user: UserRow, fjzb: number, ids: number[]): Promise<ServiceResult | null> {
+export async function deleteStockDocuments(
+  repos: Repos,
+  user: UserRow,
+  fjzb: number,
+  ids: number[],
+): Promise<ServiceResult | null> {
   const access = await inventoryLedger(repos, user, fjzb)
   if (!access.ok) return null
   const deleted = await repos.stock.delete(user.accountId, access.ledgerId, ids)

@@ -13,7 +13,18 @@ const MSG_BAD_PASSWORD = '管理员密码不正确，没有权限删除'
 const MSG_NO_TEMPLATE = '模板不存在或已下架'
 
 /** Members a member selection may name. */
-const SELECTABLE = ['mjzb', 'mtitle', 'mtype', 'mclass', 'mjson', 'mselect', 'musers', 'madmin', 'mbtn', 'mprint'] as const
+const SELECTABLE = [
+  'mjzb',
+  'mtitle',
+  'mtype',
+  'mclass',
+  'mjson',
+  'mselect',
+  'musers',
+  'madmin',
+  'mbtn',
+  'mprint',
+] as const
 type Selectable = (typeof SELECTABLE)[number]
 
 const paging = {
@@ -59,7 +70,10 @@ function readMembers() {
       const members = selected(ledger, f.mselect)
       if (!members) return refuse('查询项无效')
       // The setup pages choose members among the account's users.
-      const users = 'musers' in members ? { users: (await repos.accounts.userNames(caller.user.accountId)).map((suser) => ({ suser })) } : {}
+      const users =
+        'musers' in members
+          ? { users: (await repos.accounts.userNames(caller.user.accountId)).map((suser) => ({ suser })) }
+          : {}
       return { code: 200, msg: '', ...members, ...users }
     },
   )
@@ -74,10 +88,15 @@ export const Mmoban = {
 
   // As for every ledger: only administrators delete, and the password proves who is at the phone.
   'Mmoban.deletemob': sessionMethod(
-    { fjzb: ledgerField, pwd: text({ label: '管理员密码', max: 128 }), ftype: oneOf(['tv'] as const, { label: '账套类型' }) },
+    {
+      fjzb: ledgerField,
+      pwd: text({ label: '管理员密码', max: 128 }),
+      ftype: oneOf(['tv'] as const, { label: '账套类型' }),
+    },
     async ({ fields: f, caller, repos, config }) => {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
-      if (!(await hasherFor(config).verify(passwordDigest(f.pwd), caller.user.pwdHash))) return refuse(MSG_BAD_PASSWORD, 403)
+      if (!(await hasherFor(config).verify(passwordDigest(f.pwd), caller.user.pwdHash)))
+        return refuse(MSG_BAD_PASSWORD, 403)
       const ledger = await repos.templateLedgers.findAccessible(caller.user, f.fjzb)
       if (!ledger) return refuse(MSG_NO_LEDGER, 404)
       const isRemoved = await repos.templateLedgers.remove(caller.user.accountId, ledger.mjzb)
@@ -94,16 +113,25 @@ export const Mmoban = {
     return { code: 200, msg: '', flitems: GALLERY_CLASSES.map((c) => ({ mclass: c })), items }
   }),
 
-  'Mmoban.getmobdownload': sessionMethod({ mjzb: text({ label: '模板', max: 20, optional: true }) }, async ({ caller, repos }) => {
-    if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
-    const names = await repos.accounts.userNames(caller.user.accountId)
-    return { code: 200, msg: '', users: names.map((suser) => ({ suser })) }
-  }),
+  'Mmoban.getmobdownload': sessionMethod(
+    { mjzb: text({ label: '模板', max: 20, optional: true }) },
+    async ({ caller, repos }) => {
+      if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
+      const names = await repos.accounts.userNames(caller.user.accountId)
+      return { code: 200, msg: '', users: names.map((suser) => ({ suser })) }
+    },
+  ),
 
   // `rold` is a public template id ("g01") or one of the account's template ledgers. Either way the
   // new ledger gets its own copy of the definition: nothing later done to the source reaches it.
   'Mmoban.insertmob': sessionMethod(
-    { rold: text({ label: '模板', max: 20, trim: true }), rtitle: titleField, rclass: classField, radmin: adminField, rusers: membersField },
+    {
+      rold: text({ label: '模板', max: 20, trim: true }),
+      rtitle: titleField,
+      rclass: classField,
+      radmin: adminField,
+      rusers: membersField,
+    },
     async ({ fields: f, caller, repos, config }) => {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
       let source: Pick<TemplateLedgerRecord, 'mtype' | 'mclass' | 'mjson' | 'mselect' | 'mbtn' | 'mprint'>

@@ -9,7 +9,12 @@ export const Mpay = {
       xinfo: text({ label: '问题描述', min: 6, max: 200 }),
     },
     async ({ fields: f, caller, repos }) => {
-      await repos.feedback.add({ accountId: caller.user.accountId, userId: caller.user.id, title: f.xtitle, text: f.xinfo })
+      await repos.feedback.add({
+        accountId: caller.user.accountId,
+        userId: caller.user.id,
+        title: f.xtitle,
+        text: f.xinfo,
+      })
       return { code: 200, msg: '反馈提交成功' }
     },
   ),

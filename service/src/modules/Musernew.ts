@@ -67,7 +67,10 @@ const SUB_USER_NAME = /^[A-Za-z0-9]{6,16}$/
 
 /** The codes of `a` ("0,2", or empty for none), sorted and without repeats; null when one is unknown. */
 export function parsePermissionCodes(a: string): number[] | null {
-  const parts = a.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  const parts = a
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
   const codes = new Set<number>()
   for (const part of parts) {
     if (!/^\d{1,3}$/.test(part) || Number(part) >= PERMISSION_NAMES.length) return null
@@ -158,7 +161,11 @@ export const Musernew = {
       const isMatch = user !== null && user.email !== '' && user.email.toLowerCase() === f.e.trim().toLowerCase()
       if (!user || !isMatch) return refuse('用户名和密保邮箱不匹配')
       // Only mails that go out count against the name, so strangers cannot use up the owner's.
-      const sent = await repos.throttles.hit({ scope: 'reset-mail', suser: user.suser, address: '' }, config.resetMailsPerName, HOUR)
+      const sent = await repos.throttles.hit(
+        { scope: 'reset-mail', suser: user.suser, address: '' },
+        config.resetMailsPerName,
+        HOUR,
+      )
       if (!sent.ok) return refuse(`重置邮件已发送多次，请查收邮件或${minutesOf(sent.retryMs)}分钟后再试`, 429)
       const token = await repos.passwordResets.create(user.id)
       try {
@@ -205,7 +212,11 @@ export const Musernew = {
     const codes = parsePermissionCodes(f.a)
     if (!codes) return refuse('权限选择无效，请刷新后再试')
     const pwdHash = await hasherFor(config).hash(passwordDigest(f.p))
-    const id = await repos.users.addSubUser(caller.user.accountId, f.u, { sname: f.n, pwdHash, authCodes: codes.join(',') })
+    const id = await repos.users.addSubUser(caller.user.accountId, f.u, {
+      sname: f.n,
+      pwdHash,
+      authCodes: codes.join(','),
+    })
     if (id === null) return refuse('该用户名已被使用，请换一个')
     return { code: 200, msg: '保存成功', id }
   }),

@@ -124,9 +124,10 @@ export const Mzhangtao = {
     const source = await repos.ledgers.findAccessible(caller.user, f.fjzb, f.ftype)
     if (!source) return refuse(MSG_NOT_FOUND, 404)
     // "{}" means "as the source has it"; otherwise the page's edited copy of the source's settings.
-    const check = isEmptyObject(f.mdata) && SETTINGS_COLUMN[f.ftype] === f.mname
-      ? settingsFor(f.ftype, f.mname, parseStored(source[SETTINGS_COLUMN[f.ftype]]))
-      : settingsFor(f.ftype, f.mname, f.mdata)
+    const check =
+      isEmptyObject(f.mdata) && SETTINGS_COLUMN[f.ftype] === f.mname
+        ? settingsFor(f.ftype, f.mname, parseStored(source[SETTINGS_COLUMN[f.ftype]]))
+        : settingsFor(f.ftype, f.mname, f.mdata)
     if (!check.ok) return refuse(check.msg)
     const ledger = await repos.ledgers.create({
       accountId: caller.user.accountId,
@@ -148,7 +149,8 @@ export const Mzhangtao = {
     { fjzb: fields.fjzb, pwd: text({ label: '管理员密码', max: 128 }), ftype: fields.ftype },
     async ({ fields: f, caller, repos, config }) => {
       if (!isAdmin(caller)) return refuse(MSG_ADMIN_ONLY, 403)
-      if (!(await hasherFor(config).verify(passwordDigest(f.pwd), caller.user.pwdHash))) return refuse(MSG_BAD_PASSWORD, 403)
+      if (!(await hasherFor(config).verify(passwordDigest(f.pwd), caller.user.pwdHash)))
+        return refuse(MSG_BAD_PASSWORD, 403)
       const ledger = await repos.ledgers.findAccessible(caller.user, f.fjzb, f.ftype)
       if (!ledger) return refuse(MSG_NOT_FOUND, 404)
       const isRemoved = await repos.ledgers.remove(caller.user.accountId, ledger.fjzb)

@@ -50,7 +50,12 @@ export const Wxlogin = {
 
   // Signing in goes through the password sign-in itself: its throttles, locks and checks apply.
   'Wxlogin.bdlogin': publicMethod(
-    { u: text({ label: '用户名', max: 30 }), p: text({ label: '密码', max: 128 }), uid: fields.uid, var: text({ max: 50, optional: true }) },
+    {
+      u: text({ label: '用户名', max: 30 }),
+      p: text({ label: '密码', max: 128 }),
+      uid: fields.uid,
+      var: text({ max: 50, optional: true }),
+    },
     async (ctx) => {
       const { fields: f, repos } = ctx
       const free = await freeIdentity(ctx, f.uid)
@@ -68,44 +73,47 @@ export const Wxlogin = {
     },
   ),
 
-  'Wxlogin.bdreg': publicMethod(
-    { ...register.fields, uid: fields.uid },
-    async (ctx) => {
-      const { fields: f, repos } = ctx
-      const free = await freeIdentity(ctx, f.uid)
-      if (free.refusal) return free.refusal
-      const result = await register.run(ctx)
-      if (result.code !== 200) return result
-      const user = await repos.accounts.findByName(String((f as Record<string, unknown>).u))
-      const bound = user ? await repos.wechat.bind(free.openid, user.id) : 'identity-taken'
-      // The account stands either way; only the binding can lose a race with another bind.
-      if (bound !== 'bound') return refuse(`账号已注册，但未能绑定微信：${BIND_REFUSALS[bound]}`)
-      await repos.wechat.spendTicket(f.uid)
-      return { code: 200, msg: '注册成功' }
+  'Wxlogin.bdreg': publicMethod({ ...register.fields, uid: fields.uid }, async (ctx) => {
+    const { fields: f, repos } = ctx
+    const free = await freeIdentity(ctx, f.uid)
+    if (free.refusal) return free.refusal
+    const result = await register.run(ctx)
+    if (result.code !== 200) return result
+    const user = await repos.accounts.findByName(String((f as Record<string, unknown>).u))
+    const bound = user ? await repos.wechat.bind(free.openid, user.id) : 'identity-taken'
+    // The account stands either way; only the binding can lose a race with another bind.
+    if (bound !== 'bound') return refuse(`账号已注册，但未能绑定微信：${BIND_REFUSALS[bound]}`)
+    await repos.wechat.spendTicket(f.uid)
+    return { code: 200, msg: '注册成功' }
+  }),
+
+  'Wxlogin.wxbang': sessionMethod(
+    { xapp: fields.xapp, xcode: fields.xcode },
+    async ({ fields: f, caller, repos, config }) => {
+      const identity = await exchangeCode(config, f.xcode)
+      if (!identity.ok) return refuse(identity.msg)
+      const bound = await repos.wechat.bind(identity.openid, caller.user.id)
+      if (bound !== 'bound') {
+        // Binding the same WeChat again is no fault.
+        if ((await repos.wechat.userOf(identity.openid))?.id === caller.user.id) return { code: 200, msg: '已绑定' }
+        return refuse(BIND_REFUSALS[bound])
+      }
+      return { code: 200, msg: '绑定成功' }
     },
   ),
-
-  'Wxlogin.wxbang': sessionMethod({ xapp: fields.xapp, xcode: fields.xcode }, async ({ fields: f, caller, repos, config }) => {
-    const identity = await exchangeCode(config, f.xcode)
-    if (!identity.ok) return refuse(identity.msg)
-    const bound = await repos.wechat.bind(identity.openid, caller.user.id)
-    if (bound !== 'bound') {
-      // Binding the same WeChat again is no fault.
-      if ((await repos.wechat.userOf(identity.openid))?.id === caller.user.id) return { code: 200, msg: '已绑定' }
-      return refuse(BIND_REFUSALS[bound])
-    }
-    return { code: 200, msg: '绑定成功' }
-  }),
 
   'Wxlogin.wxxiao': sessionMethod({ xapp: fields.xapp }, async ({ caller, repos }) => {
     await repos.wechat.unbind(caller.user.id)
     return { code: 200, msg: '已解除微信绑定' }
   }),
 
-  'Wxlogin.pclogin': sessionMethod({ xid: text({ label: '电脑登录码', max: 128 }) }, async ({ fields: f, caller, repos }) => {
-    const result = await repos.desktopCodes.approve(f.xid, caller.user.id)
-    if (result === 'approved') return { code: 200, msg: '已授权登陆' }
-    if (result === 'already') return refuse('这个二维码已经用过了，请在电脑上刷新二维码')
-    return refuse('二维码已过期，请在电脑上刷新二维码')
-  }),
+  'Wxlogin.pclogin': sessionMethod(
+    { xid: text({ label: '电脑登录码', max: 128 }) },
+    async ({ fields: f, caller, repos }) => {
+      const result = await repos.desktopCodes.approve(f.xid, caller.user.id)
+      if (result === 'approved') return { code: 200, msg: '已授权登陆' }
+      if (result === 'already') return refuse('这个二维码已经用过了，请在电脑上刷新二维码')
+      return refuse('二维码已过期，请在电脑上刷新二维码')
+    },
+  ),
 }

@@ -7,6 +7,8 @@ import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
 import { Mkuf } from './Mkuf'
+import { Mspbase } from './Mspbase'
+import { Mcompany } from './Mcompany'
 import { Mmoban } from './Mmoban'
 import { Wxlogin } from './Wxlogin'
 
@@ -19,6 +21,8 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mzhangtao,
   ...Mpay,
   ...Mkuf,
+  ...Mspbase,
+  ...Mcompany,
   ...Mmoban,
   ...Wxlogin,
 }

@@ -5,7 +5,10 @@ export const MAX_MEMBERS = 200
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Checks the shape of a print data object: `main` a list holding the head object, `sub` an optional list of line objects. */
-export function readPrintData(value: unknown, maxLines: number): { ok: true; data: PrintData } | { ok: false; msg: string } {
+export function readPrintData(
+  value: unknown,
+  maxLines: number,
+): { ok: true; data: PrintData } | { ok: false; msg: string } {
   if (!isRecord(value)) return { ok: false, msg: '打印数据必须是JSON对象' }
   const main = value.main
   if (!Array.isArray(main) || main.length === 0 || !isRecord(main[0])) {

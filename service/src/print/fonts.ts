@@ -87,7 +87,8 @@ function subsets(): Subsets {
   const unicode = JSON.parse(fs.readFileSync(path.join(dir, 'unicode.json'), 'utf8')) as Record<string, string>
   const keys = Object.keys(unicode)
   // Latin first, then the numbered subsets in order, then the rest as listed.
-  const rank = (k: string) => (k === 'latin' ? -1 : /^\[\d+\]$/.test(k) ? Number(k.slice(1, -1)) : 1000 + keys.indexOf(k))
+  const rank = (k: string) =>
+    k === 'latin' ? -1 : /^\[\d+\]$/.test(k) ? Number(k.slice(1, -1)) : 1000 + keys.indexOf(k)
   keys.sort((a, b) => rank(a) - rank(b))
   const names = [FULL_FACE, ...keys.map((k) => k.replace(/^\[|\]$/g, ''))]
   const owner = new Uint8Array(LAST_CODE_POINT + 1)

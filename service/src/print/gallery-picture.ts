@@ -14,7 +14,11 @@ const PAPER = PICTURE_WIDTH - SIDE * 2
 export function samplePrintData(t: GalleryTemplate): PrintData {
   const entries = Object.values(t.mjson).filter((e) => e.visible)
   const pick = (values: Record<string, string>, lineLevel: boolean) =>
-    Object.fromEntries(entries.filter((e) => e.name.startsWith('t') === lineLevel && Object.hasOwn(values, e.caption)).map((e) => [e.caption, values[e.caption]]))
+    Object.fromEntries(
+      entries
+        .filter((e) => e.name.startsWith('t') === lineLevel && Object.hasOwn(values, e.caption))
+        .map((e) => [e.caption, values[e.caption]]),
+    )
   const main = pick(t.sample.main, false)
   return t.mtype === 'two' ? { main, sub: (t.sample.lines ?? []).map((l) => pick(l, true)) } : { main }
 }

@@ -24,7 +24,9 @@ function greyRows(rgba: Uint8Array, width: number, height: number): Buffer | nul
   for (let y = 0; y < height; y++) {
     rows[o++] = 0
     for (let x = 0; x < width; x++, p++) {
-      const v = words ? words[p] : rgba[p * 4] | (rgba[p * 4 + 1] << 8) | (rgba[p * 4 + 2] << 16) | (rgba[p * 4 + 3] << 24)
+      const v = words
+        ? words[p]
+        : rgba[p * 4] | (rgba[p * 4 + 1] << 8) | (rgba[p * 4 + 2] << 16) | (rgba[p * 4 + 3] << 24)
       const r = v & 0xff
       if ((v ^ (r * 0x010101)) !== OPAQUE) return null
       rows[o++] = r
@@ -48,7 +50,7 @@ function colourRows(rgba: Uint8Array, width: number, height: number): Buffer {
 function adler32(data: Uint8Array, adler: number): number {
   let a = adler & 0xffff
   let b = adler >>> 16
-  for (let i = 0; i < data.length; ) {
+  for (let i = 0; i < data.length;) {
     // 5552 bytes is the most that can be summed before the sums could overflow 2^32.
     const end = Math.min(i + 5552, data.length)
     for (; i < end; i++) {
@@ -67,7 +69,11 @@ function assemble(width: number, height: number, colourType: number, idat: Uint8
   ihdr.writeUInt32BE(height, 4)
   ihdr[8] = 8 // bits per sample
   ihdr[9] = colourType // compression, filter method and interlace stay 0
-  const chunks: [string, Uint8Array][] = [['IHDR', ihdr], ...idat.map((d): [string, Uint8Array] => ['IDAT', d]), ['IEND', new Uint8Array(0)]]
+  const chunks: [string, Uint8Array][] = [
+    ['IHDR', ihdr],
+    ...idat.map((d): [string, Uint8Array] => ['IDAT', d]),
+    ['IEND', new Uint8Array(0)],
+  ]
   const size = SIGNATURE.length + chunks.reduce((n, [, data]) => n + 12 + data.length, 0)
   const out = new ArrayBuffer(size)
   const bytes = new Uint8Array(out)
@@ -101,13 +107,25 @@ export type BandPainter = (top: number, rows: number) => Uint8Array
  * Each band is deflated on its own and ended with a sync flush, so the bands' outputs join into one
  * zlib stream; an image of one band is deflated in one go.
  */
-export function* bandedPng(width: number, height: number, bandRows: number, paint: BandPainter): Generator<void, ArrayBuffer> {
+export function* bandedPng(
+  width: number,
+  height: number,
+  bandRows: number,
+  paint: BandPainter,
+): Generator<void, ArrayBuffer> {
   const grey = yield* encodeAs(width, height, bandRows, paint, GREY)
   return grey ?? (yield* encodeAs(width, height, bandRows, paint, RGBA))!
 }
 
-function* encodeAs(width: number, height: number, bandRows: number, paint: BandPainter, colourType: number): Generator<void, ArrayBuffer | null> {
-  const pack = (rgba: Uint8Array, rows: number) => (colourType === GREY ? greyRows(rgba, width, rows) : colourRows(rgba, width, rows))
+function* encodeAs(
+  width: number,
+  height: number,
+  bandRows: number,
+  paint: BandPainter,
+  colourType: number,
+): Generator<void, ArrayBuffer | null> {
+  const pack = (rgba: Uint8Array, rows: number) =>
+    colourType === GREY ? greyRows(rgba, width, rows) : colourRows(rgba, width, rows)
   if (height <= bandRows) {
     const rows = pack(paint(0, height), height)
     yield
@@ -122,7 +140,12 @@ function* encodeAs(width: number, height: number, bandRows: number, paint: BandP
     if (!rows) return null
     adler = adler32(rows, adler)
     const last = top + n >= height
-    idat.push(zlib.deflateRawSync(rows, { level: LEVEL, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }))
+    idat.push(
+      zlib.deflateRawSync(rows, {
+        level: LEVEL,
+        finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+      }),
+    )
   }
   const tail = Buffer.alloc(4)
   tail.writeUInt32BE(adler)

@@ -148,7 +148,12 @@ export const BAND_PIXELS = 2 * 1024 * 1024
  * bands of `bandPixels` pixels, so the pixels held at once stay few whatever the height; the bands
  * give the same pixels as one canvas would.
  */
-export function drawPrint(template: PrintTemplate, data: PrintData, maxHeight = MAX_HEIGHT, bandPixels = BAND_PIXELS): ArrayBuffer {
+export function drawPrint(
+  template: PrintTemplate,
+  data: PrintData,
+  maxHeight = MAX_HEIGHT,
+  bandPixels = BAND_PIXELS,
+): ArrayBuffer {
   const steps = paintPrint(template, data, maxHeight, bandPixels)
   for (;;) {
     const step = steps.next()
@@ -176,7 +181,12 @@ export async function drawPrintReleasing(
   }
 }
 
-function* paintPrint(template: PrintTemplate, data: PrintData, maxHeight: number, bandPixels: number): Generator<void, ArrayBuffer> {
+function* paintPrint(
+  template: PrintTemplate,
+  data: PrintData,
+  maxHeight: number,
+  bandPixels: number,
+): Generator<void, ArrayBuffer> {
   const { width, height, ops } = layOut(template, data, maxHeight)
   const bandRows = Math.max(1, Math.floor(bandPixels / width))
   const canvas = createCanvas(width, Math.min(height, bandRows))
@@ -205,7 +215,11 @@ function reach(op: Op): [number, number] {
 }
 
 /** Where every text and rule of the print goes, and the image's size; nothing is drawn yet. */
-export function layOut(template: PrintTemplate, data: PrintData, maxHeight = MAX_HEIGHT): { width: number; height: number; ops: Op[] } {
+export function layOut(
+  template: PrintTemplate,
+  data: PrintData,
+  maxHeight = MAX_HEIGHT,
+): { width: number; height: number; ops: Op[] } {
   const width = PAPER_DOTS[template.paper]
   const m = metricsFor(width)
   const regular: Font = { size: m.size, weight: 400 }
@@ -303,10 +317,16 @@ export function layOut(template: PrintTemplate, data: PrintData, maxHeight = MAX
           grow(m.line)
         }
       }
-      row(cells.map((c) => c.caption), bold)
+      row(
+        cells.map((c) => c.caption),
+        bold,
+      )
       rule(false, 0.12)
       lines.forEach((line, i) => {
-        row(cells.map((c) => printable(line[c.caption])), regular)
+        row(
+          cells.map((c) => printable(line[c.caption])),
+          regular,
+        )
         if (i < lines.length - 1) rule(true, 0.12)
       })
     }

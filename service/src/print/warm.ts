@@ -53,6 +53,7 @@ export async function warmPrinting(release: () => Promise<void>): Promise<void> 
   }
   // Small records run the same code as long ones and leave the idle thread less memory.
   for (let round = 0; round < 3; round++) {
-    for (const template of BUILT_IN_PRINT_TEMPLATES) await drawPrintReleasing(template, structuredClone(sampleRecord(template, 4)), MAX_HEIGHT, release)
+    for (const template of BUILT_IN_PRINT_TEMPLATES)
+      await drawPrintReleasing(template, structuredClone(sampleRecord(template, 4)), MAX_HEIGHT, release)
   }
 }

@@ -46,7 +46,17 @@ export const USER_COLUMNS = [
 
 type UserColumns = Omit<UserRow, 'isAdmin'> & { isAdmin: number }
 
-export function toUser<R extends UserColumns>({ id, accountId, xkey, suser, sname, pwdHash, email, authCodes, isAdmin }: R): UserRow {
+export function toUser<R extends UserColumns>({
+  id,
+  accountId,
+  xkey,
+  suser,
+  sname,
+  pwdHash,
+  email,
+  authCodes,
+  isAdmin,
+}: R): UserRow {
   return { id, accountId, xkey, suser, sname, pwdHash, email, authCodes, isAdmin: isAdmin === 1 }
 }
 
@@ -116,7 +126,12 @@ export function accountsRepo(db: Db, now: () => number) {
 
     /** The sign-in names of every user of the account, oldest first. */
     async userNames(accountId: number): Promise<string[]> {
-      const rows = await db.selectFrom('users').select('suser').where('account_id', '=', accountId).orderBy('id').execute()
+      const rows = await db
+        .selectFrom('users')
+        .select('suser')
+        .where('account_id', '=', accountId)
+        .orderBy('id')
+        .execute()
       return rows.map((r) => r.suser)
     },
   }

@@ -23,7 +23,13 @@ export function desktopCodesRepo(db: Db, now: () => number) {
       await db.deleteFrom('desktop_codes').where('expires_at', '<=', t).execute()
       await db
         .insertInto('desktop_codes')
-        .values({ code_hash: hashToken(code), browser_hash: hashToken(key), expires_at: t + DESKTOP_CODE_LIFETIME_MS, approved_by: null, approved_at: null })
+        .values({
+          code_hash: hashToken(code),
+          browser_hash: hashToken(key),
+          expires_at: t + DESKTOP_CODE_LIFETIME_MS,
+          approved_by: null,
+          approved_at: null,
+        })
         .execute()
       return { code, key, expiresAt: t + DESKTOP_CODE_LIFETIME_MS }
     },

@@ -1,7 +1,7 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
-import { engineOf, likeMatch } from '../db/engine'
+import { engineOf, likeMatch, type AnyDb } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import type { Database } from '../db/schema'
 
@@ -77,11 +77,12 @@ export interface KeywordScope {
 const INDEX_COST = 3
 
 /** Containment of the keyword in `search_text` read row by row; ASCII letters in any case. */
-function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
+function keywordScan(db: AnyDb, keyword: string): RawBuilder<boolean> {
   const pattern = likePattern(keyword)
   if (engineOf(db) === 'sqlite') return sql<boolean>`search_text like ${pattern} escape '\\'`
   // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
-  const fold = (e: RawBuilder<unknown>) => sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+  const fold = (e: RawBuilder<unknown>) =>
+    sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
   return sql<boolean>`${fold(sql.ref('search_text'))} like ${fold(sql`${pattern}`)} escape '\\'`
 }
 
@@ -90,7 +91,11 @@ function keywordScan(db: Kysely<any>, keyword: string): RawBuilder<boolean> {
  * rare enough in the range, else a scan of the range (which the range's index bounds anyway).
  * Both give the same rows.
  */
-export async function keywordCondition(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<RawBuilder<boolean>> {
+export async function keywordCondition(
+  db: AnyDb,
+  q: KeywordScope,
+  force?: 'index' | 'scan',
+): Promise<RawBuilder<boolean>> {
   return (await keywordPlan(db, q, force)).where
 }
 
@@ -100,23 +105,36 @@ export interface KeywordPlan {
   indexed: boolean
   /** The estimated share of the range's entries that match (1 when unknown). */
   share: number
+  /** Entries in the range, from the kept day counts (0 when not looked up). */
+  rangeSize: number
 }
 
 /** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
-export async function keywordPlan(db: Kysely<any>, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
+export async function keywordPlan(db: AnyDb, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
-  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1 }
+  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1, rangeSize: 0 }
   const estimate = force ? null : await estimateReads(db, q)
   const common = estimate ? estimate.share * estimate.ledger * INDEX_COST > estimate.range : false
   const share = estimate?.share ?? 0
+  const rangeSize = estimate?.range ?? 0
   if (engineOf(db) === 'postgres') {
     // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
     // (and the page from the matches alone, see `page`).
-    return { where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`, indexed: !common, share }
+    return {
+      where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`,
+      indexed: !common,
+      share,
+      rangeSize,
+    }
   }
-  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share }
+  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share, rangeSize }
   const phrase = '"' + tokens.join(' ') + '"'
-  return { where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`, indexed: true, share }
+  return {
+    where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`,
+    indexed: true,
+    share,
+    rangeSize,
+  }
 }
 
 const SAMPLE = 1000
@@ -125,15 +143,17 @@ const SAMPLE = 1000
  * What a scan and the text index would read: the share of matches among the range's latest
  * entries, the ledger's size (the index yields matches of every date) and the range's size.
  */
-async function estimateReads(db: Kysely<any>, q: KeywordScope): Promise<{ share: number; ledger: number; range: number }> {
-  const inRange = sql.join([
-    ...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []),
-    ...(q.edate ? [sql`f1 <= ${q.edate}`] : []),
-    sql`true`,
-  ], sql` and `)
+async function estimateReads(db: AnyDb, q: KeywordScope): Promise<{ share: number; ledger: number; range: number }> {
+  const inRange = sql.join(
+    [...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []), ...(q.edate ? [sql`f1 <= ${q.edate}`] : []), sql`true`],
+    sql` and `,
+  )
   const [share, counts] = await Promise.all([
     sampleShare(db, q),
-    db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    db
+      .selectFrom('entry_day_totals')
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
       .select([
         sql<number>`coalesce(sum(entry_count), 0)`.as('ledger'),
         sql<number>`coalesce(sum(case when ${inRange} then entry_count else 0 end), 0)`.as('range'),
@@ -147,14 +167,23 @@ async function estimateReads(db: Kysely<any>, q: KeywordScope): Promise<{ share:
 const WALK_LIMIT = 2000
 
 /** The share of the range's latest entries that hold the keyword; 1 for a range too small to need the index. */
-async function sampleShare(db: Kysely<any>, q: KeywordScope): Promise<number> {
-  let latest = db.selectFrom('entries').select('search_text').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+async function sampleShare(db: AnyDb, q: KeywordScope): Promise<number> {
+  let latest = db
+    .selectFrom('entries')
+    .select('search_text')
+    .where('account_id', '=', q.accountId)
+    .where('ledger_id', '=', q.ledgerId)
   if (q.sdate) latest = latest.where('f1', '>=', q.sdate)
   if (q.edate) latest = latest.where('f1', '<=', q.edate)
   const row = await db
     .selectFrom(latest.orderBy('f1', 'desc').orderBy('id', 'desc').limit(SAMPLE).as('s'))
     // LIKE (ILIKE on PostgreSQL, where folding by translate costs more than the whole estimate is worth).
-    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(case when ${likeMatch(db, 'search_text', likePattern(q.keyword))} then 1 else 0 end), 0)`.as('hits')])
+    .select([
+      sql<number>`count(*)`.as('n'),
+      sql<number>`coalesce(sum(case when ${likeMatch(db, 'search_text', likePattern(q.keyword))} then 1 else 0 end), 0)`.as(
+        'hits',
+      ),
+    ])
     .executeTakeFirstOrThrow()
   return Number(row.n) < SAMPLE ? 1 : Number(row.hits) / Number(row.n)
 }
@@ -186,7 +215,10 @@ function toItem(row: EntryRow): EntryItem {
 // The total of a query is its balance, income minus expense, as the summary's balance column:
 // a sum of both kinds together means nothing to a reader. As text: SQLite sums integers exactly,
 // and a text keeps totals beyond 2^53 whole.
-const BALANCE_AS_TEXT = sql<string>`cast(coalesce(sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end), 0) as text)`.as('total')
+const BALANCE_AS_TEXT =
+  sql<string>`cast(coalesce(sum(case when f27 = '收入' then amount_cents when f27 = '支出' then -amount_cents else 0 end), 0) as text)`.as(
+    'total',
+  )
 const KEPT_BALANCE_AS_TEXT = sql<string>`cast(coalesce(sum(balance_cents), 0) as text)`.as('total')
 
 /** Bounds around every YYYY-MM-DD, so a range without dates has the shape of one with both. */
@@ -196,7 +228,14 @@ const LAST_DATE = '9999-99-99'
 /** From this offset on, a page without keyword finds its first day in the kept day counts. */
 const DEEP_OFFSET = 1000
 
-type PlainPageParams = { accountId: number; ledgerId: number; sdate: string; edate: string; limit: number; offset: number }
+type PlainPageParams = {
+  accountId: number
+  ledgerId: number
+  sdate: string
+  edate: string
+  limit: number
+  offset: number
+}
 
 /** Bookkeeping entries; every call is scoped to one account and one ledger. */
 export function entriesRepo(db: Db, now: () => number) {
@@ -214,7 +253,10 @@ export function entriesRepo(db: Db, now: () => number) {
   }
 
   function dayTotals(q: EntryQuery) {
-    let query = db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    let query = db
+      .selectFrom('entry_day_totals')
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
     if (q.sdate) query = query.where('f1', '>=', q.sdate)
     if (q.edate) query = query.where('f1', '<=', q.edate)
     return query
@@ -224,14 +266,20 @@ export function entriesRepo(db: Db, now: () => number) {
   function pageRows(q: EntryQuery, limit: number, offset: number, plan: KeywordPlan | null = null) {
     const keyword = plan?.where ?? null
     // The page's ids first, so the rows skipped by a deep page are walked in the index only.
-    const pageIds = filtered(q, keyword).select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+    const pageIds = filtered(q, keyword)
+      .select('id')
+      .orderBy('f1', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
     // PostgreSQL, rare keyword: the matches first, then their page. Left to itself the planner may
     // walk the whole range in date order hoping to meet a first page of matches soon.
     const walk = (offset + limit) / Math.max(plan?.share ?? 1, 1e-6)
-    const ids = plan?.indexed && engineOf(db) === 'postgres' && walk > WALK_LIMIT
-      ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
+    const ids =
+      plan?.indexed && engineOf(db) === 'postgres' && walk > WALK_LIMIT
+        ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
           select id from m order by f1 desc, id desc limit ${limit} offset ${offset})`
-      : sql<boolean>`id in (${pageIds})`
+        : sql<boolean>`id in (${pageIds})`
     return db
       .selectFrom('entries')
       .select(['id', 'ledger_id', 'fields', 'fname'])
@@ -242,20 +290,34 @@ export function entriesRepo(db: Db, now: () => number) {
 
   // A page without keyword runs on every list and home refresh: its two queries are compiled once.
   const plainQuery = (p: <K extends keyof PlainPageParams & string>(name: K) => PlainPageParams[K]): EntryQuery => ({
-    accountId: p('accountId'), ledgerId: p('ledgerId'), sdate: p('sdate'), edate: p('edate'), keyword: '', page: 1, perPage: 0,
+    accountId: p('accountId'),
+    ledgerId: p('ledgerId'),
+    sdate: p('sdate'),
+    edate: p('edate'),
+    keyword: '',
+    page: 1,
+    perPage: 0,
   })
-  const plainPageRows = compileOnce<Database, PlainPageParams, EntryRow>((_db, p) => pageRows(plainQuery(p), p('limit'), p('offset')))
+  const plainPageRows = compileOnce<Database, PlainPageParams, EntryRow>((_db, p) =>
+    pageRows(plainQuery(p), p('limit'), p('offset')),
+  )
   // A deep page: the day it starts on and how many of that range's entries come before it there,
   // from the kept day counts, so the page walks one day's entries instead of every skipped one.
   const plainPageStart = compileOnce<Database, PlainPageParams, { f1: string; skip: number }>((_db, p) =>
     db
-      .selectFrom(dayTotals(plainQuery(p)).select(['f1', 'entry_count', sql<number>`sum(entry_count) over (order by f1 desc)`.as('upto')]).as('d'))
+      .selectFrom(
+        dayTotals(plainQuery(p))
+          .select(['f1', 'entry_count', sql<number>`sum(entry_count) over (order by f1 desc)`.as('upto')])
+          .as('d'),
+      )
       .select(['f1', sql<number>`cast(${p('offset')} - (upto - entry_count) as bigint)`.as('skip')])
       .where('upto', '>', p('offset'))
       .orderBy('f1', 'desc')
       .limit(1),
   )
-  const plainPageTotal = compileOnce<Database, PlainPageParams, { total: string }>((_db, p) => dayTotals(plainQuery(p)).select(KEPT_BALANCE_AS_TEXT))
+  const plainPageTotal = compileOnce<Database, PlainPageParams, { total: string }>((_db, p) =>
+    dayTotals(plainQuery(p)).select(KEPT_BALANCE_AS_TEXT),
+  )
 
   /** The columns an entry's write sets, from its fields in key order. */
   function written(fields: EntryFields, entry: EntryWrite) {
@@ -275,7 +337,13 @@ export function entriesRepo(db: Db, now: () => number) {
       const t = now()
       const row = await db
         .insertInto('entries')
-        .values({ account_id: accountId, ledger_id: ledgerId, ...written(orderedFields(entry.fields), entry), created_at: t, updated_at: t })
+        .values({
+          account_id: accountId,
+          ledger_id: ledgerId,
+          ...written(orderedFields(entry.fields), entry),
+          created_at: t,
+          updated_at: t,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
@@ -307,11 +375,19 @@ export function entriesRepo(db: Db, now: () => number) {
     },
 
     /** One page, newest first, and the exact balance (income − expense) of the whole query in minor units. */
-    async page(q: EntryQuery, options: { keywordPath?: 'index' | 'scan' } = {}): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
+    async page(
+      q: EntryQuery,
+      options: { keywordPath?: 'index' | 'scan' } = {},
+    ): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
       const offset = (q.page - 1) * q.perPage
       if (!q.keyword) {
         const values = {
-          accountId: q.accountId, ledgerId: q.ledgerId, sdate: q.sdate || FIRST_DATE, edate: q.edate || LAST_DATE, limit: q.perPage, offset,
+          accountId: q.accountId,
+          ledgerId: q.ledgerId,
+          sdate: q.sdate || FIRST_DATE,
+          edate: q.edate || LAST_DATE,
+          limit: q.perPage,
+          offset,
         }
         const rowsOf = async () => {
           if (offset < DEEP_OFFSET) return plainPageRows(db, values)

@@ -5,7 +5,7 @@ import { formatMinor, SCALE } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
 import { engineOf, jsonText } from '../db/engine'
 import { readPoolSize, readRows } from '../db/read-pool'
-import { keywordPlan } from './entries'
+import { keywordPlan, type KeywordPlan } from './entries'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -63,7 +63,9 @@ export function pairKeysOf(settings: string): KeyPair[] {
       pairs.set(pair.join(','), pair)
     }
   }
-  return [...pairs.values()].sort((x, y) => fieldNumber(x[0]) - fieldNumber(y[0]) || fieldNumber(x[1]) - fieldNumber(y[1]))
+  return [...pairs.values()].sort(
+    (x, y) => fieldNumber(x[0]) - fieldNumber(y[0]) || fieldNumber(x[1]) - fieldNumber(y[1]),
+  )
 }
 
 /**
@@ -75,11 +77,14 @@ export async function rebuildPairTotals(
   ledgerId: number,
   only: { pair?: KeyPair; from?: string; to?: string } = {},
 ): Promise<void> {
-  const pairCond = (a: string, b: string) => (only.pair ? sql`and ${sql.ref(a)} = ${only.pair[0]} and ${sql.ref(b)} = ${only.pair[1]}` : sql``)
+  const pairCond = (a: string, b: string) =>
+    only.pair ? sql`and ${sql.ref(a)} = ${only.pair[0]} and ${sql.ref(b)} = ${only.pair[1]}` : sql``
   const monthCond = only.from && only.to ? sql`and month between ${only.from} and ${only.to}` : sql``
   // 'YYYY-MM' sorts before every day of its month, 'YYYY-MM-99' after them.
   const dayCond = only.from && only.to ? sql`and e.f1 between ${only.from} and ${only.to + '-99'}` : sql``
-  await sql`delete from entry_pair_totals where ledger_id = ${ledgerId} ${pairCond('key_a', 'key_b')} ${monthCond}`.execute(db)
+  await sql`delete from entry_pair_totals where ledger_id = ${ledgerId} ${pairCond('key_a', 'key_b')} ${monthCond}`.execute(
+    db,
+  )
   await sql`
     insert into entry_pair_totals (account_id, ledger_id, key_a, key_b, month, value_a, value_b, income_cents, expense_cents, entry_count)
       select e.account_id, e.ledger_id, p.key_a, p.key_b, substr(e.f1, 1, 7),
@@ -102,7 +107,11 @@ export async function rebuildPairTotals(
  */
 export async function syncSummaryPairs(db: Kysely<Database>, ledgerId: number, settings: string): Promise<void> {
   const wanted = pairKeysOf(settings)
-  const rows = await db.selectFrom('summary_pairs').select(['key_a', 'key_b', 'asked_at']).where('ledger_id', '=', ledgerId).execute()
+  const rows = await db
+    .selectFrom('summary_pairs')
+    .select(['key_a', 'key_b', 'asked_at'])
+    .where('ledger_id', '=', ledgerId)
+    .execute()
   const id = (p: { key_a: string; key_b: string }) => `${p.key_a},${p.key_b}`
   const kept = rows.filter((p) => p.asked_at === null)
   const asked = new Set(rows.filter((p) => p.asked_at !== null).map(id))
@@ -112,19 +121,43 @@ export async function syncSummaryPairs(db: Kysely<Database>, ledgerId: number, s
   const added = wanted.filter((p) => !keptIds.has(p.join(',')))
   for (const p of gone) {
     // The pair's row first: a build step holding it finishes before its totals go.
-    await db.deleteFrom('summary_pairs').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
-    await db.deleteFrom('entry_pair_totals').where('ledger_id', '=', ledgerId).where('key_a', '=', p.key_a).where('key_b', '=', p.key_b).execute()
+    await db
+      .deleteFrom('summary_pairs')
+      .where('ledger_id', '=', ledgerId)
+      .where('key_a', '=', p.key_a)
+      .where('key_b', '=', p.key_b)
+      .execute()
+    await db
+      .deleteFrom('entry_pair_totals')
+      .where('ledger_id', '=', ledgerId)
+      .where('key_a', '=', p.key_a)
+      .where('key_b', '=', p.key_b)
+      .execute()
   }
   // A pair kept because summaries asked for it now belongs to the settings, totals and all.
   for (const [a, b] of added.filter((p) => asked.has(p.join(',')))) {
-    await db.updateTable('summary_pairs').set({ asked_at: null }).where('ledger_id', '=', ledgerId).where('key_a', '=', a).where('key_b', '=', b).execute()
+    await db
+      .updateTable('summary_pairs')
+      .set({ asked_at: null })
+      .where('ledger_id', '=', ledgerId)
+      .where('key_a', '=', a)
+      .where('key_b', '=', b)
+      .execute()
   }
   const fresh = added.filter((p) => !asked.has(p.join(',')))
   if (fresh.length === 0) return
   // A ledger without entries (a new one) has nothing to build.
-  const any = await db.selectFrom('entry_day_totals').select('ledger_id').where('ledger_id', '=', ledgerId).limit(1).executeTakeFirst()
+  const any = await db
+    .selectFrom('entry_day_totals')
+    .select('ledger_id')
+    .where('ledger_id', '=', ledgerId)
+    .limit(1)
+    .executeTakeFirst()
   const ready = any ? 0 : 1
-  await db.insertInto('summary_pairs').values(fresh.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b, ready }))).execute()
+  await db
+    .insertInto('summary_pairs')
+    .values(fresh.map(([a, b]) => ({ ledger_id: ledgerId, key_a: a, key_b: b, ready })))
+    .execute()
 }
 
 /** Whole months (YYYY-MM, inclusive) read from kept totals, and the date ranges read from the entries. */
@@ -165,7 +198,8 @@ export function monthPlan(sdate: string, edate: string): MonthPlan {
     if (edate !== lastDay(to)) {
       const start = `${to}-01`
       // A range inside one month is already the head edge.
-      if (!(sdate && monthOf(sdate) === to && sdate !== `${to}-01`)) edges.push([sdate && sdate > start ? sdate : start, edate])
+      if (!(sdate && monthOf(sdate) === to && sdate !== `${to}-01`))
+        edges.push([sdate && sdate > start ? sdate : start, edate])
       to = addMonth(to, -1)
     }
   }
@@ -177,7 +211,9 @@ const UNIT = 10 ** SCALE
 /** `formatMinor` for a safe integer, without bigints (summaries format thousands of rows). */
 function formatSafeMinor(minor: number): string {
   const abs = Math.abs(minor)
-  const fraction = String(abs % UNIT).padStart(SCALE, '0').replace(/0+$/, '')
+  const fraction = String(abs % UNIT)
+    .padStart(SCALE, '0')
+    .replace(/0+$/, '')
   return (minor < 0 ? '-' : '') + String(Math.floor(abs / UNIT)) + (fraction ? '.' + fraction : '')
 }
 
@@ -285,6 +321,19 @@ function addMinor(total: number | bigint, text: string): number | bigint {
   return BigInt(total) + BigInt(text)
 }
 
+/** Kept totals that answer a grouping: their table, its value columns in the order asked, and the rows of the grouping. */
+interface KeptSource {
+  table: string
+  values: string[]
+  conditions: RawBuilder<unknown>[]
+}
+
+/** The negative of an integer given as text. */
+const negate = (text: string) => (text.startsWith('-') ? text.slice(1) : text === '0' ? text : '-' + text)
+
+/** From this estimated share of matches on, a keyword summary subtracts the entries without it from kept totals. */
+const MOSTLY = 0.5
+
 const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
 const ZC = sql`case when f27 = '支出' then amount_cents else 0 end`
 
@@ -303,14 +352,30 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return conditions
   }
 
-  const groupValues = (keys: string[]) => keys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
+  const groupValues = (keys: string[]) =>
+    keys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
 
   /**
    * Kept month totals (`table` with its value columns `values`, aliased g0, g1, under
    * `conditions`) for the whole months of the range, and the entries themselves for its edges,
    * added up per group.
    */
-  async function monthsAndEdges(q: SummaryQuery, table: string, values: string[], conditions: RawBuilder<unknown>[]): Promise<SummaryRow[]> {
+  async function monthsAndEdges(
+    q: SummaryQuery,
+    table: string,
+    values: string[],
+    conditions: RawBuilder<unknown>[],
+  ): Promise<SummaryRow[]> {
+    return toRows(q.groupKeys, await keptGroups(q, table, values, conditions))
+  }
+
+  /** `monthsAndEdges` before formatting: one row per group with `sr`, `zc` and `n`, in code-point order. */
+  async function keptGroups(
+    q: SummaryQuery,
+    table: string,
+    values: string[],
+    conditions: RawBuilder<unknown>[],
+  ): Promise<Record<string, unknown>[]> {
     const plan = monthPlan(q.sdate, q.edate)
     const g = q.groupKeys.map((_, i) => sql.ref(`g${i}`))
     const grouped = g.length > 0
@@ -321,13 +386,18 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
         const where = [...scoped(q), ...conditions]
         if (months.from) where.push(sql`month >= ${months.from}`)
         if (months.to) where.push(sql`month <= ${months.to}`)
-        parts.push(sql`select ${sql.join([
-          ...values.map((v, i) => sql`${sql.ref(v)} as ${g[i]}`),
-          sql`income_cents as sr, expense_cents as zc, entry_count as n`,
-        ])} from ${sql.table(table)} where ${sql.join(where, sql` and `)}`)
+        parts.push(
+          sql`select ${sql.join([
+            ...values.map((v, i) => sql`${sql.ref(v)} as ${g[i]}`),
+            sql`income_cents as sr, expense_cents as zc, entry_count as n`,
+          ])} from ${sql.table(table)} where ${sql.join(where, sql` and `)}`,
+        )
       }
       if (edges.length > 0) {
-        const days = sql.join(edges.map(([a, b]) => sql`f1 between ${a} and ${b}`), sql` or `)
+        const days = sql.join(
+          edges.map(([a, b]) => sql`f1 between ${a} and ${b}`),
+          sql` or `,
+        )
         parts.push(sql`select ${sql.join([...groupValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
           from entries where ${sql.join([...scoped(q), sql`(${days})`], sql` and `)}`)
       }
@@ -342,10 +412,11 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     if (!plan.months && plan.edges.length === 0) return []
     // A pair's totals over many months can be as many rows as entries: several readers at once.
     const parts = postgres ? POSTGRES_SLICES : readPoolSize(db)
-    const chunks = plan.months && table === 'entry_pair_totals' && parts > 1 ? await monthChunks(q, plan.months, parts) : null
-    if (!chunks) return toRows(q.groupKeys, await readRows(db, query(plan.months, plan.edges)))
+    const chunks =
+      plan.months && table === 'entry_pair_totals' && parts > 1 ? await monthChunks(q, plan.months, parts) : null
+    if (!chunks) return readRows(db, query(plan.months, plan.edges))
     const results = await Promise.all(chunks.map((months, i) => readRows(db, query(months, i === 0 ? plan.edges : []))))
-    return toRows(q.groupKeys, mergeGroups(g.length, results.flat()))
+    return mergeGroups(g.length, results.flat())
   }
 
   /** Whole months `from`..`to` (open ends: the ledger's first and last) cut into `parts` runs; null for a few months. */
@@ -353,8 +424,12 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     let from = months.from
     let to = months.to
     if (!from || !to) {
-      const edges = await db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
-        .select([sql<string | null>`min(f1)`.as('first'), sql<string | null>`max(f1)`.as('last')]).executeTakeFirstOrThrow()
+      const edges = await db
+        .selectFrom('entry_day_totals')
+        .where('account_id', '=', q.accountId)
+        .where('ledger_id', '=', q.ledgerId)
+        .select([sql<string | null>`min(f1)`.as('first'), sql<string | null>`max(f1)`.as('last')])
+        .executeTakeFirstOrThrow()
       if (!edges.first || !edges.last) return null
       from ??= monthOf(edges.first)
       to ??= monthOf(edges.last)
@@ -383,7 +458,13 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     if (!row) return null
     const t = now()
     if (row.asked_at !== null && row.asked_at < t - DAY_MS) {
-      await db.updateTable('summary_pairs').set({ asked_at: t }).where('ledger_id', '=', q.ledgerId).where('key_a', '=', keyA).where('key_b', '=', keyB).execute()
+      await db
+        .updateTable('summary_pairs')
+        .set({ asked_at: t })
+        .where('ledger_id', '=', q.ledgerId)
+        .where('key_a', '=', keyA)
+        .where('key_b', '=', keyB)
+        .execute()
     }
     return row.ready === 1
   }
@@ -394,24 +475,41 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
    * pairs; one not asked for in a day makes room for a new one.
    */
   async function askForPair(q: SummaryQuery, keyA: string, keyB: string, askFrom: number): Promise<void> {
-    let range = db.selectFrom('entry_day_totals').where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    let range = db
+      .selectFrom('entry_day_totals')
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
     if (q.sdate) range = range.where('f1', '>=', q.sdate)
     if (q.edate) range = range.where('f1', '<=', q.edate)
     const { n } = await range.select(sql<number>`coalesce(sum(entry_count), 0)`.as('n')).executeTakeFirstOrThrow()
     if (Number(n) < askFrom) return
     const t = now()
     await db.transaction().execute(async (trx) => {
-      const asked = await trx.selectFrom('summary_pairs').select(['key_a', 'key_b', 'asked_at'])
-        .where('ledger_id', '=', q.ledgerId).where('asked_at', 'is not', null).orderBy('asked_at').execute()
+      const asked = await trx
+        .selectFrom('summary_pairs')
+        .select(['key_a', 'key_b', 'asked_at'])
+        .where('ledger_id', '=', q.ledgerId)
+        .where('asked_at', 'is not', null)
+        .orderBy('asked_at')
+        .execute()
       if (asked.length >= MAX_ASKED_PAIRS) {
         const oldest = asked[0]
         if (oldest.asked_at! >= t - DAY_MS) return
-        const where = (b: any) => b.where('ledger_id', '=', q.ledgerId).where('key_a', '=', oldest.key_a).where('key_b', '=', oldest.key_b)
-        await where(trx.deleteFrom('summary_pairs')).execute()
-        await where(trx.deleteFrom('entry_pair_totals')).execute()
+        const samePair = { ledger_id: q.ledgerId, key_a: oldest.key_a, key_b: oldest.key_b }
+        await trx
+          .deleteFrom('summary_pairs')
+          .where((eb) => eb.and(samePair))
+          .execute()
+        await trx
+          .deleteFrom('entry_pair_totals')
+          .where((eb) => eb.and(samePair))
+          .execute()
       }
-      await trx.insertInto('summary_pairs').values({ ledger_id: q.ledgerId, key_a: keyA, key_b: keyB, ready: 0, asked_at: t })
-        .onConflict((oc) => oc.doNothing()).execute()
+      await trx
+        .insertInto('summary_pairs')
+        .values({ ledger_id: q.ledgerId, key_a: keyA, key_b: keyB, ready: 0, asked_at: t })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     })
   }
 
@@ -420,7 +518,11 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
    * pool; null when the range is too small to be worth splitting.
    */
   async function slices(q: SummaryQuery, parts: number, splitFrom: number): Promise<[string, string][] | null> {
-    let days = db.selectFrom('entry_day_totals').select(['f1', 'entry_count']).where('account_id', '=', q.accountId).where('ledger_id', '=', q.ledgerId)
+    let days = db
+      .selectFrom('entry_day_totals')
+      .select(['f1', 'entry_count'])
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
     if (q.sdate) days = days.where('f1', '>=', q.sdate)
     if (q.edate) days = days.where('f1', '<=', q.edate)
     const rows = await days.orderBy('f1').execute()
@@ -439,16 +541,27 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return out
   }
 
-  async function scan(q: SummaryQuery, splitFrom: number): Promise<SummaryRow[]> {
+  async function scan(q: SummaryQuery, splitFrom: number, keyword: KeywordPlan | null): Promise<SummaryRow[]> {
+    return toRows(q.groupKeys, await scanGroups(q, splitFrom, keyword?.where ?? null, keyword?.indexed ?? false))
+  }
+
+  /** The entries' groups under `keyword` (a condition on `entries`), in code-point order, as `keptGroups` gives them. */
+  async function scanGroups(
+    q: SummaryQuery,
+    splitFrom: number,
+    keyword: RawBuilder<boolean> | null,
+    indexed: boolean,
+  ): Promise<Record<string, unknown>[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
     // field and an empty one fall in the same group, as in the kept totals. PostgreSQL parses
     // each entry's JSON once, not once per grouping key.
     const value = (key: string) => (postgres ? sql`(doc ->> ${key})` : jsonText(db, 'fields', key))
-    const groups = q.groupKeys.map((key, i) => sql`${sortable(sql`coalesce(${value(key)}, '')`)} as ${sql.ref(`g${i}`)}`)
+    const groups = q.groupKeys.map(
+      (key, i) => sql`${sortable(sql`coalesce(${value(key)}, '')`)} as ${sql.ref(`g${i}`)}`,
+    )
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
-    const keyword = q.keyword ? await keywordPlan(db, q) : null
     const query = (conditions: RawBuilder<unknown>[]) => {
-      const where = sql.join([...conditions, ...(keyword ? [keyword.where] : [])], sql` and `)
+      const where = sql.join([...conditions, ...(keyword ? [keyword] : [])], sql` and `)
       const source = postgres
         ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
         : sql`entries where ${where}`
@@ -465,13 +578,61 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
       `.compile(db)
     }
     // A long scan goes to several readers at once, a slice of the dates each: SQLite's worker
-    // threads, or connections of PostgreSQL's pool.
-    // (SQLite's text index would run its match once per slice; PostgreSQL's GIN scan is cheap beside the rows it finds.)
-    const parts = postgres ? POSTGRES_SLICES : keyword?.indexed ? 0 : readPoolSize(db)
+    // threads, or connections of PostgreSQL's pool. SQLite's text index would run its whole match
+    // once per slice (a 10% keyword over 1M entries: 211 ms whole, 318 ms in four slices);
+    // PostgreSQL's GIN scan is cheap beside the rows it finds.
+    const parts = postgres ? POSTGRES_SLICES : indexed ? 0 : readPoolSize(db)
     const ranges = parts > 1 ? await slices(q, parts, splitFrom) : null
-    if (!ranges) return toRows(q.groupKeys, await readRows(db, query(inRange(q))))
-    const results = await Promise.all(ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))))
-    return toRows(q.groupKeys, mergeGroups(q.groupKeys.length, results.flat()))
+    if (!ranges) return readRows(db, query(inRange(q)))
+    const results = await Promise.all(
+      ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))),
+    )
+    return mergeGroups(q.groupKeys.length, results.flat())
+  }
+
+  /**
+   * A keyword most entries of a large range hold: the kept totals of the range less the groups of
+   * the entries without it. Those are read in the same scan of the range, but only they have their
+   * JSON parsed and grouped. Null where no kept totals serve the grouping.
+   */
+  async function keptLessOthers(
+    q: SummaryQuery,
+    splitFrom: number,
+    plan: KeywordPlan,
+    kept: KeptSource,
+  ): Promise<SummaryRow[] | null> {
+    if (plan.indexed || plan.share < MOSTLY || plan.rangeSize < splitFrom) return null
+    const [all, others] = await Promise.all([
+      keptGroups(q, kept.table, kept.values, kept.conditions),
+      scanGroups(q, splitFrom, sql<boolean>`not (${plan.where})`, false),
+    ])
+    const negated = others.map((row) => ({
+      ...row,
+      sr: negate(String(row.sr)),
+      zc: negate(String(row.zc)),
+      n: -Number(row.n),
+    }))
+    const groups = mergeGroups(q.groupKeys.length, [...all, ...negated])
+    // A group whose every entry lacks the keyword is not in the answer, as a scan would not list it.
+    return toRows(q.groupKeys, q.groupKeys.length === 0 ? groups : groups.filter((row) => Number(row.n) !== 0))
+  }
+
+  /** The kept totals that answer the query's grouping over a range without keyword; null when none are built. */
+  async function keptSource(q: SummaryQuery, askFrom: number): Promise<KeptSource | null> {
+    // Every entry counts once under each totalled field, so one field's totals over all its
+    // values are the totals of the range; the day totals cannot serve, they do not split by kind.
+    if (q.groupKeys.length === 0)
+      return { table: 'entry_field_totals', values: [], conditions: [sql`field_key = ${TOTALLED_KEYS[0]}`] }
+    if (q.groupKeys.length === 1)
+      return { table: 'entry_field_totals', values: ['value'], conditions: [sql`field_key = ${q.groupKeys[0]}`] }
+    if (q.groupKeys.length !== 2) return null
+    const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
+    const ready = await pairReady(q, keyA, keyB)
+    if (ready === null && !q.keyword) await askForPair(q, keyA, keyB, askFrom)
+    if (!ready) return null
+    // Asked as key_b,key_a: the values come out, and sort, in the order asked.
+    const values = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
+    return { table: 'entry_pair_totals', values, conditions: [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`] }
   }
 
   return {
@@ -479,25 +640,22 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
      * `useTotals` false always reads the entries themselves; `splitFrom` and `askFrom` set the
      * range sizes from which a scan is split over the read pool and an unkept pair is asked for.
      */
-    async summarize(q: SummaryQuery, options: { useTotals?: boolean; splitFrom?: number; askFrom?: number } = {}): Promise<SummaryRow[]> {
+    async summarize(
+      q: SummaryQuery,
+      options: { useTotals?: boolean; splitFrom?: number; askFrom?: number } = {},
+    ): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
-      if (options.useTotals !== false && !q.keyword && q.groupKeys.every((key) => TOTALLED.has(key))) {
-        // Every entry counts once under each totalled field, so one field's totals over all its
-        // values are the totals of the range; the day totals cannot serve, they do not split by kind.
-        if (q.groupKeys.length === 0) return monthsAndEdges(q, 'entry_field_totals', [], [sql`field_key = ${TOTALLED_KEYS[0]}`])
-        if (q.groupKeys.length === 1) return monthsAndEdges(q, 'entry_field_totals', ['value'], [sql`field_key = ${q.groupKeys[0]}`])
-        if (q.groupKeys.length === 2) {
-          const [keyA, keyB] = canonicalPair(q.groupKeys[0], q.groupKeys[1])
-          const ready = await pairReady(q, keyA, keyB)
-          if (ready === null) await askForPair(q, keyA, keyB, options.askFrom ?? ASK_FROM)
-          if (ready) {
-            // Asked as key_b,key_a: the values come out, and sort, in the order asked.
-            const values = keyA === q.groupKeys[0] ? ['value_a', 'value_b'] : ['value_b', 'value_a']
-            return monthsAndEdges(q, 'entry_pair_totals', values, [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`])
-          }
+      const splitFrom = options.splitFrom ?? SPLIT_FROM
+      const keyword = q.keyword ? await keywordPlan(db, q) : null
+      if (options.useTotals !== false && q.groupKeys.every((key) => TOTALLED.has(key))) {
+        const kept = await keptSource(q, options.askFrom ?? ASK_FROM)
+        if (kept && !keyword) return monthsAndEdges(q, kept.table, kept.values, kept.conditions)
+        if (kept && keyword) {
+          const rows = await keptLessOthers(q, splitFrom, keyword, kept)
+          if (rows) return rows
         }
       }
-      return scan(q, options.splitFrom ?? SPLIT_FROM)
+      return scan(q, splitFrom, keyword)
     },
   }
 }

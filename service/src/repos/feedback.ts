@@ -6,7 +6,14 @@ export function feedbackRepo(db: Db, now: () => number) {
     async add(input: { accountId: number; userId: number; title: string; text: string }): Promise<void> {
       await db
         .insertInto('feedback')
-        .values({ account_id: input.accountId, user_id: input.userId, title: input.title, text: input.text, contact: '', created_at: now() })
+        .values({
+          account_id: input.accountId,
+          user_id: input.userId,
+          title: input.title,
+          text: input.text,
+          contact: '',
+          created_at: now(),
+        })
         .execute()
     },
   }

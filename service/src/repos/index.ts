@@ -12,12 +12,16 @@ import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
 import { stockRepo } from './stock'
+import { catalogueRepo, counterpartyKeyOrder, goodsKeyOrder } from './catalogue'
 import { templateLedgersRepo } from './template-ledgers'
 import { wechatRepo } from './wechat'
 import { desktopCodesRepo } from './desktop-codes'
 
 /** Every repository, bound to one database and the configured clock. */
-export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs' | 'wrongPasswordsPerName'>) {
+export function makeRepos(
+  db: Db,
+  config: Pick<Config, 'now' | 'sessionIdleMs' | 'sessionMaxMs' | 'wrongPasswordsPerName'>,
+) {
   return {
     accounts: accountsRepo(db, config.now),
     sessions: sessionsRepo(db, config.now, { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs }),
@@ -31,6 +35,12 @@ export function makeRepos(db: Db, config: Pick<Config, 'now' | 'sessionIdleMs' |
     entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
     stock: stockRepo(db, config.now),
+    goods: catalogueRepo(db, config.now, { table: 'goods', nameKey: 'txt1', order: goodsKeyOrder }),
+    counterparties: catalogueRepo(db, config.now, {
+      table: 'counterparties',
+      nameKey: 'f2',
+      order: counterpartyKeyOrder,
+    }),
     templateLedgers: templateLedgersRepo(db),
     wechat: wechatRepo(db, config.now),
     desktopCodes: desktopCodesRepo(db, config.now),

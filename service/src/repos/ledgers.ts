@@ -21,8 +21,17 @@ export type LedgerViewer = Pick<UserRow, 'accountId' | 'suser' | 'isAdmin' | 'au
 export const SETTINGS_COLUMN = { jzb: 'fjzbset', ku: 'fkuset' } as const
 
 const RECORD_COLUMNS = [
-  'id as fjzb', 'fname', 'ftype', 'mtitle', 'fjzbset', 'fkuset', 'fpeople',
-  'fsrmob', 'fzcmob', 'frkmob', 'fckmob',
+  'id as fjzb',
+  'fname',
+  'ftype',
+  'mtitle',
+  'fjzbset',
+  'fkuset',
+  'fpeople',
+  'fsrmob',
+  'fzcmob',
+  'frkmob',
+  'fckmob',
 ] as const
 
 /** True when the user name is one of the members listed in `fpeople`. */
@@ -32,7 +41,10 @@ export function isMember(fpeople: string, suser: string): boolean {
 
 /** Member names as stored: trimmed, without empties or repeats, joined by ",". */
 export function normaliseMembers(fpeople: string): string {
-  const names = fpeople.split(',').map((n) => n.trim()).filter((n) => n !== '')
+  const names = fpeople
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '')
   return [...new Set(names)].join(',')
 }
 
@@ -65,10 +77,7 @@ type AccessParams = { accountId: number; id: number; ftype: LedgerType; needle: 
 
 // Every call that works in a ledger asks this first: compiled once, one row, one column.
 const accessibleAsAdmin = compileOnce<Database, AccessParams, { id: number }>((db, p) =>
-  visibleLedgers(db, p('accountId'), null)
-    .select('id')
-    .where('id', '=', p('id'))
-    .where('ftype', '=', p('ftype')),
+  visibleLedgers(db, p('accountId'), null).select('id').where('id', '=', p('id')).where('ftype', '=', p('ftype')),
 )
 const accessibleAsMember = compileOnce<Database, AccessParams, { id: number }>((db, p) =>
   visibleLedgers(db, p('accountId'), p('needle'))
@@ -96,7 +105,12 @@ export async function findAccessibleLedger(
 }
 
 /** The id of the ledger of kind `ftype` when the caller may use it (the rule above), else null. */
-export async function accessibleLedgerId(db: Db, viewer: LedgerViewer, fjzb: number | string, ftype: LedgerType): Promise<number | null> {
+export async function accessibleLedgerId(
+  db: Db,
+  viewer: LedgerViewer,
+  fjzb: number | string,
+  ftype: LedgerType,
+): Promise<number | null> {
   const id = ledgerId(fjzb)
   if (id === null) return null
   const admin = isAdministrator(viewer)
@@ -141,7 +155,8 @@ export function ledgersRepo(db: Db) {
     findAccessible: (viewer: LedgerViewer, fjzb: number | string, ftype?: LedgerType) =>
       findAccessibleLedger(db, viewer, fjzb, ftype),
 
-    accessibleId: (viewer: LedgerViewer, fjzb: number | string, ftype: LedgerType) => accessibleLedgerId(db, viewer, fjzb, ftype),
+    accessibleId: (viewer: LedgerViewer, fjzb: number | string, ftype: LedgerType) =>
+      accessibleLedgerId(db, viewer, fjzb, ftype),
 
     async create(input: NewLedger): Promise<LedgerRecord> {
       return db.transaction().execute(async (trx) => {
@@ -173,14 +188,20 @@ export function ledgersRepo(db: Db) {
             .expression(
               trx
                 .selectFrom('options')
-                .select((eb) => [eb.val(input.accountId).as('account_id'), eb.val(row.id).as('ledger_id'), 'field_key', 'text', eb.val(input.at).as('created_at')])
+                .select((eb) => [
+                  eb.val(input.accountId).as('account_id'),
+                  eb.val(row.id).as('ledger_id'),
+                  'field_key',
+                  'text',
+                  eb.val(input.at).as('created_at'),
+                ])
                 .where('account_id', '=', input.accountId)
                 .where('ledger_id', '=', input.optionsFrom)
                 .orderBy('id'),
             )
             .execute()
         }
-        return (await trx.selectFrom('ledgers').select(RECORD_COLUMNS).where('id', '=', row.id).executeTakeFirstOrThrow())
+        return await trx.selectFrom('ledgers').select(RECORD_COLUMNS).where('id', '=', row.id).executeTakeFirstOrThrow()
       })
     },
 
@@ -212,8 +233,12 @@ export function ledgersRepo(db: Db) {
     /** Deletes a ledger; its entries and option lists go with it (foreign keys cascade). */
     async remove(accountId: number, id: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-          const result = await trx.deleteFrom('ledgers').where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
-          return result.numDeletedRows > 0n
+        const result = await trx
+          .deleteFrom('ledgers')
+          .where('account_id', '=', accountId)
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return result.numDeletedRows > 0n
       })
     },
   }

@@ -23,7 +23,8 @@ export interface SignInAttempt {
 
 const ROLLBACK = Symbol('rollback')
 
-const decrement = (column: 'hits' | 'pending') => sql<number>`case when ${sql.ref(column)} > 0 then ${sql.ref(column)} - 1 else 0 end`
+const decrement = (column: 'hits' | 'pending') =>
+  sql<number>`case when ${sql.ref(column)} > 0 then ${sql.ref(column)} - 1 else 0 end`
 
 /**
  * Sign-in throttling. An attempt is reserved before its password is checked, so however many
@@ -60,7 +61,9 @@ export function loginGuardRepo(db: Db, now: () => number, limits: { perName: num
   }
 
   async function release(key: ThrottleKey): Promise<void> {
-    await updateKey(key).set({ hits: decrement('hits'), pending: decrement('pending') }).execute()
+    await updateKey(key)
+      .set({ hits: decrement('hits'), pending: decrement('pending') })
+      .execute()
   }
 
   /** Forgets the failures of the key, unless other attempts are still being checked. */
@@ -116,5 +119,9 @@ export type LoginGuardRepo = ReturnType<typeof loginGuardRepo>
 
 /** Lifts every sign-in lock and count of the name, at every address (after a reset by mail). */
 export async function liftSignInLocks(q: Kysely<Database>, suser: string): Promise<void> {
-  await q.deleteFrom('throttles').where('scope', 'in', Object.values(SIGNIN_SCOPES)).where('suser', '=', suser).execute()
+  await q
+    .deleteFrom('throttles')
+    .where('scope', 'in', Object.values(SIGNIN_SCOPES))
+    .where('suser', '=', suser)
+    .execute()
 }

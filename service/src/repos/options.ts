@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { likeMatch } from '../db/engine'
 import { likePattern } from './entries'

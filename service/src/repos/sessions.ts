@@ -24,10 +24,7 @@ const sessionWithUser = compileOnce<Database, { tokenHash: string }, LiveRow>((d
     .where('sessions.token_hash', '=', p('tokenHash')),
 )
 
-export type SessionPeek =
-  | { state: 'live'; user: UserRow; touch: boolean }
-  | { state: 'dead' }
-  | { state: 'unknown' }
+export type SessionPeek = { state: 'live'; user: UserRow; touch: boolean } | { state: 'dead' } | { state: 'unknown' }
 
 const UNKNOWN: SessionPeek = { state: 'unknown' }
 

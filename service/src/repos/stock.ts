@@ -95,14 +95,27 @@ export function stockRepo(db: Db, now: () => number) {
    * afresh first, so they always follow the settings.
    */
   async function currentKeys(trx: Kysely<Database>, accountId: number, ledgerId: number): Promise<string[]> {
-    const ledger = await trx.selectFrom('ledgers').select('fkuset').where('id', '=', ledgerId).where('account_id', '=', accountId).executeTakeFirstOrThrow()
+    const ledger = await trx
+      .selectFrom('ledgers')
+      .select('fkuset')
+      .where('id', '=', ledgerId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirstOrThrow()
     const keyFields = stockKeyFields(parseSettings(ledger.fkuset))
     const joined = keyFields.join(',')
-    const kept = await trx.selectFrom('stock_key_sets').select('key_fields').where('ledger_id', '=', ledgerId).executeTakeFirst()
+    const kept = await trx
+      .selectFrom('stock_key_sets')
+      .select('key_fields')
+      .where('ledger_id', '=', ledgerId)
+      .executeTakeFirst()
     if (kept?.key_fields === joined) return keyFields
     if (kept) {
       await trx.updateTable('stock_key_sets').set({ rekeying: 1 }).where('ledger_id', '=', ledgerId).execute()
-      const lines = await trx.selectFrom('stock_lines').select(['id', 'fields']).where('ledger_id', '=', ledgerId).execute()
+      const lines = await trx
+        .selectFrom('stock_lines')
+        .select(['id', 'fields'])
+        .where('ledger_id', '=', ledgerId)
+        .execute()
       // In batches of one statement each: a row at a time costs a round trip per line on PostgreSQL.
       for (let i = 0; i < lines.length; i += REKEY_BATCH) {
         const rows = lines.slice(i, i + REKEY_BATCH).map((line) => {
@@ -122,7 +135,14 @@ export function stockRepo(db: Db, now: () => number) {
     return keyFields
   }
 
-  async function insertLines(trx: Trx, accountId: number, ledgerId: number, docId: number, doc: StockDocWrite, keyFields: string[]) {
+  async function insertLines(
+    trx: Trx,
+    accountId: number,
+    ledgerId: number,
+    docId: number,
+    doc: StockDocWrite,
+    keyFields: string[],
+  ) {
     const rows = doc.lines.map((line, i) => ({
       account_id: accountId,
       ledger_id: ledgerId,
@@ -137,7 +157,10 @@ export function stockRepo(db: Db, now: () => number) {
       search_text: searchText(Object.fromEntries(Object.entries(line.fields).map(([k, v]) => [k, String(v)]))),
     }))
     for (let i = 0; i < rows.length; i += LINE_BATCH) {
-      await trx.insertInto('stock_lines').values(rows.slice(i, i + LINE_BATCH)).execute()
+      await trx
+        .insertInto('stock_lines')
+        .values(rows.slice(i, i + LINE_BATCH))
+        .execute()
     }
   }
 
@@ -167,7 +190,13 @@ export function stockRepo(db: Db, now: () => number) {
         const t = now()
         const row = await trx
           .insertInto('stock_docs')
-          .values({ account_id: accountId, ledger_id: ledgerId, ...docColumns(header(doc.fields, doc), doc), created_at: t, updated_at: t })
+          .values({
+            account_id: accountId,
+            ledger_id: ledgerId,
+            ...docColumns(header(doc.fields, doc), doc),
+            created_at: t,
+            updated_at: t,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         await insertLines(trx, accountId, ledgerId, row.id, doc, keyFields)
@@ -180,7 +209,12 @@ export function stockRepo(db: Db, now: () => number) {
      * sends only the fields its ledger shows), and replaces its lines. Returns the stored header,
      * or null when the ledger holds no such document.
      */
-    async update(accountId: number, ledgerId: number, docId: number, doc: StockDocWrite): Promise<Record<string, string> | null> {
+    async update(
+      accountId: number,
+      ledgerId: number,
+      docId: number,
+      doc: StockDocWrite,
+    ): Promise<Record<string, string> | null> {
       return db.transaction().execute(async (trx) => {
         // Touching the row first holds a concurrent change of the same document until this one ends.
         const touched = await trx
@@ -192,7 +226,11 @@ export function stockRepo(db: Db, now: () => number) {
           .executeTakeFirst()
         if (Number(touched.numUpdatedRows) === 0) return null
         const keyFields = await currentKeys(trx, accountId, ledgerId)
-        const stored = await trx.selectFrom('stock_docs').select('fields').where('id', '=', docId).executeTakeFirstOrThrow()
+        const stored = await trx
+          .selectFrom('stock_docs')
+          .select('fields')
+          .where('id', '=', docId)
+          .executeTakeFirstOrThrow()
         const fields = header({ ...(JSON.parse(stored.fields) as Record<string, string>), ...doc.fields }, doc)
         await trx.deleteFrom('stock_lines').where('doc_id', '=', docId).execute()
         await insertLines(trx, accountId, ledgerId, docId, doc, keyFields)
@@ -211,7 +249,12 @@ export function stockRepo(db: Db, now: () => number) {
         .where('ledger_id', '=', ledgerId)
         .executeTakeFirst()
       if (!doc) return null
-      const rows = await db.selectFrom('stock_lines').select('fields').where('doc_id', '=', docId).orderBy('line_no').execute()
+      const rows = await db
+        .selectFrom('stock_lines')
+        .select('fields')
+        .where('doc_id', '=', docId)
+        .orderBy('line_no')
+        .execute()
       return rows.map((r) => JSON.parse(r.fields) as LineFields)
     },
 

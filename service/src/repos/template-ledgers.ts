@@ -11,7 +11,18 @@ export type TemplateLedgerRecord = { mjzb: number } & Pick<
   'mtitle' | 'mtype' | 'mclass' | 'mjson' | 'mselect' | 'musers' | 'madmin' | 'mbtn' | 'mprint'
 >
 
-const RECORD_COLUMNS = ['id as mjzb', 'mtitle', 'mtype', 'mclass', 'mjson', 'mselect', 'musers', 'madmin', 'mbtn', 'mprint'] as const
+const RECORD_COLUMNS = [
+  'id as mjzb',
+  'mtitle',
+  'mtype',
+  'mclass',
+  'mjson',
+  'mselect',
+  'musers',
+  'madmin',
+  'mbtn',
+  'mprint',
+] as const
 
 /** Parses a ledger id as the client sends it; null for anything that is not a positive integer. */
 export function templateLedgerId(raw: number | string): number | null {
@@ -45,16 +56,28 @@ export interface NewTemplateLedger {
   at: number
 }
 
-export type TemplateLedgerChange = Pick<NewTemplateLedger, 'mtitle' | 'mclass' | 'mjson' | 'musers' | 'madmin' | 'mbtn' | 'at'>
+export type TemplateLedgerChange = Pick<
+  NewTemplateLedger,
+  'mtitle' | 'mclass' | 'mjson' | 'musers' | 'madmin' | 'mbtn' | 'at'
+>
 
 /** Template ledgers of an account. */
 export function templateLedgersRepo(db: Db) {
   return {
     /** One page (from 1) of the ledgers the viewer may use, oldest first; of one category when `mclass` is given. */
-    async page(viewer: LedgerViewer, page: number, perPage: number, mclass: string | null): Promise<TemplateLedgerRecord[]> {
+    async page(
+      viewer: LedgerViewer,
+      page: number,
+      perPage: number,
+      mclass: string | null,
+    ): Promise<TemplateLedgerRecord[]> {
       let q = visibleTo(db, viewer)
       if (mclass !== null) q = q.where('mclass', '=', mclass)
-      return q.orderBy('id').limit(perPage).offset((page - 1) * perPage).execute()
+      return q
+        .orderBy('id')
+        .limit(perPage)
+        .offset((page - 1) * perPage)
+        .execute()
     },
 
     /** The ledger when the viewer may use it (same account; a member unless an administrator), else null. */
@@ -108,7 +131,11 @@ export function templateLedgersRepo(db: Db) {
 
     /** Deletes a ledger of the account; false when there is no such ledger. */
     async remove(accountId: number, id: number): Promise<boolean> {
-      const result = await db.deleteFrom('template_ledgers').where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
+      const result = await db
+        .deleteFrom('template_ledgers')
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .executeTakeFirst()
       return result.numDeletedRows > 0n
     },
   }

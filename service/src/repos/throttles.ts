@@ -22,7 +22,14 @@ type Queryable = Kysely<Database>
  * both engines (the row is locked while it is updated), so a burst cannot overshoot the limit.
  * True when the hit was taken. `pending` 1 also marks the hit as an unanswered attempt.
  */
-export async function takeHit(q: Queryable, key: ThrottleKey, limit: number, windowMs: number, t: number, pending: 0 | 1 = 0): Promise<boolean> {
+export async function takeHit(
+  q: Queryable,
+  key: ThrottleKey,
+  limit: number,
+  windowMs: number,
+  t: number,
+  pending: 0 | 1 = 0,
+): Promise<boolean> {
   if (limit < 1) return false
   const row = await q
     .insertInto('throttles')

@@ -79,7 +79,11 @@ export function usersRepo(db: Db, now: () => number) {
      * signs in; other changes keep them, as rights are read afresh on every call anyway. False
      * when the account has no such sub-user.
      */
-    async updateSubUser(accountId: number, id: number, input: SubUserInput & { isNewPassword: boolean }): Promise<boolean> {
+    async updateSubUser(
+      accountId: number,
+      id: number,
+      input: SubUserInput & { isNewPassword: boolean },
+    ): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const result = await trx
           .updateTable('users')
@@ -107,7 +111,11 @@ export function usersRepo(db: Db, now: () => number) {
           .where('is_admin', '=', 0)
           .executeTakeFirst()
         if (Number(result.numDeletedRows) === 0) return false
-        const ledgers = await trx.selectFrom('ledgers').select(['id', 'fpeople']).where('account_id', '=', accountId).execute()
+        const ledgers = await trx
+          .selectFrom('ledgers')
+          .select(['id', 'fpeople'])
+          .where('account_id', '=', accountId)
+          .execute()
         for (const ledger of ledgers) {
           const names = ledger.fpeople.split(',').map((n) => n.trim())
           if (!names.includes(suser)) continue
@@ -121,7 +129,11 @@ export function usersRepo(db: Db, now: () => number) {
     /** Sets a user's password and e-mail and ends all of the user's sessions. */
     async changePassword(userId: number, pwdHash: string, email: string): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ pwd_hash: pwdHash, email, updated_at: now() }).where('id', '=', userId).execute()
+        await trx
+          .updateTable('users')
+          .set({ pwd_hash: pwdHash, email, updated_at: now() })
+          .where('id', '=', userId)
+          .execute()
         await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
       })
     },
@@ -133,13 +145,17 @@ export function usersRepo(db: Db, now: () => number) {
      */
     async deleteAccount(accountId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        const names = (await trx.selectFrom('users').select('suser').where('account_id', '=', accountId).execute()).map((r) => r.suser)
+        const names = (await trx.selectFrom('users').select('suser').where('account_id', '=', accountId).execute()).map(
+          (r) => r.suser,
+        )
         if (names.length > 0) {
           await trx.deleteFrom('throttles').where('suser', 'in', names).execute()
         }
         await trx.deleteFrom('accounts').where('id', '=', accountId).execute()
         // Cascades need foreign keys on; a connection without them would leave orphans behind.
-        const orphans = await sql<{ n: number }>`select count(*) as n from users where account_id = ${accountId}`.execute(trx)
+        const orphans = await sql<{
+          n: number
+        }>`select count(*) as n from users where account_id = ${accountId}`.execute(trx)
         if (Number(orphans.rows[0]?.n ?? 0) > 0) throw new Error('account rows left after delete')
       })
     },

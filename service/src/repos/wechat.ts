@@ -32,7 +32,11 @@ export function wechatRepo(db: Db, now: () => number) {
     },
 
     async isBound(userId: number): Promise<boolean> {
-      const row = await db.selectFrom('wechat_bindings').select('openid').where('user_id', '=', userId).executeTakeFirst()
+      const row = await db
+        .selectFrom('wechat_bindings')
+        .select('openid')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
       return row !== undefined
     },
 
@@ -57,7 +61,10 @@ export function wechatRepo(db: Db, now: () => number) {
       const t = now()
       const ticket = newToken()
       await db.deleteFrom('wechat_tickets').where('expires_at', '<=', t).execute()
-      await db.insertInto('wechat_tickets').values({ ticket_hash: hashToken(ticket), openid, expires_at: t + TICKET_LIFETIME_MS }).execute()
+      await db
+        .insertInto('wechat_tickets')
+        .values({ ticket_hash: hashToken(ticket), openid, expires_at: t + TICKET_LIFETIME_MS })
+        .execute()
       return ticket
     },
 

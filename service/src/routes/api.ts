@@ -66,7 +66,11 @@ export async function runSignedCall(
   pick: MethodPicker,
   readCalls: ReadCalls | null = null,
 ) {
-  if (!String(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+  if (
+    !String(request.headers['content-type'] ?? '')
+      .toLowerCase()
+      .startsWith('application/x-www-form-urlencoded')
+  ) {
     return sendEnvelope(reply, { ret: 415, msg: '请求格式不对，请用表单提交' })
   }
   const flat = singleValues(request.body)
@@ -138,7 +142,10 @@ export async function runSignedCall(
 
 /** `POST /api`: the method is the service named by `s`. */
 export async function apiRoutes(app: FastifyInstance) {
-  const seen = openSeenSignatures(app.db, app.config.dataDir, { windowMs: app.config.callWindowMs, now: app.config.callClock })
+  const seen = openSeenSignatures(app.db, app.config.dataDir, {
+    windowMs: app.config.callWindowMs,
+    now: app.config.callClock,
+  })
   seenByDb.set(app.db, seen)
   app.addHook('onClose', () => seen.close())
   // On SQLite, reads of the hot calls go to threads of their own; PostgreSQL's pool already runs them side by side.

@@ -85,7 +85,12 @@ export async function clientRoutes(app: FastifyInstance, opts: { clientDir: stri
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(page('Tavrin开单', `<p>还没有构建客户端（${escapeHtml(opts.clientDir)}）。请先运行 <code>npm run build</code>，再重新启动服务。</p>`))
+        .send(
+          page(
+            'Tavrin开单',
+            `<p>还没有构建客户端（${escapeHtml(opts.clientDir)}）。请先运行 <code>npm run build</code>，再重新启动服务。</p>`,
+          ),
+        )
     })
     return
   }

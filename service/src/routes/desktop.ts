@@ -13,7 +13,6 @@ const CODES_PER_ADDRESS = 60
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 
-
 const PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -130,7 +129,11 @@ export async function desktopRoutes(app: FastifyInstance, opts: { waitMs: number
 
   app.post(`${DESKTOP_PATH}/code`, async (request, reply) => {
     const { repos, config } = app
-    const verdict = await repos.throttles.hit({ scope: 'desktop-address', suser: '', address: request.ip }, CODES_PER_ADDRESS, 15 * 60_000)
+    const verdict = await repos.throttles.hit(
+      { scope: 'desktop-address', suser: '', address: request.ip },
+      CODES_PER_ADDRESS,
+      15 * 60_000,
+    )
     if (!verdict.ok) return noStore(reply).code(429).send({ msg: '二维码刷新太频繁，请稍后再试' })
     const { code, key } = await repos.desktopCodes.create()
     const svg = renderSVG(approvalUrl(config.publicUrl, code), { border: 2 })
@@ -155,7 +158,8 @@ export async function desktopRoutes(app: FastifyInstance, opts: { waitMs: number
         const token = await repos.sessions.create(user.id)
         return noStore(reply).send({ state: 'approved', session: sessionReply(user, token, config) })
       }
-      if (found.state === 'gone' || closed || Date.now() + CHECK_EVERY_MS > deadline) return noStore(reply).send({ state: found.state })
+      if (found.state === 'gone' || closed || Date.now() + CHECK_EVERY_MS > deadline)
+        return noStore(reply).send({ state: found.state })
       await sleep(CHECK_EVERY_MS)
     }
   })

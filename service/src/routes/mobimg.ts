@@ -30,7 +30,8 @@ export async function pictureRoutes(app: FastifyInstance) {
     await fs.rename(aside, file)
     // Pictures of an earlier version of the template are of no use any more.
     for (const name of await fs.readdir(dir)) {
-      if (name.startsWith(`${id}-`) && name.endsWith('.jpg') && path.join(dir, name) !== file) await fs.rm(path.join(dir, name), { force: true })
+      if (name.startsWith(`${id}-`) && name.endsWith('.jpg') && path.join(dir, name) !== file)
+        await fs.rm(path.join(dir, name), { force: true })
     }
     app.log.info({ id }, 'gallery picture drawn')
     return jpeg
@@ -54,7 +55,12 @@ export async function pictureRoutes(app: FastifyInstance) {
       request.log.error({ err }, 'gallery picture failed')
       return null
     })
-    if (!jpeg) return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
-    return reply.header('content-type', 'image/jpeg').header('cache-control', 'public, max-age=86400').header('etag', etag).send(jpeg)
+    if (!jpeg)
+      return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', 'public, max-age=86400')
+      .header('etag', etag)
+      .send(jpeg)
   })
 }

@@ -59,7 +59,8 @@ function privacyBody(supportEmail: string | null): string {
 }
 
 // The client shows these pages in a frame of its own origin; nobody else may frame them.
-const PAGE_CSP = "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
+const PAGE_CSP =
+  "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
 function sendPage(request: FastifyRequest, reply: FastifyReply, html: string, etag: string) {
   reply
@@ -97,7 +98,9 @@ export async function pageRoutes(app: FastifyInstance) {
   }
 
   app.get(SUPPORT_IMAGE_PATH, async (request, reply) => {
-    const drawing = (picture ??= request.server.printPool.supportPicture(supportEmail ? `客服邮箱：${supportEmail}` : MSG_ASK_IN_APP))
+    const drawing = (picture ??= request.server.printPool.supportPicture(
+      supportEmail ? `客服邮箱：${supportEmail}` : MSG_ASK_IN_APP,
+    ))
     const png = await drawing.catch((err: unknown) => {
       request.log.error({ err }, 'support picture failed')
       return null

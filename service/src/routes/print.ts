@@ -27,7 +27,8 @@ export function printMethod(pool: PrintPool, config: Pick<Config, 'printMaxLines
         const out = await pool.render(caller.user.accountId, template, read.data)
         if (out.ok) return { code: 200, msg: '', ximg: 'data:image/png;base64,' + out.png.toString('base64') }
         if (out.reason === 'busy') return refuse(MSG_PRINT_BUSY, 503)
-        if (out.reason === 'account') return refuse(`同一账户最多同时生成${config.printPerAccount}张打印图片，请稍后再试`, 429)
+        if (out.reason === 'account')
+          return refuse(`同一账户最多同时生成${config.printPerAccount}张打印图片，请稍后再试`, 429)
         return refuse(`打印图片超过${out.maxHeight}像素高，请减少内容或分开打印`)
       } catch (err) {
         log.error({ err }, 'print failed')
@@ -55,7 +56,12 @@ export async function printRoutes(app: FastifyInstance) {
     listening = true
   })
   app.addHook('onRequest', async (request) => {
-    if (listening && !pool.isStarted && request.method === 'POST' && (request.routeOptions.url === API_PATH || request.routeOptions.url === PRINT_PATH)) {
+    if (
+      listening &&
+      !pool.isStarted &&
+      request.method === 'POST' &&
+      (request.routeOptions.url === API_PATH || request.routeOptions.url === PRINT_PATH)
+    ) {
       pool.warm()
     }
   })

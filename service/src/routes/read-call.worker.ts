@@ -47,7 +47,12 @@ function reposFor(task: ReadCallTask): Repos {
   const database = new SQLite(task.file, { readonly: true, fileMustExist: true })
   database.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect({ database }) })
-  const repos = makeRepos(db, { now: () => clock, sessionIdleMs: task.idleMs, sessionMaxMs: task.maxMs, wrongPasswordsPerName: 0 })
+  const repos = makeRepos(db, {
+    now: () => clock,
+    sessionIdleMs: task.idleMs,
+    sessionMaxMs: task.maxMs,
+    wrongPasswordsPerName: 0,
+  })
   open = { key, repos }
   return repos
 }

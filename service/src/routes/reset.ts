@@ -7,14 +7,19 @@ const TITLE = '重置密码'
 const MSG_INVALID_LINK = '链接无效或已过期，请在App里重新找回密码。'
 
 function sendPage(reply: FastifyReply, status: number, body: string, title = TITLE) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    // The URL carries the reset token: keep it out of caches and other sites' logs.
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
-    .send(page(title, body))
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      // The URL carries the reset token: keep it out of caches and other sites' logs.
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .send(page(title, body))
+  )
 }
 
 function form(token: string, error = ''): string {

@@ -67,14 +67,21 @@ const groupings = (counterparty: string): SummaryGrouping[] => [
 /** Print template ids of a new inventory ledger: stock-in and stock-out documents. */
 export const INVENTORY_PRINT_TEMPLATES = { frkmob: 'ku-in', fckmob: 'ku-out' } as const
 
-const descriptors = (rows: Row[]): FieldDescriptor[] => rows.map(([name, title, visible]) => ({ name, title, visible, oldname: title }))
+const descriptors = (rows: Row[]): FieldDescriptor[] =>
+  rows.map(([name, title, visible]) => ({ name, title, visible, oldname: title }))
 
 /** A fresh copy of the standard settings (callers may change it freely). */
 export function standardInventorySettings(): InventorySettings {
   return {
     rktitles: descriptors(header('供应商')),
     cktitles: descriptors(header('客户')),
-    stitles: LINES.map(([name, title, visible, iskucun]) => ({ name, title, visible, oldname: title, ...(iskucun ? { iskucun } : {}) })),
+    stitles: LINES.map(([name, title, visible, iskucun]) => ({
+      name,
+      title,
+      visible,
+      oldname: title,
+      ...(iskucun ? { iskucun } : {}),
+    })),
     tongjirk: groupings('供应商'),
     tongjick: groupings('客户'),
   }

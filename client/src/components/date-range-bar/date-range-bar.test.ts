@@ -39,15 +39,18 @@ describe('date-range bar', () => {
   it.each([
     ['2025-03-02', '2025-03-01', false],
     ['2025-03-01', '2025-03-01', true],
-  ])('"搜索" from %s to %s searches: %s; a reversed range is refused with a toast and the panel stays', (sdate, edate, searches) => {
-    const { bar, emitted, fake } = makeBar()
-    bar.openPanel()
-    bar.setStart(sdate)
-    bar.setEnd(edate)
-    bar.search()
-    expect([emitted.length, bar.state.isPanelOpen]).toEqual(searches ? [1, false] : [0, true])
-    expect(fake.toasts.map((t) => t.text)).toEqual(searches ? [] : ['开始日期不能晚于结束日期'])
-  })
+  ])(
+    '"搜索" from %s to %s searches: %s; a reversed range is refused with a toast and the panel stays',
+    (sdate, edate, searches) => {
+      const { bar, emitted, fake } = makeBar()
+      bar.openPanel()
+      bar.setStart(sdate)
+      bar.setEnd(edate)
+      bar.search()
+      expect([emitted.length, bar.state.isPanelOpen]).toEqual(searches ? [1, false] : [0, true])
+      expect(fake.toasts.map((t) => t.text)).toEqual(searches ? [] : ['开始日期不能晚于结束日期'])
+    },
+  )
 
   it('picking dates and closing the layer emit nothing', () => {
     const { bar, emitted } = makeBar()

@@ -11,7 +11,10 @@ describe('tab strip', () => {
   it('should emit "update:tabCur" and then "change" when another tab is tapped', () => {
     const { emitted, emit } = recorder()
     tapTab({ tabCur: 0 }, emit, 2)
-    expect(emitted).toEqual([['update:tabCur', 2], ['change', 2]])
+    expect(emitted).toEqual([
+      ['update:tabCur', 2],
+      ['change', 2],
+    ])
   })
 
   it('emits nothing for a tap on the current tab', () => {
@@ -25,7 +28,10 @@ describe('tab strip', () => {
     const props = { tabCur: 0 }
     tapTab(props, emit, 1)
     tapTab(props, emit, 1)
-    expect(emitted.filter(([e]) => e === 'change')).toEqual([['change', 1], ['change', 1]])
+    expect(emitted.filter(([e]) => e === 'change')).toEqual([
+      ['change', 1],
+      ['change', 1],
+    ])
   })
 
   it.each([

@@ -109,7 +109,9 @@ describe('update dialog', () => {
     fake.downloads[0].finish({ statusCode: 200, tempFilePath: 'tavrin-build-14' })
     await fake.flush()
     expect(fake.installs).toEqual([{ filePath: 'tavrin-build-14', options: { force: true } }])
-    expect(fake.toasts).toEqual([{ kind: 'plain', text: '发现一个更新，下次打开时更新', duration: undefined, bottom: undefined, top: true }])
+    expect(fake.toasts).toEqual([
+      { kind: 'plain', text: '发现一个更新，下次打开时更新', duration: undefined, bottom: undefined, top: true },
+    ])
     expect(fake.modals).toEqual([])
   })
 

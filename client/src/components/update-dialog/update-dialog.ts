@@ -15,7 +15,12 @@ export const SILENT_CHECK_MS = 500
 export const SILENT_CHECKS = 21
 const MB = 1048576
 
-export const emptyPackageInfo = (): PackageInfo => ({ version: '', url: '', content: DEFAULT_CONTENT, isMandatory: false })
+export const emptyPackageInfo = (): PackageInfo => ({
+  version: '',
+  url: '',
+  content: DEFAULT_CONTENT,
+  isMandatory: false,
+})
 
 // At most one download in the whole client, whichever dialog started it.
 const downloading = new WeakSet<Platform>()

@@ -17,8 +17,15 @@ async function open(reply: Record<string, unknown> = {}, user = 'boss') {
   const fake = setUpFake()
   store.sys = { ...store.sys, s_token: 'T', s_user: user, s_auth: [99] }
   fake.serve('Mmoban.getmobselect', {
-    code: 200, mjson: fieldList, musers: 'boss,anna', madmin: 'boss', mtitle: '维修单', mclass: '维修', mbtn: '开维修单',
-    users: [{ suser: 'boss' }, { suser: 'anna' }, { suser: 'li' }], ...reply,
+    code: 200,
+    mjson: fieldList,
+    musers: 'boss,anna',
+    madmin: 'boss',
+    mtitle: '维修单',
+    mclass: '维修',
+    mbtn: '开维修单',
+    users: [{ suser: 'boss' }, { suser: 'anna' }, { suser: 'li' }],
+    ...reply,
   })
   fake.serve('Mmoban.updatemob', { code: 200, msg: 'ok' })
   const page = createOnesetPage(fake.pageContext('pages/danedit/oneset', { jzb: '8' }))
@@ -32,11 +39,18 @@ describe('single-level setup: loading', () => {
   it('asks for the setup members and lists every field in its order', async () => {
     const { fake, page } = await open()
     expect(fake.calls('Mmoban.getmobselect')[0].pairs.slice(0, 3)).toEqual([
-      ['s', 'Mmoban.getmobselect'], ['mjzb', '8'], ['mselect', 'mclass,mtitle,madmin,musers,mjson,mbtn'],
+      ['s', 'Mmoban.getmobselect'],
+      ['mjzb', '8'],
+      ['mselect', 'mclass,mtitle,madmin,musers,mjson,mbtn'],
     ])
     expect(page.mainRows().map((r) => r.name)).toEqual(entries.map((e) => e.name))
     expect(page.lineRows()).toEqual([])
-    expect(page.data).toMatchObject({ name: '维修单', mbtn: '开维修单', members: ['boss', 'anna'], userChoices: ['boss', 'anna', 'li'] })
+    expect(page.data).toMatchObject({
+      name: '维修单',
+      mbtn: '开维修单',
+      members: ['boss', 'anna'],
+      userChoices: ['boss', 'anna', 'li'],
+    })
     expect(page.data).toMatchObject({ isBaseOpen: true, isMainOpen: false, isLinesOpen: false })
     expect(page.mainRows()[3]).toEqual({ name: 'f4', loadedCaption: '电话', caption: '电话', isShown: false })
   })
@@ -97,8 +111,18 @@ describe('single-level setup: saving', () => {
     page.save()
     await fake.flush()
     expect(fake.calls('Mmoban.updatemob')).toHaveLength(1)
-    expect(sent().pairs.filter(([k]) => k !== 'mjson').slice(0, 7)).toEqual([
-      ['s', 'Mmoban.updatemob'], ['mjzb', '8'], ['musers', 'boss,anna'], ['madmin', 'boss'], ['mclass', '维修'], ['mtitle', '维修单'], ['mbtn', '开单'],
+    expect(
+      sent()
+        .pairs.filter(([k]) => k !== 'mjson')
+        .slice(0, 7),
+    ).toEqual([
+      ['s', 'Mmoban.updatemob'],
+      ['mjzb', '8'],
+      ['musers', 'boss,anna'],
+      ['madmin', 'boss'],
+      ['mclass', '维修'],
+      ['mtitle', '维修单'],
+      ['mbtn', '开单'],
     ])
     expect(fake.lastToast()).toEqual({ kind: 'success', text: '保存成功', duration: 3000, bottom: undefined })
     expect(heard).toEqual([{}])

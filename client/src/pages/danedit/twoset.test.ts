@@ -6,13 +6,24 @@ import { createTwosetPage } from './twoset'
 
 const names = ['f1', 'f2', 'txt1', 'f3', 'txt2', 'txt10', 'memo']
 const fieldText =
-  '{' + names.map((n) => `"${n}":{"name":"${n}","caption":"${n}项","visible":${n !== 'memo' ? 'true' : '"yes"'}}`).join(',') + '}'
+  '{' +
+  names.map((n) => `"${n}":{"name":"${n}","caption":"${n}项","visible":${n !== 'memo' ? 'true' : '"yes"'}}`).join(',') +
+  '}'
 
 async function open() {
   const fake = setUpFake()
   store.sys = { ...store.sys, s_token: 'T', s_user: 'boss', s_auth: [99] }
   // A reply may hold the field list as text as well.
-  fake.serve('Mmoban.getmobselect', { code: 200, mjson: fieldText, musers: 'boss', madmin: 'boss', mtitle: '送货单', mclass: '物流', mbtn: '开送货单', users: [] })
+  fake.serve('Mmoban.getmobselect', {
+    code: 200,
+    mjson: fieldText,
+    musers: 'boss',
+    madmin: 'boss',
+    mtitle: '送货单',
+    mclass: '物流',
+    mbtn: '开送货单',
+    users: [],
+  })
   fake.serve('Mmoban.updatemob', { code: 200 })
   const page = createTwosetPage(fake.pageContext('pages/danedit/twoset', { jzb: '9' }))
   page.onLoad({ jzb: '9' })

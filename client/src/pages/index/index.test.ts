@@ -8,21 +8,72 @@ const JZB_SET = { jzbtitles: [{ name: 'f1', title: '日期', visible: true }] }
 const KU_SET = { rktitles: [], cktitles: [], stitles: [] }
 
 const ledgers: LedgerRecord[] = [
-  { fjzb: 1, fname: '家庭账', ftype: 'jzb', mtitle: '说明', fjzbset: JSON.stringify(JZB_SET), fkuset: '{}', fpeople: 'alice01', fsrmob: 'sr', fzcmob: 'zc', frkmob: '0', fckmob: '0' },
-  { fjzb: 2, fname: '仓库', ftype: 'ku', mtitle: '', fjzbset: '{}', fkuset: JSON.stringify(KU_SET), fpeople: 'alice01,bob', fsrmob: '0', fzcmob: '0', frkmob: 'rk', fckmob: 'ck' },
+  {
+    fjzb: 1,
+    fname: '家庭账',
+    ftype: 'jzb',
+    mtitle: '说明',
+    fjzbset: JSON.stringify(JZB_SET),
+    fkuset: '{}',
+    fpeople: 'alice01',
+    fsrmob: 'sr',
+    fzcmob: 'zc',
+    frkmob: '0',
+    fckmob: '0',
+  },
+  {
+    fjzb: 2,
+    fname: '仓库',
+    ftype: 'ku',
+    mtitle: '',
+    fjzbset: '{}',
+    fkuset: JSON.stringify(KU_SET),
+    fpeople: 'alice01,bob',
+    fsrmob: '0',
+    fzcmob: '0',
+    frkmob: 'rk',
+    fckmob: 'ck',
+  },
 ]
 
 const reply = (extra: Record<string, unknown> = {}) => ({
-  code: 200, moblist: ledgers, alluser: ['alice01', 'bob'], sname: '爱丽丝', suser: 'alice01', sauth: [99, 0, 1, 2],
-  xkey: 'K2', token: 'T2', sver: 1, upurl: 0, email: 'a@b.cn', xkid: '5',
-  wgtazver: '13', wgtazurl: '', upmsg: '', azauto: false, upauto: false, mess: [], ...extra,
+  code: 200,
+  moblist: ledgers,
+  alluser: ['alice01', 'bob'],
+  sname: '爱丽丝',
+  suser: 'alice01',
+  sauth: [99, 0, 1, 2],
+  xkey: 'K2',
+  token: 'T2',
+  sver: 1,
+  upurl: 0,
+  email: 'a@b.cn',
+  xkid: '5',
+  wgtazver: '13',
+  wgtazurl: '',
+  upmsg: '',
+  azauto: false,
+  upauto: false,
+  mess: [],
+  ...extra,
 })
 
-const session = { s_token: 'T1', s_name: 'a', s_user: 'alice01', s_key: 'K1', s_auth: [99, 0, 1, 2], s_email: '', s_ver: 0, s_upurl: 0, s_kid: '0' }
+const session = {
+  s_token: 'T1',
+  s_name: 'a',
+  s_user: 'alice01',
+  s_key: 'K1',
+  s_auth: [99, 0, 1, 2],
+  s_email: '',
+  s_ver: 0,
+  s_upurl: 0,
+  s_kid: '0',
+}
 
 async function open(opts: { auth?: number[]; reply?: Record<string, unknown>; stored?: boolean } = {}) {
   const fake = setUpFake()
-  if (opts.stored !== false) fake.storage.set('morvel', JSON.stringify({ ...session, s_auth: opts.auth ?? session.s_auth }))
+  if (opts.stored !== false)
+    fake.storage.set('morvel', JSON.stringify({ ...session, s_auth: opts.auth ?? session.s_auth }))
   fake.serve('Mindexnew.getindex', reply({ ...(opts.auth ? { sauth: opts.auth } : {}), ...opts.reply }))
   const page = createIndexPage(fake.pageContext('pages/index/index'))
   // As the runtime opens a page: loaded, then shown.
@@ -36,11 +87,25 @@ describe('home: loading', () => {
   it('runs the guard, asks the index service and takes the reply: ledgers, users, session in place', async () => {
     const { fake, page } = await open()
     expect(fake.calls('Mindexnew.getindex')).toHaveLength(1)
-    expect(fake.calls('Mindexnew.getindex')[0].pairs.slice(0, 3)).toEqual([['s', 'Mindexnew.getindex'], ['xkey', 'K1'], ['isindex', 'index']])
+    expect(fake.calls('Mindexnew.getindex')[0].pairs.slice(0, 3)).toEqual([
+      ['s', 'Mindexnew.getindex'],
+      ['xkey', 'K1'],
+      ['isindex', 'index'],
+    ])
     expect(page.data.ledgers).toEqual(ledgers)
     expect(page.data.isEmpty).toBe(false)
     expect(store.all_users).toEqual(['alice01', 'bob'])
-    const expected = { s_token: 'T2', s_name: '爱丽丝', s_user: 'alice01', s_key: 'K2', s_auth: [99, 0, 1, 2], s_email: 'a@b.cn', s_ver: 1, s_upurl: 0, s_kid: '5' }
+    const expected = {
+      s_token: 'T2',
+      s_name: '爱丽丝',
+      s_user: 'alice01',
+      s_key: 'K2',
+      s_auth: [99, 0, 1, 2],
+      s_email: 'a@b.cn',
+      s_ver: 1,
+      s_upurl: 0,
+      s_kid: '5',
+    }
     expect(store.sys).toEqual(expected)
     expect(JSON.parse(fake.storage.get('morvel')!)).toEqual(expected)
     expect(page.data.notices).toEqual([{ title: '电脑端支持自定义打印模板和导出Excel', url: '' }])
@@ -73,7 +138,10 @@ describe('home: loading', () => {
   })
 
   it('an empty list sets the empty state; notices from the reply replace the first one', async () => {
-    const mess = [{ title: '一', url: '' }, { title: '二', url: 'http://x/help' }]
+    const mess = [
+      { title: '一', url: '' },
+      { title: '二', url: 'http://x/help' },
+    ]
     const { page } = await open({ reply: { moblist: [], mess } })
     expect(page.data).toMatchObject({ ledgers: [], isEmpty: true, notices: mess })
   })
@@ -83,10 +151,13 @@ describe('home: loading', () => {
     ['14', true, true, '14V'],
     ['14', false, false, '14V'],
   ])('an offer of %s with upauto %s shows the dialog: %s, version %s', async (wgtazver, upauto, visible, version) => {
-    const { page } = await open({ reply: { wgtazver, upauto, wgtazurl: 'http://x/p.wgt', upmsg: '新功能', azauto: true } })
+    const { page } = await open({
+      reply: { wgtazver, upauto, wgtazurl: 'http://x/p.wgt', upmsg: '新功能', azauto: true },
+    })
     expect(page.data.isUpdateVisible).toBe(visible)
     expect(page.data.packageInfo.version).toBe(version)
-    if (version !== '1.0') expect(page.data.packageInfo).toEqual({ version, url: 'http://x/p.wgt', content: '新功能', isMandatory: true })
+    if (version !== '1.0')
+      expect(page.data.packageInfo).toEqual({ version, url: 'http://x/p.wgt', content: '新功能', isMandatory: true })
     page.closeUpdate()
     expect(page.data.isUpdateVisible).toBe(false)
   })
@@ -94,7 +165,11 @@ describe('home: loading', () => {
 
 describe('home: notices', () => {
   it('steps to the next notice every 3000 ms and loops', async () => {
-    const mess = [{ title: '一', url: '' }, { title: '二', url: '' }, { title: '三', url: '' }]
+    const mess = [
+      { title: '一', url: '' },
+      { title: '二', url: '' },
+      { title: '三', url: '' },
+    ]
     const { fake, page } = await open({ reply: { mess } })
     const seen: number[] = []
     for (let i = 0; i < 4; i++) {
@@ -121,15 +196,50 @@ describe('home: notices', () => {
 describe('home: card actions', () => {
   const [jzb, ku] = ledgers
   it.each([
-    ['收入记账', (p: any) => p.newEntry(jzb, '收入'), '/pages/jzb/jzbedit?id=0&s2z=%E6%94%B6%E5%85%A5', { fs2z: '收入', json_set: JZB_SET, json_mob: { keep: 1 } }],
-    ['支出记账', (p: any) => p.newEntry(jzb, '支出'), '/pages/jzb/jzbedit?id=0&s2z=%E6%94%AF%E5%87%BA', { fs2z: '支出', json_set: JZB_SET }],
-    ['记账查询', (p: any) => p.searchEntries(jzb), '/pages/jzb/jzbsearch?jzb=1&title=%E5%AE%B6%E5%BA%AD%E8%B4%A6', { fs2z: 0, json_mob: { keep: 1, fsrmob: 'sr', fzcmob: 'zc' } }],
-    ['统计分析', (p: any) => p.entryChart(jzb), '/pages/jzb/jzbchart', { fs2z: 0, json_set: JZB_SET, json_mob: { keep: 1 } }],
+    [
+      '收入记账',
+      (p: any) => p.newEntry(jzb, '收入'),
+      '/pages/jzb/jzbedit?id=0&s2z=%E6%94%B6%E5%85%A5',
+      { fs2z: '收入', json_set: JZB_SET, json_mob: { keep: 1 } },
+    ],
+    [
+      '支出记账',
+      (p: any) => p.newEntry(jzb, '支出'),
+      '/pages/jzb/jzbedit?id=0&s2z=%E6%94%AF%E5%87%BA',
+      { fs2z: '支出', json_set: JZB_SET },
+    ],
+    [
+      '记账查询',
+      (p: any) => p.searchEntries(jzb),
+      '/pages/jzb/jzbsearch?jzb=1&title=%E5%AE%B6%E5%BA%AD%E8%B4%A6',
+      { fs2z: 0, json_mob: { keep: 1, fsrmob: 'sr', fzcmob: 'zc' } },
+    ],
+    [
+      '统计分析',
+      (p: any) => p.entryChart(jzb),
+      '/pages/jzb/jzbchart',
+      { fs2z: 0, json_set: JZB_SET, json_mob: { keep: 1 } },
+    ],
     ['入库开单', (p: any) => p.newStockDocument(ku, 'rk'), '/pages/ku/kuedit?id=0', { fs2z: 'rk', json_set: KU_SET }],
     ['出库开单', (p: any) => p.newStockDocument(ku, 'ck'), '/pages/ku/kuedit?id=0', { fs2z: 'ck', json_set: KU_SET }],
-    ['出入库单管理', (p: any) => p.inventoryPage(ku, 'kusearch'), '/pages/ku/kusearch', { fs2z: '0', json_mob: { keep: 1, frkmob: 'rk', fckmob: 'ck' } }],
-    ['出入库明细查询', (p: any) => p.inventoryPage(ku, 'kusonsearch'), '/pages/ku/kusonsearch', { fs2z: '0', json_mob: { keep: 1 } }],
-    ['自定义查询统计', (p: any) => p.inventoryPage(ku, 'kuchart'), '/pages/ku/kuchart', { fs2z: '0', json_set: KU_SET }],
+    [
+      '出入库单管理',
+      (p: any) => p.inventoryPage(ku, 'kusearch'),
+      '/pages/ku/kusearch',
+      { fs2z: '0', json_mob: { keep: 1, frkmob: 'rk', fckmob: 'ck' } },
+    ],
+    [
+      '出入库明细查询',
+      (p: any) => p.inventoryPage(ku, 'kusonsearch'),
+      '/pages/ku/kusonsearch',
+      { fs2z: '0', json_mob: { keep: 1 } },
+    ],
+    [
+      '自定义查询统计',
+      (p: any) => p.inventoryPage(ku, 'kuchart'),
+      '/pages/ku/kuchart',
+      { fs2z: '0', json_set: KU_SET },
+    ],
     ['库存统计分析', (p: any) => p.inventoryPage(ku, 'kufenxi'), '/pages/ku/kufenxi', { fs2z: '0', json_set: KU_SET }],
   ])('%s writes the ledger context and opens its page', async (_name, act, url, context) => {
     const { fake, page } = await open()
@@ -186,18 +296,21 @@ describe('home: settings popup', () => {
   it.each([
     [jzb, '/pages/jzb/jzbset?xftype=xset', '请点击最下面【记账】里面管理'],
     [ku, '/pages/ku/kuset?xftype=xset', '请点击最下面【库存】里面管理'],
-  ])('setup of ledger %# opens its setup page; copy closes the popup and points to its tab', async (ledger, url, hint) => {
-    const { fake, page } = await open()
-    page.toggleSettings(ledger)
-    page.openSetup(ledger)
-    expect(fake.lastOpened().url).toBe(url)
-    expect(page.data.openPopup).toBeNull()
-    page.toggleSettings(ledger)
-    page.copyHint(ledger)
-    expect(page.data.openPopup).toBeNull()
-    expect(fake.lastToast()).toMatchObject({ text: hint, duration: 5000 })
-    expect(fake.opened).toHaveLength(1)
-  })
+  ])(
+    'setup of ledger %# opens its setup page; copy closes the popup and points to its tab',
+    async (ledger, url, hint) => {
+      const { fake, page } = await open()
+      page.toggleSettings(ledger)
+      page.openSetup(ledger)
+      expect(fake.lastOpened().url).toBe(url)
+      expect(page.data.openPopup).toBeNull()
+      page.toggleSettings(ledger)
+      page.copyHint(ledger)
+      expect(page.data.openPopup).toBeNull()
+      expect(fake.lastToast()).toMatchObject({ text: hint, duration: 5000 })
+      expect(fake.opened).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['the gear', (p: any) => p.toggleSettings(jzb), '该功能仅限管理员使用'],
@@ -219,17 +332,30 @@ describe('home: deleting a ledger', () => {
   it.each([
     [ledgers[0], 'jzb'],
     [ledgers[1], 'ku'],
-  ])('delete of ledger %# sends it, the password as typed and its ftype; success reloads and says so', async (ledger, ftype) => {
-    const { fake, page } = await open()
-    fake.serve('Mzhangtao.delete', { code: 200 })
-    fake.answerPrompt({ confirm: true, value: ' pw123' })
-    await page.deleteLedger(ledger)
-    await fake.flush()
-    expect(fake.prompts[0]).toMatchObject({ title: '确认删除', placeholder: '请输入管理员密码', value: '', password: true })
-    expect(fake.calls('Mzhangtao.delete')[0].pairs.slice(0, 4)).toEqual([['s', 'Mzhangtao.delete'], ['fjzb', String(ledger.fjzb)], ['pwd', ' pw123'], ['ftype', ftype]])
-    expect(fake.calls('Mindexnew.getindex')).toHaveLength(2)
-    expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '删除成功' })
-  })
+  ])(
+    'delete of ledger %# sends it, the password as typed and its ftype; success reloads and says so',
+    async (ledger, ftype) => {
+      const { fake, page } = await open()
+      fake.serve('Mzhangtao.delete', { code: 200 })
+      fake.answerPrompt({ confirm: true, value: ' pw123' })
+      await page.deleteLedger(ledger)
+      await fake.flush()
+      expect(fake.prompts[0]).toMatchObject({
+        title: '确认删除',
+        placeholder: '请输入管理员密码',
+        value: '',
+        password: true,
+      })
+      expect(fake.calls('Mzhangtao.delete')[0].pairs.slice(0, 4)).toEqual([
+        ['s', 'Mzhangtao.delete'],
+        ['fjzb', String(ledger.fjzb)],
+        ['pwd', ' pw123'],
+        ['ftype', ftype],
+      ])
+      expect(fake.calls('Mindexnew.getindex')).toHaveLength(2)
+      expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '删除成功' })
+    },
+  )
 
   it.each([
     [{ confirm: true, value: '   ' }, '请输入管理员密码', undefined],

@@ -8,8 +8,15 @@ const FIELDS = '{"f1":{"name":"f1","caption":"日期","visible":true},"f2":{"nam
 
 function ledger(n: number, extra: Partial<TemplateLedger> = {}): TemplateLedger {
   return {
-    mjzb: n, mtitle: `模板${n}`, mtype: n % 2 ? 'one' : 'two', mclass: '销售', mjson: FIELDS,
-    mselect: '[{"title":"按客户"}]', musers: 'boss,anna', mbtn: `开单${n}`, ...extra,
+    mjzb: n,
+    mtitle: `模板${n}`,
+    mtype: n % 2 ? 'one' : 'two',
+    mclass: '销售',
+    mjson: FIELDS,
+    mselect: '[{"title":"按客户"}]',
+    musers: 'boss,anna',
+    mbtn: `开单${n}`,
+    ...extra,
   }
 }
 
@@ -38,7 +45,10 @@ describe('template tab: loading page by page', () => {
   it('asks for 10 ledgers of every category; exactly 10 shows more, and an empty page 2 ends the list', async () => {
     const { fake, page } = await open({ count: 10 })
     expect(fake.calls('Mmoban.getList')[0].pairs.slice(0, 4)).toEqual([
-      ['s', 'Mmoban.getList'], ['perpage', '10'], ['page', '1'], ['mclass', '全部'],
+      ['s', 'Mmoban.getList'],
+      ['perpage', '10'],
+      ['page', '1'],
+      ['mclass', '全部'],
     ])
     expect(page.footerText()).toBe('查看更多')
     expect(fake.navLog).toContainEqual({ op: 'stopPullDownRefresh' })
@@ -89,7 +99,10 @@ describe('template tab: loading page by page', () => {
     await fake.flush()
     page.onReachBottom()
     expect(fake.calls('Mmoban.getList').map((r) => r.fields.page)).toEqual(['1', '2'])
-    serveList(fake, Array.from({ length: 15 }, (_, i) => ledger(i + 1)))
+    serveList(
+      fake,
+      Array.from({ length: 15 }, (_, i) => ledger(i + 1)),
+    )
     page.onFooterTap()
     await fake.flush()
     expect(fake.calls('Mmoban.getList').map((r) => r.fields.page)).toEqual(['1', '2', '2'])
@@ -108,21 +121,29 @@ describe('template tab: card actions', () => {
     const { fake, page } = await open()
     page[action](page.list.rows[n - 1])
     expect(fake.lastOpened().url).toBe(url)
-    expect(store).toMatchObject({ fjzb: n, fjzbname: `模板${n}`, fs2z: n === 1 ? 'one' : 'two', jzb_users: 'boss,anna' })
+    expect(store).toMatchObject({
+      fjzb: n,
+      fjzbname: `模板${n}`,
+      fs2z: n === 1 ? 'one' : 'two',
+      jzb_users: 'boss,anna',
+    })
     expect(Object.keys(store.json_set.mjson)).toEqual(['f1', 'f2'])
     expect(store.json_set.mselect).toEqual([{ title: '按客户' }])
   })
 
-  it.each(['two', 'three', ''])('a bill of a ledger of type %j opens the two-level editor and sends it a new bill', async (mtype) => {
-    const { fake, page } = await open({ ledgers: [ledger(4, { mtype })] })
-    page.newBill(page.list.rows[0])
-    await fake.flush()
-    const opened = fake.lastOpened()
-    expect(opened.url).toBe('/pages/danedit/twoedit')
-    const got: unknown[] = []
-    opened.page.on('twoedit', (p) => got.push(p))
-    expect(got).toEqual([{ fdata: {}, fmob: {}, jzb: 4, id: 0, title: '模板4' }])
-  })
+  it.each(['two', 'three', ''])(
+    'a bill of a ledger of type %j opens the two-level editor and sends it a new bill',
+    async (mtype) => {
+      const { fake, page } = await open({ ledgers: [ledger(4, { mtype })] })
+      page.newBill(page.list.rows[0])
+      await fake.flush()
+      const opened = fake.lastOpened()
+      expect(opened.url).toBe('/pages/danedit/twoedit')
+      const got: unknown[] = []
+      opened.page.on('twoedit', (p) => got.push(p))
+      expect(got).toEqual([{ fdata: {}, fmob: {}, jzb: 4, id: 0, title: '模板4' }])
+    },
+  )
 
   it('the gear opens the popup; another gear moves it; the same one closes it', async () => {
     const { page } = await open()
@@ -140,7 +161,7 @@ describe('template tab: card actions', () => {
     [1, 'openSetup', '/pages/danedit/oneset?jzb=1'],
     [2, 'openSetup', '/pages/danedit/twoset?jzb=2'],
     [2, 'copyLedger', '/pages/moban/mobdown?id=2&title=%E6%A8%A1%E6%9D%BF2-%E6%A8%A1%E6%9D%BF%E5%A4%8D%E5%88%B6'],
-  ] as const)('on ledger %i the popup\'s %s closes it and opens %s', async (n, action, url) => {
+  ] as const)("on ledger %i the popup's %s closes it and opens %s", async (n, action, url) => {
     const { fake, page } = await open()
     page.toggleSettings(page.list.rows[n - 1])
     page[action](page.list.rows[n - 1])
@@ -154,13 +175,23 @@ describe('template tab: card actions', () => {
     expect(fake.lastOpened().url).toBe('/pages/index/muban')
   })
 
-  const refusal = (name: string) => ({ kind: 'plain', text: `你没有【${name}】权限，请联系你的账本管理员`, duration: 2500, bottom: undefined })
+  const refusal = (name: string) => ({
+    kind: 'plain',
+    text: `你没有【${name}】权限，请联系你的账本管理员`,
+    duration: 2500,
+    bottom: undefined,
+  })
   it.each([
     ['a new bill without code 0', [1, 2, 99], 'newBill', [refusal('添加')]],
     ['the gear without 99', [0, 1, 2], 'toggleSettings', [refusal('管理员')]],
     ['setup without 99', [0, 1, 2], 'openSetup', [refusal('管理员')]],
     ['copy without 99', [0, 1, 2], 'copyLedger', [refusal('管理员')]],
-    ['creating without 99', [0, 1, 2], 'createLedger', [refusal('管理员'), { kind: 'plain', text: '该功能仅限管理员使用', duration: 5000, bottom: undefined }]],
+    [
+      'creating without 99',
+      [0, 1, 2],
+      'createLedger',
+      [refusal('管理员'), { kind: 'plain', text: '该功能仅限管理员使用', duration: 5000, bottom: undefined }],
+    ],
   ] as const)('%s is refused with its toasts; nothing is filled or opened', async (_name, auth, action, toasts) => {
     const { fake, page } = await open({ auth: [...auth] })
     ;(page[action] as (l: TemplateLedger) => void)(page.list.rows[0])
@@ -177,7 +208,11 @@ describe('template tab: card actions', () => {
     page.newBill(one)
     page.openSearch(one)
     page.openChart(one)
-    expect(fake.opened.map((o) => o.url.split('?')[0])).toEqual(['/pages/danedit/oneedit', '/pages/search/oneserch', '/pages/search/onechart'])
+    expect(fake.opened.map((o) => o.url.split('?')[0])).toEqual([
+      '/pages/danedit/oneedit',
+      '/pages/search/oneserch',
+      '/pages/search/onechart',
+    ])
     expect(fake.toasts).toEqual([])
   })
 
@@ -221,7 +256,12 @@ describe('template tab: deleting a ledger', () => {
     fake.answerPrompt({ confirm: true, value: ' 1234' }, { confirm: true, value: 'right-pw' })
     await page.deleteLedger(page.list.rows[1])
     await fake.flush()
-    expect(fake.calls('Mmoban.deletemob')[0].pairs.slice(0, 4)).toEqual([['s', 'Mmoban.deletemob'], ['fjzb', '2'], ['pwd', ' 1234'], ['ftype', 'tv']])
+    expect(fake.calls('Mmoban.deletemob')[0].pairs.slice(0, 4)).toEqual([
+      ['s', 'Mmoban.deletemob'],
+      ['fjzb', '2'],
+      ['pwd', ' 1234'],
+      ['ftype', 'tv'],
+    ])
     expect(fake.lastToast()).toMatchObject({ text: '管理员密码不正确', duration: 3000 })
     expect(titles()).toEqual(['模板1', '模板2'])
     fake.serve('Mmoban.deletemob', { code: 200, msg: 'ok' })
@@ -248,7 +288,10 @@ describe('template tab: deleting a ledger', () => {
     const { fake, page, titles } = await open({ count: 15 })
     const all = Array.from({ length: 15 }, (_, i) => ledger(i + 1))
     fake.serve('Mmoban.deletemob', () => {
-      serveList(fake, all.filter((l) => l.mjzb !== 3))
+      serveList(
+        fake,
+        all.filter((l) => l.mjzb !== 3),
+      )
       return { code: 200 }
     })
     fake.answerPrompt({ confirm: true, value: '12345' })

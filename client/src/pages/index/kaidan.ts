@@ -47,7 +47,8 @@ export function createKaidanPage(_ctx: PageContext) {
   function newBill(ledger: TemplateLedger) {
     if (getxckauth(0, '添加')) return
     if (!writeTemplateContext(ledger)) return
-    if (isSingleLevel(ledger.mtype)) return openPage('pages/danedit/oneedit', { id: 0, jzb: ledger.mjzb, title: ledger.mtitle })
+    if (isSingleLevel(ledger.mtype))
+      return openPage('pages/danedit/oneedit', { id: 0, jzb: ledger.mjzb, title: ledger.mtitle })
     const payload = { fdata: {}, fmob: {}, jzb: ledger.mjzb, id: 0, title: ledger.mtitle }
     platform()
       .nav.open(pageUrl('pages/danedit/twoedit'))

@@ -5,7 +5,12 @@ import { createMubanPage, type PublicTemplate } from './muban'
 
 const CATEGORIES: Record<string, number> = { 销售: 12, 维修: 3, 物流: 2 }
 
-const template = (mclass: string, n: number): PublicTemplate => ({ mjzb: `${mclass}${n}`, mtitle: `${mclass}单${n}`, mother: '说明', murl: '' })
+const template = (mclass: string, n: number): PublicTemplate => ({
+  mjzb: `${mclass}${n}`,
+  mtitle: `${mclass}单${n}`,
+  mother: '说明',
+  murl: '',
+})
 
 /** A gallery whose first page of a category lists `flitems` as the reply gives them. */
 async function open(flitems: string[] = ['全部', '销售', '维修', '物流']) {
@@ -29,7 +34,10 @@ describe('template gallery', () => {
     page.onLoad()
     await fake.flush()
     expect(fake.calls('Mmoban.getmobpublic')[0].pairs.slice(0, 4)).toEqual([
-      ['s', 'Mmoban.getmobpublic'], ['perpage', '10'], ['page', '1'], ['mclass', '全部'],
+      ['s', 'Mmoban.getmobpublic'],
+      ['perpage', '10'],
+      ['page', '1'],
+      ['mclass', '全部'],
     ])
     expect(tabNames()).toEqual(['销售', '维修', '物流', '租赁'])
     expect(page.list.rows).toHaveLength(10)

@@ -3,8 +3,30 @@ import { store } from '../../store'
 import { setUpFake } from '../../test-support'
 import { createSetPage, MSG_WECHAT_UNAVAILABLE } from './set'
 
-const session = { s_token: 'T0', s_name: '王', s_user: 'wang01', s_key: 'K', s_auth: [99, 0, 1, 2], s_email: 'a@b.cn', s_ver: 1, s_upurl: 0, s_kid: '7' }
-const index = { code: 200, token: 'T1', sname: '王五', suser: 'wang01', xkey: 'K2', sver: 1, upurl: '', sauth: [0], email: 'w@b.cn', xkid: '8', wxbd: '未绑定' }
+const session = {
+  s_token: 'T0',
+  s_name: '王',
+  s_user: 'wang01',
+  s_key: 'K',
+  s_auth: [99, 0, 1, 2],
+  s_email: 'a@b.cn',
+  s_ver: 1,
+  s_upurl: 0,
+  s_kid: '7',
+}
+const index = {
+  code: 200,
+  token: 'T1',
+  sname: '王五',
+  suser: 'wang01',
+  xkey: 'K2',
+  sver: 1,
+  upurl: '',
+  sauth: [0],
+  email: 'w@b.cn',
+  xkid: '8',
+  wxbd: '未绑定',
+}
 
 function open(auth: number[] | string = [99, 0, 1, 2]) {
   const fake = setUpFake()
@@ -21,7 +43,11 @@ describe('settings tab', () => {
     fake.serve('Mindexnew.getindex', index)
     page.onShow()
     await fake.flush()
-    expect(fake.calls('Mindexnew.getindex')[0].pairs.slice(0, 3)).toEqual([['s', 'Mindexnew.getindex'], ['xkey', 'K'], ['isindex', 'index']])
+    expect(fake.calls('Mindexnew.getindex')[0].pairs.slice(0, 3)).toEqual([
+      ['s', 'Mindexnew.getindex'],
+      ['xkey', 'K'],
+      ['isindex', 'index'],
+    ])
     expect(page.data.userLine).toBe('wang01-王五')
     expect(store.sys).toMatchObject({ s_token: 'T1', s_key: 'K2', s_auth: [0], s_email: 'w@b.cn', s_kid: '8' })
     expect(JSON.parse(fake.storage.get('morvel')!)).toEqual({ ...store.sys })
@@ -65,7 +91,9 @@ describe('settings tab', () => {
     const sub = open([0, 1, 2])
     sub.page[handler]()
     expect(sub.fake.navLog).toEqual([])
-    expect(sub.fake.toasts).toEqual([{ kind: 'plain', text: '你没有【管理员】权限，请联系你的账本管理员', duration: 2500, bottom: undefined }])
+    expect(sub.fake.toasts).toEqual([
+      { kind: 'plain', text: '你没有【管理员】权限，请联系你的账本管理员', duration: 2500, bottom: undefined },
+    ])
   })
 
   it.each([
@@ -98,25 +126,33 @@ describe('settings tab', () => {
     ['a refusal', { ret: 400, msg: '签名错误' }],
     ['a network failure', 'network-error'],
     ['no reply at all', 'no-reply'],
-  ] as const)('sign-out ends the session on the service first, then signs out locally after %s', async (_label, answer) => {
-    const { fake, page } = open()
-    fake.serve('Musernew.logout', answer)
-    fake.answerModal(true)
-    await page.signOut()
-    const [call] = fake.calls('Musernew.logout')
-    expect(call.pairs[0]).toEqual(['s', 'Musernew.logout'])
-    expect(call.fields.token).toBe('T0')
-    await fake.advance(60_000)
-    expect(store.sys.s_token).toBe('')
-    expect(fake.storage.has('morvel')).toBe(false)
-    expect(fake.navLog[0]).toEqual({ op: 'reLaunch', url: '/pages/login/login' })
-  })
+  ] as const)(
+    'sign-out ends the session on the service first, then signs out locally after %s',
+    async (_label, answer) => {
+      const { fake, page } = open()
+      fake.serve('Musernew.logout', answer)
+      fake.answerModal(true)
+      await page.signOut()
+      const [call] = fake.calls('Musernew.logout')
+      expect(call.pairs[0]).toEqual(['s', 'Musernew.logout'])
+      expect(call.fields.token).toBe('T0')
+      await fake.advance(60_000)
+      expect(store.sys.s_token).toBe('')
+      expect(fake.storage.has('morvel')).toBe(false)
+      expect(fake.navLog[0]).toEqual({ op: 'reLaunch', url: '/pages/login/login' })
+    },
+  )
 
   it('binding asks first, then says WeChat is not available here and sends nothing', async () => {
     const { fake, page } = open()
     fake.answerModal(true)
     await page.wechat()
-    expect(fake.modals[0]).toMatchObject({ title: '操作确认', content: '是否绑定到当前微信', cancelText: '关闭', confirmText: '确定' })
+    expect(fake.modals[0]).toMatchObject({
+      title: '操作确认',
+      content: '是否绑定到当前微信',
+      cancelText: '关闭',
+      confirmText: '确定',
+    })
     expect(fake.lastToast()).toEqual({ kind: 'plain', text: MSG_WECHAT_UNAVAILABLE, duration: 2000, bottom: undefined })
     expect(fake.requests).toEqual([])
   })
@@ -131,7 +167,10 @@ describe('settings tab', () => {
     await page.wechat()
     await fake.flush()
     expect(fake.modals[0]).toMatchObject({ content: '是否取消微信绑定' })
-    expect(fake.calls('Wxlogin.wxxiao')[0].pairs.slice(0, 2)).toEqual([['s', 'Wxlogin.wxxiao'], ['xapp', 'az']])
+    expect(fake.calls('Wxlogin.wxxiao')[0].pairs.slice(0, 2)).toEqual([
+      ['s', 'Wxlogin.wxxiao'],
+      ['xapp', 'az'],
+    ])
     expect(page.data.wxbd).toBe(text)
     expect(fake.toasts).toEqual([])
   })
@@ -143,7 +182,11 @@ describe('settings tab', () => {
     await page.wechat()
     await fake.flush()
     expect(fake.modals[0]).toMatchObject({ content: '是否绑定到当前微信' })
-    expect(fake.calls('Wxlogin.wxbang')[0].pairs.slice(0, 3)).toEqual([['s', 'Wxlogin.wxbang'], ['xapp', 'az'], ['xcode', 'WX1']])
+    expect(fake.calls('Wxlogin.wxbang')[0].pairs.slice(0, 3)).toEqual([
+      ['s', 'Wxlogin.wxbang'],
+      ['xapp', 'az'],
+      ['xcode', 'WX1'],
+    ])
     expect(page.data.wxbd).toBe('已绑定')
     page.data.wxbd = '未绑定'
     await page.wechat()

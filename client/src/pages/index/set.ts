@@ -42,7 +42,13 @@ export function createSetPage(_ctx: PageContext) {
   async function wechat() {
     const ui = p().ui
     if (data.wxbd === BOUND) {
-      const ok = await ui.modal({ title: '操作确认', content: '是否取消微信绑定', showCancel: true, cancelText: '关闭', confirmText: '确定' })
+      const ok = await ui.modal({
+        title: '操作确认',
+        content: '是否取消微信绑定',
+        showCancel: true,
+        cancelText: '关闭',
+        confirmText: '确定',
+      })
       if (!ok) return
       $api.post({
         url: store.apiurl,
@@ -53,7 +59,13 @@ export function createSetPage(_ctx: PageContext) {
       })
       return
     }
-    const ok = await ui.modal({ title: '操作确认', content: '是否绑定到当前微信', showCancel: true, cancelText: '关闭', confirmText: '确定' })
+    const ok = await ui.modal({
+      title: '操作确认',
+      content: '是否绑定到当前微信',
+      showCancel: true,
+      cancelText: '关闭',
+      confirmText: '确定',
+    })
     if (!ok) return
     if (!p().wechat) return ui.toast(MSG_WECHAT_UNAVAILABLE, { duration: 2000 })
     await bindWechat()

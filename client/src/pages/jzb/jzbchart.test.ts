@@ -10,7 +10,12 @@ function openChart(tongjijzb: unknown, start = at(2025, 3, 14, 9, 7)) {
   fake.storage.set('morvel', SESSION)
   Object.assign(store, { fjzb: 7, fjzbname: '门店账', fs2z: 0, json_set: { tongjijzb } })
   const page = createJzbchartPage(fake.pageContext('pages/jzb/jzbchart', { jzb: '7', title: '门店账' }))
-  const bar = { calls: [] as [string?, string?][], updateDate(s?: string, e?: string) { this.calls.push([s, e]) } }
+  const bar = {
+    calls: [] as [string?, string?][],
+    updateDate(s?: string, e?: string) {
+      this.calls.push([s, e])
+    },
+  }
   page.bindRangeBar(bar)
   return { fake, page, bar }
 }
@@ -23,7 +28,13 @@ const GROUPINGS = [
 describe('summary columns', () => {
   it.each([
     [['项目-f2'], [['f2', '项目']]],
-    [['客户-f4', '项目-f2', '买家-f4'], [['f4', '买家'], ['f2', '项目']]],
+    [
+      ['客户-f4', '项目-f2', '买家-f4'],
+      [
+        ['f4', '买家'],
+        ['f2', '项目'],
+      ],
+    ],
     [['a-f2-x', '-f3', '无键-', '', 5], [['f2', 'a']]],
     [[], []],
     [undefined, []],
@@ -48,7 +59,14 @@ describe('the "合计" row', () => {
   const TOTAL = { srmoney: '10.5', zcmoney: '0', yumoney: '10.5' }
   it.each([
     [[{ key: 'f2', caption: '项目' }], TOTAL, { f2: '合计', ...TOTAL }],
-    [[{ key: 'f4', caption: '客户' }, { key: 'f2', caption: '项目' }], TOTAL, { f4: '合计', f2: '', ...TOTAL }],
+    [
+      [
+        { key: 'f4', caption: '客户' },
+        { key: 'f2', caption: '项目' },
+      ],
+      TOTAL,
+      { f4: '合计', f2: '', ...TOTAL },
+    ],
     [[], TOTAL, null],
     [[{ key: 'f2', caption: '项目' }], undefined, null],
   ])('columns %j with totals %j give %j', (groups, total, row) => {
@@ -57,7 +75,11 @@ describe('the "合计" row', () => {
 
   it('comes from the answer and goes with the rows when a load starts', async () => {
     const { fake, page } = openChart(GROUPINGS)
-    fake.serve('Mdanf.gettongji', { code: 200, list: [{ f2: '类2', srmoney: '1', zcmoney: '0', yumoney: '1' }], total: { srmoney: '1', zcmoney: '0', yumoney: '1' } })
+    fake.serve('Mdanf.gettongji', {
+      code: 200,
+      list: [{ f2: '类2', srmoney: '1', zcmoney: '0', yumoney: '1' }],
+      total: { srmoney: '1', zcmoney: '0', yumoney: '1' },
+    })
     page.onLoad()
     await fake.flush()
     expect(page.totalRow()).toEqual({ f2: '合计', srmoney: '1', zcmoney: '0', yumoney: '1' })
@@ -98,7 +120,12 @@ describe('entry summary', () => {
     await fake.flush()
     page.onTabChange(1)
     await fake.flush()
-    expect(fake.lastRequest().fields).toMatchObject({ xlike: '张', sdate: '2025-01-01', edate: '2025-01-31', xgroup: 'f4,f2' })
+    expect(fake.lastRequest().fields).toMatchObject({
+      xlike: '张',
+      sdate: '2025-01-01',
+      edate: '2025-01-31',
+      xgroup: 'f4,f2',
+    })
     expect(page.data).toMatchObject({ tabCur: 1, rows: [], isNoData: true })
   })
 
@@ -145,16 +172,19 @@ describe('entry summary', () => {
     ['2024-03-31', 'prevMonth' as const, '2024-02-01', '2024-02-29'],
     ['2025-12-14', 'nextMonth' as const, '2026-01-01', '2026-01-31'],
     ['2025-01-05', 'prevMonth' as const, '2024-12-01', '2024-12-31'],
-  ])('from a start date of %s, %s steps to %s ~ %s, keeps the keyword and moves the bar', async (from, step, sdate, edate) => {
-    const { fake, page, bar } = openChart(GROUPINGS)
-    fake.serve('Mdanf.gettongji', { code: 200, list: [] })
-    page.onLoad()
-    page.onSearch({ s_txt: '货', s_sdate: from, s_edate: '2099-01-01', s_page: 1 })
-    page[step]()
-    await fake.flush()
-    expect(fake.lastRequest().fields).toMatchObject({ xlike: '货', sdate, edate })
-    expect(bar.calls).toEqual([[sdate, edate]])
-  })
+  ])(
+    'from a start date of %s, %s steps to %s ~ %s, keeps the keyword and moves the bar',
+    async (from, step, sdate, edate) => {
+      const { fake, page, bar } = openChart(GROUPINGS)
+      fake.serve('Mdanf.gettongji', { code: 200, list: [] })
+      page.onLoad()
+      page.onSearch({ s_txt: '货', s_sdate: from, s_edate: '2099-01-01', s_page: 1 })
+      page[step]()
+      await fake.flush()
+      expect(fake.lastRequest().fields).toMatchObject({ xlike: '货', sdate, edate })
+      expect(bar.calls).toEqual([[sdate, edate]])
+    },
+  )
 
   it('"表格" and "列表" switch the mode and toast every time, also when already chosen', () => {
     const { fake, page } = openChart(GROUPINGS)

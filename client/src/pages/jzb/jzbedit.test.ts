@@ -49,7 +49,13 @@ describe('entry editor: opening', () => {
     expect(fake.navLog).toEqual([{ op: 'setTitle', title: '店铺A-修改' }])
     expect(page.data.rows).toEqual([])
     opener.emit('jzbedit', { f1: '2024-12-31', f2: '房租', f3: 0, f4: '隐藏的', f27: '支出', f28: 'N1', fno: 41 })
-    expect(page.data.rows.map((r) => [r.name, r.value])).toEqual([['f1', '2024-12-31'], ['f2', '房租'], ['f3', '0'], ['f5', ''], ['f28', 'N1']])
+    expect(page.data.rows.map((r) => [r.name, r.value])).toEqual([
+      ['f1', '2024-12-31'],
+      ['f2', '房租'],
+      ['f3', '0'],
+      ['f5', ''],
+      ['f28', 'N1'],
+    ])
     expect(page.data.date).toBe('2024-12-31')
   })
 
@@ -109,7 +115,7 @@ describe('entry editor: the amount and the kind', () => {
     { name: 'f27', title: '收支', visible: true, oldname: '收支' },
   ]
 
-  it('settings that hide the amount and show the kind still give an amount row and no kind row; the kind saved is the editor\'s', () => {
+  it("settings that hide the amount and show the kind still give an amount row and no kind row; the kind saved is the editor's", () => {
     const { fake, page } = open({ id: '0', s2z: '收入' }, { jzbtitles: trapped })
     expect(page.data.rows.map((r) => r.name)).toEqual(['f2', 'f3'])
     fake.serve('Mdanf.daninsert', { code: 200, msg: '' })
@@ -140,7 +146,14 @@ describe('entry editor: saving', () => {
     const req = fake.lastRequest()
     expect(req.pairs.slice(0, 6).map(([k]) => k)).toEqual(['s', 'id', 'fjzb', 'fname', 'jdataf', 'isprint'])
     expect(req.fields).toMatchObject({ s: 'Mdanf.daninsert', id: '0', fjzb: '7', fname: '王', isprint: 'no' })
-    expect(JSON.parse(req.fields.jdataf)).toEqual({ f1: '2025-03-02', f2: '房租', f3: '   ', f5: '', f28: '25031409070530', f27: '支出' })
+    expect(JSON.parse(req.fields.jdataf)).toEqual({
+      f1: '2025-03-02',
+      f2: '房租',
+      f3: '   ',
+      f5: '',
+      f28: '25031409070530',
+      f27: '支出',
+    })
     expect(page.data.isSaving).toBe(true)
     page.save()
     expect(fake.calls('Mdanf.daninsert')).toHaveLength(1)

@@ -5,6 +5,7 @@ import { pageUrl } from '../../ledger-context'
 import type { PageContext } from '../../page'
 import { platform, type Listener, type Query } from '../../platform'
 import { store } from '../../store'
+import type { JsonRecord } from '../../json'
 
 /** One form row: a visible field of the ledger and what is typed into it. */
 export interface FormRow {
@@ -37,14 +38,19 @@ export function isAmount(value: unknown): boolean {
  * The amount is always a row (every save needs it, whatever older settings say), the kind never
  * (it comes from the button that opened the editor, and a typed one would be overwritten).
  */
-export function formRows(settings: Record<string, any>, values: Record<string, unknown> = {}): FormRow[] {
+export function formRows(settings: JsonRecord, values: Record<string, unknown> = {}): FormRow[] {
   const titles = settings?.jzbtitles
   if (!Array.isArray(titles)) throw new Error('settings without field descriptors')
   return titles
     .filter((d) => d && d.name !== 'f27' && (d.visible || d.name === 'f3'))
     .map((d) => {
       const value = values[d.name]
-      return { name: String(d.name), title: String(d.title ?? ''), placeholder: '请输入或选择' + (d.title ?? ''), value: value == null ? '' : String(value) }
+      return {
+        name: String(d.name),
+        title: String(d.title ?? ''),
+        placeholder: '请输入或选择' + (d.title ?? ''),
+        value: value == null ? '' : String(value),
+      }
     })
 }
 

@@ -8,8 +8,18 @@ const SETTINGS = { jzbtitles: [{ name: 'f1', title: '日期', visible: true, old
 
 function ledger(n: number, extra: Partial<LedgerRecord> = {}): LedgerRecord {
   return {
-    fjzb: n, fname: `账${n}`, ftype: 'jzb', mtitle: `说明${n}`, fjzbset: JSON.stringify(SETTINGS), fkuset: '{}',
-    fpeople: 'alice01,bob', fsrmob: `sr${n}`, fzcmob: `zc${n}`, frkmob: '0', fckmob: '0', ...extra,
+    fjzb: n,
+    fname: `账${n}`,
+    ftype: 'jzb',
+    mtitle: `说明${n}`,
+    fjzbset: JSON.stringify(SETTINGS),
+    fkuset: '{}',
+    fpeople: 'alice01,bob',
+    fsrmob: `sr${n}`,
+    fzcmob: `zc${n}`,
+    frkmob: '0',
+    fckmob: '0',
+    ...extra,
   }
 }
 
@@ -34,7 +44,10 @@ describe('bookkeeping tab: loading page by page', () => {
   it('asks for 10 ledgers of kind jzb and keeps the account users', async () => {
     const { fake, page } = await open()
     expect(fake.calls('Mzhangtao.getList')[0].pairs.slice(0, 4)).toEqual([
-      ['s', 'Mzhangtao.getList'], ['perpage', '10'], ['page', '1'], ['ftype', 'jzb'],
+      ['s', 'Mzhangtao.getList'],
+      ['perpage', '10'],
+      ['page', '1'],
+      ['ftype', 'jzb'],
     ])
     expect(store.all_users).toEqual(['alice01', 'bob'])
     expect(page.list.rows).toHaveLength(2)
@@ -107,7 +120,11 @@ describe('bookkeeping tab: card actions', () => {
   it.each([
     ['openEditor-收入', '/pages/jzb/jzbedit?id=0&s2z=%E6%94%B6%E5%85%A5', { fs2z: '收入' }],
     ['openEditor-支出', '/pages/jzb/jzbedit?id=0&s2z=%E6%94%AF%E5%87%BA', { fs2z: '支出' }],
-    ['openSearch', '/pages/jzb/jzbsearch?jzb=2&title=%E8%B4%A62', { fs2z: 0, json_mob: { fsrmob: 'sr2', fzcmob: 'zc2', frkmob: 'kept' } }],
+    [
+      'openSearch',
+      '/pages/jzb/jzbsearch?jzb=2&title=%E8%B4%A62',
+      { fs2z: 0, json_mob: { fsrmob: 'sr2', fzcmob: 'zc2', frkmob: 'kept' } },
+    ],
     ['openChart', '/pages/jzb/jzbchart?jzb=2&title=%E8%B4%A62', { fs2z: 0, json_mob: { frkmob: 'kept' } }],
   ])('%s writes the ledger context and opens %s', async (action, url, context) => {
     const { fake, page } = await open()
@@ -147,7 +164,12 @@ describe('bookkeeping tab: card actions', () => {
     expect(fake.lastOpened().url).toBe('/pages/jzb/jzbset?fjzb=0&xftype=xadd')
   })
 
-  const refusal = (name: string) => ({ kind: 'plain', text: `你没有【${name}】权限，请联系你的账本管理员`, duration: 2500, bottom: undefined })
+  const refusal = (name: string) => ({
+    kind: 'plain',
+    text: `你没有【${name}】权限，请联系你的账本管理员`,
+    duration: 2500,
+    bottom: undefined,
+  })
   const adminOnly = { kind: 'plain', text: '该功能仅限管理员账号操作', duration: 5000, bottom: undefined }
   it.each([
     ['a new entry without code 0', [1, 2], (p: any, l: LedgerRecord) => p.openEditor(l, '收入'), [refusal('添加')]],
@@ -211,7 +233,12 @@ describe('bookkeeping tab: deleting a ledger', () => {
     fake.serve('Mzhangtao.delete', { code: 403, msg: '管理员密码不正确，没有权限删除' })
     await page.deleteLedger(page.list.rows[0])
     await fake.flush()
-    expect(fake.prompts[0]).toMatchObject({ title: '确认删除', placeholder: '请输入管理员密码', value: '', password: true })
+    expect(fake.prompts[0]).toMatchObject({
+      title: '确认删除',
+      placeholder: '请输入管理员密码',
+      value: '',
+      password: true,
+    })
     expect(fake.calls('Mzhangtao.delete')).toHaveLength(isSent ? 1 : 0)
     expect(fake.lastToast()).toMatchObject({ text: '管理员密码不正确，没有权限删除', duration: 3000 })
     expect(page.list.rows).toHaveLength(2)
@@ -227,7 +254,10 @@ describe('bookkeeping tab: deleting a ledger', () => {
     await page.deleteLedger(page.list.rows[1])
     await fake.flush()
     expect(fake.calls('Mzhangtao.delete')[0].pairs.slice(0, 4)).toEqual([
-      ['s', 'Mzhangtao.delete'], ['fjzb', '2'], ['pwd', ' pass word '], ['ftype', 'jzb'],
+      ['s', 'Mzhangtao.delete'],
+      ['fjzb', '2'],
+      ['pwd', ' pass word '],
+      ['ftype', 'jzb'],
     ])
     expect(names()).toEqual(['账1'])
     expect(page.data.openPopup).toBeNull()

@@ -17,10 +17,28 @@ describe('entry search: "打印"', () => {
     ['支出', 'jzb-expense'],
   ])('an entry of kind %s opens the preview and sends its head object and template %s', async (kind, fmob) => {
     const fake = setUpFake(at(2025, 3, 14, 9, 7))
-    Object.assign(store, { fjzb: 7, fjzbname: '店铺A', json_set: { jzbtitles: TITLES }, json_mob: { fsrmob: 'jzb-income', fzcmob: 'jzb-expense' } })
+    Object.assign(store, {
+      fjzb: 7,
+      fjzbname: '店铺A',
+      json_set: { jzbtitles: TITLES },
+      json_mob: { fsrmob: 'jzb-income', fzcmob: 'jzb-expense' },
+    })
     fake.serve('Mdanf.getDanfpage', {
       code: 200,
-      items: [{ f1: '2025-03-02', f2: '房租', f3: '100', f4: '不打印', f27: kind, f28: 'N1', fno: 1, fjzb: 7, id: 1, fname: '王' }],
+      items: [
+        {
+          f1: '2025-03-02',
+          f2: '房租',
+          f3: '100',
+          f4: '不打印',
+          f27: kind,
+          f28: 'N1',
+          fno: 1,
+          fjzb: 7,
+          id: 1,
+          fname: '王',
+        },
+      ],
       xsum: '100',
     })
     const page = createJzbsearchPage(fake.pageContext('pages/jzb/jzbsearch'))
@@ -31,6 +49,8 @@ describe('entry search: "打印"', () => {
     await fake.flush()
     expect(fake.lastOpened().url).toBe('/pages/moban/oneprint')
     fake.lastOpened().page.on('oneprint', (r) => received.push(r))
-    expect(received).toEqual([{ fdata: { main: [{ 日期: '2025-03-02', 类别: '房租', 金额: '100', 单号: 'N1' }] }, fmob }])
+    expect(received).toEqual([
+      { fdata: { main: [{ 日期: '2025-03-02', 类别: '房租', 金额: '100', 单号: 'N1' }] }, fmob },
+    ])
   })
 })

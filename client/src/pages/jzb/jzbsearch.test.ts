@@ -14,7 +14,16 @@ const TITLES: Descriptor[] = [
 ]
 
 const entry = (fno: number, f: Record<string, unknown> = {}) => ({
-  f1: '2025-03-02', f2: '房租', f3: '100', f27: '支出', f28: `N${fno}`, fno, fjzb: 7, id: fno, fname: '王', ...f,
+  f1: '2025-03-02',
+  f2: '房租',
+  f3: '100',
+  f27: '支出',
+  f28: `N${fno}`,
+  fno,
+  fjzb: 7,
+  id: fno,
+  fname: '王',
+  ...f,
 })
 const entries = (n: number, from = 1) => Array.from({ length: n }, (_, i) => entry(from + i))
 
@@ -29,7 +38,10 @@ function open(options: { auth?: number[]; start?: number } = {}) {
   return { fake, page }
 }
 
-async function loaded(firstPage: FakeAnswer = { code: 200, items: entries(3), xsum: '300' }, options?: { auth?: number[]; start?: number }) {
+async function loaded(
+  firstPage: FakeAnswer = { code: 200, items: entries(3), xsum: '300' },
+  options?: { auth?: number[]; start?: number },
+) {
   const t = open(options)
   t.fake.serve('Mdanf.getDanfpage', firstPage)
   t.page.onLoad()
@@ -41,11 +53,23 @@ describe('entry search: loading', () => {
   it('loads page 1 of this month up to today with the fields in order, then titles the page', async () => {
     const { fake, page } = await loaded()
     expect(fake.lastRequest().pairs.slice(0, 10)).toEqual([
-      ['s', 'Mdanf.getDanfpage'], ['perpage', '10'], ['page', '1'], ['fjzb', '7'], ['xsort', '0'],
-      ['xlike', ''], ['sdate', '2025-03-01'], ['edate', '2025-03-14'], ['xsum', ''], ['ftype', 'jzb'],
+      ['s', 'Mdanf.getDanfpage'],
+      ['perpage', '10'],
+      ['page', '1'],
+      ['fjzb', '7'],
+      ['xsort', '0'],
+      ['xlike', ''],
+      ['sdate', '2025-03-01'],
+      ['edate', '2025-03-14'],
+      ['xsum', ''],
+      ['ftype', 'jzb'],
     ])
     expect(fake.navLog).toContainEqual({ op: 'setTitle', title: '店铺A-管理' })
-    expect(page.list.rows.map((r) => [r.fno, r.ispop])).toEqual([[1, false], [2, false], [3, false]])
+    expect(page.list.rows.map((r) => [r.fno, r.ispop])).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+    ])
     expect(page.data.total).toBe('300')
     expect(page.list.status).toBe('noMore')
   })
@@ -124,15 +148,18 @@ describe('entry search: loading', () => {
     expect(fake.navLog.filter((n) => n.op === 'stopPullDownRefresh')).toHaveLength(1)
   })
 
-  it.each(['search', 'onPullDownRefresh'] as const)('%s with a start after the end is refused with a toast and loads nothing', async (action) => {
-    const { fake, page } = await loaded()
-    page.setStart('2025-03-10')
-    page.setEnd('2025-03-09')
-    page[action]()
-    expect(fake.lastToast()?.text).toBe('开始日期不能晚于结束日期')
-    expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(1)
-    expect(page.list.rows).toHaveLength(3)
-  })
+  it.each(['search', 'onPullDownRefresh'] as const)(
+    '%s with a start after the end is refused with a toast and loads nothing',
+    async (action) => {
+      const { fake, page } = await loaded()
+      page.setStart('2025-03-10')
+      page.setEnd('2025-03-09')
+      page[action]()
+      expect(fake.lastToast()?.text).toBe('开始日期不能晚于结束日期')
+      expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(1)
+      expect(page.list.rows).toHaveLength(3)
+    },
+  )
 
   it('picking dates changes the range without loading; "查询" starts over with keyword and dates', async () => {
     const { fake, page } = await loaded()
@@ -141,7 +168,12 @@ describe('entry search: loading', () => {
     page.data.keyword = '租'
     expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(1)
     page.search()
-    expect(fake.lastRequest().fields).toMatchObject({ page: '1', xlike: '租', sdate: '2024-01-05', edate: '2024-02-10' })
+    expect(fake.lastRequest().fields).toMatchObject({
+      page: '1',
+      xlike: '租',
+      sdate: '2024-01-05',
+      edate: '2024-02-10',
+    })
   })
 })
 
@@ -171,7 +203,19 @@ describe('entry search: month stepping', () => {
 
 describe('entry search: cards', () => {
   it('lists shown keys in the record order, "-" for false-like values, the kind before the amount caption', () => {
-    const row = { f2: '房租', f1: '2025-03-02', f3: 0, f4: '备注', f5: '张', f6: '无描述', f27: '支出', f28: 'N1', fno: 1, fname: '王', ispop: false }
+    const row = {
+      f2: '房租',
+      f1: '2025-03-02',
+      f3: 0,
+      f4: '备注',
+      f5: '张',
+      f6: '无描述',
+      f27: '支出',
+      f28: 'N1',
+      fno: 1,
+      fname: '王',
+      ispop: false,
+    }
     expect(cardLines(row, TITLES)).toEqual([
       { key: 'f2', caption: '类别', value: '房租' },
       { key: 'f1', caption: '日期', value: '2025-03-02' },
@@ -195,16 +239,19 @@ describe('entry search: changing and deleting', () => {
   it.each([
     ['edit', 1, '修改'],
     ['remove', 2, '删除'],
-  ] as const)('%s without code %d: the check toast is replaced by "请联系你的管理分配权限" for 5000 ms', async (action, _code, name) => {
-    const { fake, page } = await loaded(undefined, { auth: [0] })
-    await page[action](page.list.rows[0])
-    expect(fake.toasts.map((t) => [t.text, t.duration])).toEqual([
-      [`你没有【${name}】权限，请联系你的账本管理员`, 2500],
-      ['请联系你的管理分配权限', 5000],
-    ])
-    expect(fake.opened).toEqual([])
-    expect(fake.modals).toEqual([])
-  })
+  ] as const)(
+    '%s without code %d: the check toast is replaced by "请联系你的管理分配权限" for 5000 ms',
+    async (action, _code, name) => {
+      const { fake, page } = await loaded(undefined, { auth: [0] })
+      await page[action](page.list.rows[0])
+      expect(fake.toasts.map((t) => [t.text, t.duration])).toEqual([
+        [`你没有【${name}】权限，请联系你的账本管理员`, 2500],
+        ['请联系你的管理分配权限', 5000],
+      ])
+      expect(fake.opened).toEqual([])
+      expect(fake.modals).toEqual([])
+    },
+  )
 
   it('"修改" opens the editor with the kind and number and sends the row over "jzbedit"', async () => {
     const { fake, page } = await loaded()
@@ -223,11 +270,20 @@ describe('entry search: changing and deleting', () => {
     page.edit(page.list.rows[2])
     fake.serve('Mdanf.getDanfpage', { code: 200, items: [entry(3, { f3: '8' })], xsum: '208' })
     fake.platform.events.emit('jzbsearchedit', { f2: '水费', f3: '8', f9: 'new' })
-    expect(page.list.rows.map((r) => [r.f2, r.f3])).toEqual([['房租', '100'], ['房租', '100'], ['水费', '8']])
+    expect(page.list.rows.map((r) => [r.f2, r.f3])).toEqual([
+      ['房租', '100'],
+      ['房租', '100'],
+      ['水费', '8'],
+    ])
     expect(page.list.rows[2]).not.toHaveProperty('f9')
     await fake.flush()
     expect(page.data.total).toBe('208')
-    expect(fake.lastRequest().fields).toMatchObject({ page: '1', perpage: '1', sdate: '2025-03-01', edate: '2025-03-14' })
+    expect(fake.lastRequest().fields).toMatchObject({
+      page: '1',
+      perpage: '1',
+      sdate: '2025-03-01',
+      edate: '2025-03-14',
+    })
     fake.platform.events.emit('jzbsearchedit', { f2: '再次' })
     expect(page.list.rows.map((r) => r.f2)).toEqual(['房租', '房租', '水费'])
     expect(page.list.rows).toHaveLength(3)
@@ -241,7 +297,12 @@ describe('entry search: changing and deleting', () => {
     fake.answerModal(true)
     await page.remove(page.list.rows[1])
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: '确定要删除这条记录吗？' })
-    expect(fake.calls('Mdanf.dandelete')[0].pairs.slice(0, 4)).toEqual([['s', 'Mdanf.dandelete'], ['ids', '2'], ['fjzb', '7'], ['fname', '王']])
+    expect(fake.calls('Mdanf.dandelete')[0].pairs.slice(0, 4)).toEqual([
+      ['s', 'Mdanf.dandelete'],
+      ['ids', '2'],
+      ['fjzb', '7'],
+      ['fname', '王'],
+    ])
     await fake.flush()
     expect(page.list.rows.map((r) => r.fno)).toEqual([1, 3])
     expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '删除成功' })

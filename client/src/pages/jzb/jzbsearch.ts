@@ -7,9 +7,10 @@ import { entryPrintRequest } from '../../print-data'
 import type { PageContext } from '../../page'
 import { platform, type Listener } from '../../platform'
 import { store } from '../../store'
+import type { JsonRecord } from '../../json'
 
 /** An entry as the search lists it, with the local "expanded" flag. */
-export type EntryRow = Record<string, any> & { ispop: boolean }
+export type EntryRow = JsonRecord & { ispop: boolean }
 
 /** A field descriptor of the ledger's settings. */
 export interface Descriptor {
@@ -32,10 +33,26 @@ const PULL_DOWN_STOP_MS = 500
 
 export const REVERSED_RANGE_TOAST = '开始日期不能晚于结束日期'
 
-export const SEARCH_FOOTER_TEXT: Record<FooterStatus, string> = { more: '上拉显示更多', loading: '正在加载...', noMore: '没有更多数据了' }
+export const SEARCH_FOOTER_TEXT: Record<FooterStatus, string> = {
+  more: '上拉显示更多',
+  loading: '正在加载...',
+  noMore: '没有更多数据了',
+}
 
 /** Service members and local flags: never listed as fields. */
-const HIDDEN_KEYS = new Set(['id', 'fjzb', 'fkid', 'fdeltime', 'fisdel', 'fuser', 'fname', 'ispop', 'fno', 'f28', 'f27'])
+const HIDDEN_KEYS = new Set([
+  'id',
+  'fjzb',
+  'fkid',
+  'fdeltime',
+  'fisdel',
+  'fuser',
+  'fname',
+  'ispop',
+  'fno',
+  'f28',
+  'f27',
+])
 
 /** The caption of a field key: its descriptor's title, or the key itself without one. */
 export function captionOf(descriptors: Descriptor[], key: string): string {
@@ -49,7 +66,7 @@ export function isShown(descriptors: Descriptor[], key: string): boolean {
 }
 
 /** The card lines of an entry, in the order the entry holds its keys. */
-export function cardLines(row: Record<string, any>, descriptors: Descriptor[]): CardLine[] {
+export function cardLines(row: JsonRecord, descriptors: Descriptor[]): CardLine[] {
   const lines: CardLine[] = []
   for (const [key, value] of Object.entries(row)) {
     if (!isShown(descriptors, key) || value === null || value === '') continue
@@ -115,7 +132,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
             failed()
             return ui.toast(res.msg ? String(res.msg) : '加载失败')
           }
-          const items = (Array.isArray(res.items) ? res.items : []).map((r: Record<string, any>) => ({ ...r, ispop: false }))
+          const items = (Array.isArray(res.items) ? res.items : []).map((r: JsonRecord) => ({ ...r, ispop: false }))
           if (!done(items)) return
           if (page === 1 && version === totalVersion) data.total = res.xsum as number | string
           data.hasNoData = items.length === 0

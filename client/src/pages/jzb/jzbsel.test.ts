@@ -24,7 +24,12 @@ describe('option picker: loading', () => {
     const { fake, page } = open()
     expect(fake.navLog).toEqual([{ op: 'setTitle', title: '请选择-类别' }])
     expect(page.data.isLoading).toBe(true)
-    expect(fake.lastRequest().pairs.slice(0, 4)).toEqual([['s', 'Mfenlei.getlist'], ['fjzb', '7'], ['ftype', 'f2'], ['xlike', '']])
+    expect(fake.lastRequest().pairs.slice(0, 4)).toEqual([
+      ['s', 'Mfenlei.getlist'],
+      ['fjzb', '7'],
+      ['ftype', 'f2'],
+      ['xlike', ''],
+    ])
     await fake.flush()
     expect(page.data.options.map((o) => o.fname)).toEqual(['房租', ' 水 电 ', '工资'])
     expect(page.data.isLoading).toBe(false)
@@ -75,7 +80,12 @@ describe('option picker: picking, adding, deleting', () => {
     fake.answerPrompt({ confirm: true, value })
     await page.addNew()
     expect(fake.prompts[0]).toMatchObject({ title: '添加新项', placeholder: '请输入名称', value: '' })
-    expect(fake.lastToast()).toEqual({ kind: 'plain', text: '不能添加空白内容，请输入后，再点确定', duration: undefined, bottom: undefined })
+    expect(fake.lastToast()).toEqual({
+      kind: 'plain',
+      text: '不能添加空白内容，请输入后，再点确定',
+      duration: undefined,
+      bottom: undefined,
+    })
     expect(fake.calls('Mfenlei.insert')).toEqual([])
   })
 
@@ -86,7 +96,12 @@ describe('option picker: picking, adding, deleting', () => {
     fake.serve('Mfenlei.insert', (f) => ({ code: 200, fname: f.fname, ftype: f.ftype, id: 9 }))
     fake.answerPrompt({ confirm: true, value: '  运费 ' })
     await page.addNew()
-    expect(fake.lastRequest().pairs.slice(0, 4)).toEqual([['s', 'Mfenlei.insert'], ['fname', '运费'], ['ftype', 'f2'], ['fjzb', '7']])
+    expect(fake.lastRequest().pairs.slice(0, 4)).toEqual([
+      ['s', 'Mfenlei.insert'],
+      ['fname', '运费'],
+      ['ftype', 'f2'],
+      ['fjzb', '7'],
+    ])
     await fake.flush()
     expect(page.data.options.at(-1)).toEqual({ fname: '运费', ftype: 'f2', id: 9 })
     expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '添加成功' })
@@ -114,7 +129,11 @@ describe('option picker: picking, adding, deleting', () => {
     fake.answerModal(true)
     await page.remove(page.data.options[1])
     expect(fake.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除" 水 电 "吗？' })
-    expect(fake.lastRequest().pairs.slice(0, 3)).toEqual([['s', 'Mfenlei.delete'], ['id', '2'], ['fjzb', '7']])
+    expect(fake.lastRequest().pairs.slice(0, 3)).toEqual([
+      ['s', 'Mfenlei.delete'],
+      ['id', '2'],
+      ['fjzb', '7'],
+    ])
     await fake.flush()
     expect(page.data.options.map((o) => o.id)).toEqual([1, 3])
   })

@@ -95,7 +95,11 @@ export function createJzbselPage(_ctx: PageContext) {
   }
 
   async function remove(option: OptionRecord) {
-    const isConfirmed = await platform().ui.modal({ title: '确认删除', content: '确定要删除"' + option.fname + '"吗？', showCancel: true })
+    const isConfirmed = await platform().ui.modal({
+      title: '确认删除',
+      content: '确定要删除"' + option.fname + '"吗？',
+      showCancel: true,
+    })
     if (!isConfirmed) return
     $api.post({
       url: store.apiurl,

@@ -31,42 +31,61 @@ describe('ledger setup: the three modes', () => {
     ['xset', '账套设置', '家庭账', ['bob', 'carol'], 2, true],
     ['xcopy', '复制为新账套', '', ['bob', 'carol'], 2, true],
     ['xadd', '新建账套', '', [], 0, false],
-  ] as const)('%s is titled %s and starts with name %j, members %j and %i fields', (mode, title, name, members, fieldCount, hasFields) => {
-    const { fake, page } = open(mode)
-    expect(fake.navLog).toEqual([{ op: 'setTitle', title }])
-    expect(page.data).toMatchObject({ name, members, userChoices: ['alice01', 'bob', 'carol'], isBaseOpen: true, isFieldsOpen: false })
-    expect(page.fields()).toHaveLength(fieldCount)
-    expect(page.hasFieldSection()).toBe(hasFields)
-  })
+  ] as const)(
+    '%s is titled %s and starts with name %j, members %j and %i fields',
+    (mode, title, name, members, fieldCount, hasFields) => {
+      const { fake, page } = open(mode)
+      expect(fake.navLog).toEqual([{ op: 'setTitle', title }])
+      expect(page.data).toMatchObject({
+        name,
+        members,
+        userChoices: ['alice01', 'bob', 'carol'],
+        isBaseOpen: true,
+        isFieldsOpen: false,
+      })
+      expect(page.fields()).toHaveLength(fieldCount)
+      expect(page.hasFieldSection()).toBe(hasFields)
+    },
+  )
 
   it.each([
     ['xset', 'Mzhangtao.mobupdate', '7', '家庭账'],
     ['xcopy', 'Mzhangtao.mobcopy', '7', '店铺账'],
     ['xadd', 'Mzhangtao.insert', '0', '店铺账'],
-  ] as const)('%s saves through %s with the fields in order, then announces and goes back', async (mode, service, fjzb, name) => {
-    const { fake, page } = open(mode)
-    fake.serve(service, { code: 200, msg: '保存成功' })
-    const events: unknown[] = []
-    fake.platform.events.on('indexload', (p) => events.push(p))
-    page.data.name = name
-    if (mode !== 'xadd') page.fields()[0].title = '记账日期'
-    page.save()
-    expect(page.data.isSaving).toBe(true)
-    await fake.flush()
-    const req = fake.calls(service)[0]
-    const edited = { ...settings(), jzbtitles: [{ ...settings().jzbtitles[0], title: '记账日期' }, settings().jzbtitles[1]] }
-    expect(req.pairs.slice(0, 7)).toEqual([
-      ['s', service], ['fjzb', fjzb], ['fname', name], ['ftype', 'jzb'], ['mname', 'fjzbset'],
-      ['mdata', mode === 'xadd' ? '{}' : JSON.stringify(edited)],
-      ['fpeople', mode === 'xadd' ? 'alice01' : 'bob,carol,alice01'],
-    ])
-    expect(fake.lastToast()).toEqual({ kind: 'success', text: '保存成功', duration: 3000, bottom: undefined })
-    expect(events).toEqual([{ some: 'data' }])
-    await fake.advance(999)
-    expect(fake.navLog.some((n) => n.op === 'back')).toBe(false)
-    await fake.advance(1)
-    expect(fake.navLog.at(-1)).toEqual({ op: 'back', delta: 1 })
-  })
+  ] as const)(
+    '%s saves through %s with the fields in order, then announces and goes back',
+    async (mode, service, fjzb, name) => {
+      const { fake, page } = open(mode)
+      fake.serve(service, { code: 200, msg: '保存成功' })
+      const events: unknown[] = []
+      fake.platform.events.on('indexload', (p) => events.push(p))
+      page.data.name = name
+      if (mode !== 'xadd') page.fields()[0].title = '记账日期'
+      page.save()
+      expect(page.data.isSaving).toBe(true)
+      await fake.flush()
+      const req = fake.calls(service)[0]
+      const edited = {
+        ...settings(),
+        jzbtitles: [{ ...settings().jzbtitles[0], title: '记账日期' }, settings().jzbtitles[1]],
+      }
+      expect(req.pairs.slice(0, 7)).toEqual([
+        ['s', service],
+        ['fjzb', fjzb],
+        ['fname', name],
+        ['ftype', 'jzb'],
+        ['mname', 'fjzbset'],
+        ['mdata', mode === 'xadd' ? '{}' : JSON.stringify(edited)],
+        ['fpeople', mode === 'xadd' ? 'alice01' : 'bob,carol,alice01'],
+      ])
+      expect(fake.lastToast()).toEqual({ kind: 'success', text: '保存成功', duration: 3000, bottom: undefined })
+      expect(events).toEqual([{ some: 'data' }])
+      await fake.advance(999)
+      expect(fake.navLog.some((n) => n.op === 'back')).toBe(false)
+      await fake.advance(1)
+      expect(fake.navLog.at(-1)).toEqual({ op: 'back', delta: 1 })
+    },
+  )
 })
 
 describe('ledger setup: saving rules', () => {
@@ -74,7 +93,9 @@ describe('ledger setup: saving rules', () => {
     const { fake, page } = open('xcopy')
     fake.serve('Mzhangtao.mobcopy', { code: 200 })
     page.save()
-    expect(fake.toasts).toEqual([{ kind: 'plain', text: '请填写账套名称，起个方便记的名字！', duration: 2500, bottom: undefined }])
+    expect(fake.toasts).toEqual([
+      { kind: 'plain', text: '请填写账套名称，起个方便记的名字！', duration: 2500, bottom: undefined },
+    ])
     expect(page.data.isSaving).toBe(false)
     expect(fake.requests).toEqual([])
     page.data.name = '  '
@@ -143,7 +164,10 @@ describe('ledger setup: rows that cannot be hidden or shown', () => {
   it('the kind is no row, and the amount has no visibility switch', async () => {
     const { fake, page } = open('xset')
     page.data.settings = trapped()
-    expect(page.fields().map((f) => [f.name, page.canHide(f)])).toEqual([['f1', true], ['f3', false]])
+    expect(page.fields().map((f) => [f.name, page.canHide(f)])).toEqual([
+      ['f1', true],
+      ['f3', false],
+    ])
     await page.toggleVisible(page.fields()[1])
     expect(fake.modals).toEqual([])
   })
@@ -155,6 +179,10 @@ describe('ledger setup: rows that cannot be hidden or shown', () => {
     page.save()
     await fake.flush()
     const sent = JSON.parse(new Map(fake.calls('Mzhangtao.mobupdate')[0].pairs).get('mdata')!)
-    expect(sent.jzbtitles.map((d: { name: string; visible: boolean }) => [d.name, d.visible])).toEqual([['f1', true], ['f3', true], ['f27', false]])
+    expect(sent.jzbtitles.map((d: { name: string; visible: boolean }) => [d.name, d.visible])).toEqual([
+      ['f1', true],
+      ['f3', true],
+      ['f27', false],
+    ])
   })
 })

@@ -4,6 +4,7 @@ import { memberNames } from '../../ledger-context'
 import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
+import type { JsonRecord } from '../../json'
 
 export type SetupMode = 'xset' | 'xcopy' | 'xadd'
 
@@ -36,7 +37,7 @@ export function createJzbsetPage(_ctx: PageContext) {
     name: '',
     members: [] as string[],
     userChoices: [] as string[],
-    settings: {} as Record<string, any>,
+    settings: {} as JsonRecord,
     isBaseOpen: true,
     isFieldsOpen: false,
     isSaving: false,

@@ -5,12 +5,33 @@ import { amountOf, createKueditPage, lineRows, type GoodsLine } from './kuedit'
 
 const entry = (name: string, title: string, visible = true) => ({ name, title, oldname: title, visible })
 const SETTINGS = {
-  rktitles: [entry('f1', '日期'), entry('f2', '供应商'), entry('f3', '金额'), entry('f4', '仓库'), entry('f5', '备注', false), entry('f27', '类型'), entry('f28', '单号')],
+  rktitles: [
+    entry('f1', '日期'),
+    entry('f2', '供应商'),
+    entry('f3', '金额'),
+    entry('f4', '仓库'),
+    entry('f5', '备注', false),
+    entry('f27', '类型'),
+    entry('f28', '单号'),
+  ],
   cktitles: [entry('f1', '日期'), entry('f2', '客户'), entry('f3', '金额')],
-  stitles: [entry('txt1', '商品名称'), entry('txt2', '规格', false), entry('txt3', ''), entry('txt4', '数量'), entry('txt5', '单价'), entry('txt6', '金额')],
+  stitles: [
+    entry('txt1', '商品名称'),
+    entry('txt2', '规格', false),
+    entry('txt3', ''),
+    entry('txt4', '数量'),
+    entry('txt5', '单价'),
+    entry('txt6', '金额'),
+  ],
 }
 
-const goods = (price: unknown, quantity: unknown, extra: GoodsLine = {}): GoodsLine => ({ txt1: '螺丝', ...extra, txt5: price, txt4: quantity, txt6: '' })
+const goods = (price: unknown, quantity: unknown, extra: GoodsLine = {}): GoodsLine => ({
+  txt1: '螺丝',
+  ...extra,
+  txt5: price,
+  txt4: quantity,
+  txt6: '',
+})
 
 function open(opts: { id?: string; kind?: string; settings?: Record<string, unknown>; auth?: number[] } = {}) {
   const fake = setUpFake(at(2025, 3, 14, 9, 7, 30, 500))
@@ -49,7 +70,19 @@ describe('stock document amount', () => {
 describe('goods line display rule', () => {
   const captions = { txt1: '商品名称', txt2: '规格', txt3: '', txt4: '数量', txt5: '单价', txt6: '金额' }
   it('shows keys with a value and a caption, hidden fields too, in the line order', () => {
-    const line = { txt5: 3, txt1: '螺丝', txt2: 'M6', txt3: '无标题', txt7: '不在设置里', txt4: 0, txt6: '  ', ispop: true, selected_time: 'x', operation_type: 'y', txt8: null }
+    const line = {
+      txt5: 3,
+      txt1: '螺丝',
+      txt2: 'M6',
+      txt3: '无标题',
+      txt7: '不在设置里',
+      txt4: 0,
+      txt6: '  ',
+      ispop: true,
+      selected_time: 'x',
+      operation_type: 'y',
+      txt8: null,
+    }
     expect(lineRows(line, { ...captions, ispop: '展开', selected_time: '时间', txt8: '八' })).toEqual([
       { key: 'txt5', caption: '单价', value: '3' },
       { key: 'txt1', caption: '商品名称', value: '螺丝' },
@@ -64,15 +97,18 @@ describe('stock document editor: opening', () => {
     ['rk', '入库-开单', ['f1', 'f2', 'f3', 'f4', 'f28'], '请输入或选择供应商'],
     ['ck', '出库-开单', ['f1', 'f2', 'f3'], '请输入或选择客户'],
     ['0', '出库-开单', ['f1', 'f2', 'f3'], '请输入或选择客户'],
-  ])('a new %s document is titled %s with the visible header fields, the kind never among them', (kind, title, names, hint) => {
-    const { fake, page, field } = open({ kind })
-    expect(fake.navLog).toEqual([{ op: 'setTitle', title }])
-    expect(page.data.form.map((f) => f.name)).toEqual(names)
-    expect(field('f2')!.placeholder).toBe(hint)
-    expect(page.data.date).toBe('2025-03-14')
-    expect(field('f28')?.value).toBe(kind === 'rk' ? '25031409070530' : undefined)
-    expect(page.data.captions).toMatchObject({ txt2: '规格', txt4: '数量' })
-  })
+  ])(
+    'a new %s document is titled %s with the visible header fields, the kind never among them',
+    (kind, title, names, hint) => {
+      const { fake, page, field } = open({ kind })
+      expect(fake.navLog).toEqual([{ op: 'setTitle', title }])
+      expect(page.data.form.map((f) => f.name)).toEqual(names)
+      expect(field('f2')!.placeholder).toBe(hint)
+      expect(page.data.date).toBe('2025-03-14')
+      expect(field('f28')?.value).toBe(kind === 'rk' ? '25031409070530' : undefined)
+      expect(page.data.captions).toMatchObject({ txt2: '规格', txt4: '数量' })
+    },
+  )
 
   it('an existing document is built from the channel, shows its stored amount and loads its lines', async () => {
     const { fake, page, field, opener, addLine } = open({ id: 'D9' })
@@ -80,8 +116,19 @@ describe('stock document editor: opening', () => {
     expect(fake.navLog).toEqual([{ op: 'setTitle', title: '入库-修改' }])
     opener.emit('kuedit', { f1: '2024-12-31', f2: '甲厂', f3: '9.99', f5: '隐藏', f27: 'rk', fno: 'D9' })
     await fake.flush()
-    expect(fake.calls('Mdanf.getdansitem')[0].pairs.slice(0, 4)).toEqual([['s', 'Mdanf.getdansitem'], ['fjzb', '7'], ['fno', 'D9'], ['isedit', 'no']])
-    expect(page.data.form.map((f) => [f.name, f.value])).toEqual([['f1', '2024-12-31'], ['f2', '甲厂'], ['f3', '9.99'], ['f4', ''], ['f28', '']])
+    expect(fake.calls('Mdanf.getdansitem')[0].pairs.slice(0, 4)).toEqual([
+      ['s', 'Mdanf.getdansitem'],
+      ['fjzb', '7'],
+      ['fno', 'D9'],
+      ['isedit', 'no'],
+    ])
+    expect(page.data.form.map((f) => [f.name, f.value])).toEqual([
+      ['f1', '2024-12-31'],
+      ['f2', '甲厂'],
+      ['f3', '9.99'],
+      ['f4', ''],
+      ['f28', ''],
+    ])
     expect(page.data.date).toBe('2024-12-31')
     expect(page.data.lines).toHaveLength(1)
     expect(field('f3')!.value).toBe('9.99')
@@ -154,7 +201,9 @@ describe('stock document editor: pickers and lines', () => {
 
 describe('stock document editor: saving', () => {
   it('a new document sends its header with the date and its lines without "ispop", then goes back after 1 s', async () => {
-    const { fake, page, field, addLine } = open({ settings: { ...SETTINGS, rktitles: SETTINGS.rktitles.filter((e) => e.name !== 'f1') } })
+    const { fake, page, field, addLine } = open({
+      settings: { ...SETTINGS, rktitles: SETTINGS.rktitles.filter((e) => e.name !== 'f1') },
+    })
     fake.serve('Mkuf.daninsert', { code: 200, msg: '保存成功' })
     addLine(goods(12.5, 2, { ispop: true }))
     field('f2')!.value = '甲厂'
@@ -165,7 +214,13 @@ describe('stock document editor: saving', () => {
     await fake.flush()
     expect(fake.calls('Mkuf.daninsert')).toHaveLength(1)
     const { pairs } = fake.calls('Mkuf.daninsert')[0]
-    expect(pairs.slice(0, 5)).toEqual([['s', 'Mkuf.daninsert'], ['id', '0'], ['fjzb', '7'], ['fs2z', 'rk'], ['fname', '王五']])
+    expect(pairs.slice(0, 5)).toEqual([
+      ['s', 'Mkuf.daninsert'],
+      ['id', '0'],
+      ['fjzb', '7'],
+      ['fs2z', 'rk'],
+      ['fname', '王五'],
+    ])
     expect(pairs.slice(5, 7).map(([k, v]) => [k, JSON.parse(v)])).toEqual([
       ['jdataf', { f2: '甲厂', f3: '25.00', f4: '', f28: '25031409070530', f1: '2025-02-01' }],
       ['jdatas', [{ txt1: '螺丝', txt5: 12.5, txt4: 2, txt6: '' }]],
@@ -190,7 +245,11 @@ describe('stock document editor: saving', () => {
     page.save()
     await fake.flush()
     const header = { f1: '2024-12-31', f2: '丙店', f3: '7.77' }
-    expect(fake.calls('Mkuf.danupdate')[0].fields).toMatchObject({ id: 'D9', fs2z: 'ck', jdataf: JSON.stringify(header) })
+    expect(fake.calls('Mkuf.danupdate')[0].fields).toMatchObject({
+      id: 'D9',
+      fs2z: 'ck',
+      jdataf: JSON.stringify(header),
+    })
     expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '修改成功', duration: 2500 })
     expect(heard).toEqual([header])
   })
@@ -210,7 +269,10 @@ describe('stock document editor: saving', () => {
   })
 
   it('with the counterparty hidden a document saves without one', async () => {
-    const { fake, page, addLine } = open({ kind: 'ck', settings: { ...SETTINGS, cktitles: [entry('f1', '日期'), entry('f2', '客户', false)] } })
+    const { fake, page, addLine } = open({
+      kind: 'ck',
+      settings: { ...SETTINGS, cktitles: [entry('f1', '日期'), entry('f2', '客户', false)] },
+    })
     fake.serve('Mkuf.daninsert', { code: 200, msg: '' })
     addLine(goods(1, 1))
     page.save()

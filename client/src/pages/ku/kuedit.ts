@@ -48,10 +48,19 @@ export function headerEntries(settings: Record<string, unknown>, kind: unknown):
  * The kind `f27` is never a field, even when shown in setup: it comes from the button that opened
  * the editor, and the service keeps that one whatever is typed.
  */
-export function headerForm(settings: Record<string, unknown>, kind: unknown, values: Record<string, unknown> = {}): HeaderField[] {
+export function headerForm(
+  settings: Record<string, unknown>,
+  kind: unknown,
+  values: Record<string, unknown> = {},
+): HeaderField[] {
   return headerEntries(settings, kind)
     .filter((e) => e && e.visible && e.name !== 'f27')
-    .map((e) => ({ name: text(e.name), title: text(e.title), placeholder: '请输入或选择' + text(e.title), value: text(values[text(e.name)]) }))
+    .map((e) => ({
+      name: text(e.name),
+      title: text(e.title),
+      placeholder: '请输入或选择' + text(e.title),
+      value: text(values[text(e.name)]),
+    }))
 }
 
 /**
@@ -133,7 +142,8 @@ export function createKueditPage(ctx: PageContext) {
       })
     }
     const captions: Record<string, string> = {}
-    for (const e of Array.isArray(settings.stitles) ? settings.stitles : []) if (e && e.name) captions[String(e.name)] = text(e.title)
+    for (const e of Array.isArray(settings.stitles) ? settings.stitles : [])
+      if (e && e.name) captions[String(e.name)] = text(e.title)
     data.captions = captions
     platform().nav.setTitle(kindWord(data.kind) + (isNew() ? '-开单' : '-修改'))
   }

@@ -4,12 +4,27 @@ import { store } from '../../store'
 import { setUpFake } from '../../test-support'
 import { createKumainPage } from './kumain'
 
-const SETTINGS = { rktitles: [{ name: 'f1', title: '日期', visible: true, oldname: '日期' }], cktitles: [], stitles: [], extra: 1 }
+const SETTINGS = {
+  rktitles: [{ name: 'f1', title: '日期', visible: true, oldname: '日期' }],
+  cktitles: [],
+  stitles: [],
+  extra: 1,
+}
 
 function ledger(n: number, extra: Partial<LedgerRecord> = {}): LedgerRecord {
   return {
-    fjzb: n, fname: `仓${n}`, ftype: 'ku', mtitle: '', fjzbset: '{}', fkuset: JSON.stringify(SETTINGS),
-    fpeople: 'alice01,bob', fsrmob: '0', fzcmob: '0', frkmob: `rk${n}`, fckmob: `ck${n}`, ...extra,
+    fjzb: n,
+    fname: `仓${n}`,
+    ftype: 'ku',
+    mtitle: '',
+    fjzbset: '{}',
+    fkuset: JSON.stringify(SETTINGS),
+    fpeople: 'alice01,bob',
+    fsrmob: '0',
+    fzcmob: '0',
+    frkmob: `rk${n}`,
+    fckmob: `ck${n}`,
+    ...extra,
   }
 }
 
@@ -34,7 +49,10 @@ describe('inventory tab: loading', () => {
   it('asks for inventory ledgers 10 at a time and keeps the account users', async () => {
     const { fake, page, names } = await open({ count: 12 })
     expect(fake.calls('Mzhangtao.getList')[0].pairs.slice(0, 4)).toEqual([
-      ['s', 'Mzhangtao.getList'], ['perpage', '10'], ['page', '1'], ['ftype', 'ku'],
+      ['s', 'Mzhangtao.getList'],
+      ['perpage', '10'],
+      ['page', '1'],
+      ['ftype', 'ku'],
     ])
     expect(store.all_users).toEqual(['alice01', 'bob'])
     expect(page.footerText()).toBe('查看更多')
@@ -105,8 +123,16 @@ describe('inventory tab: card actions', () => {
   it.each([
     [(p: Page) => p.openEditor(p.list.rows[1], 'rk'), '/pages/ku/kuedit?id=0', { fs2z: 'rk', json_mob: { kept: 1 } }],
     [(p: Page) => p.openEditor(p.list.rows[1], 'ck'), '/pages/ku/kuedit?id=0', { fs2z: 'ck' }],
-    [(p: Page) => p.openLedgerPage(p.list.rows[1], 'kusearch'), '/pages/ku/kusearch', { fs2z: '0', json_mob: { kept: 1, frkmob: 'rk2', fckmob: 'ck2' } }],
-    [(p: Page) => p.openLedgerPage(p.list.rows[1], 'kusonsearch'), '/pages/ku/kusonsearch', { fs2z: '0', json_mob: { kept: 1 } }],
+    [
+      (p: Page) => p.openLedgerPage(p.list.rows[1], 'kusearch'),
+      '/pages/ku/kusearch',
+      { fs2z: '0', json_mob: { kept: 1, frkmob: 'rk2', fckmob: 'ck2' } },
+    ],
+    [
+      (p: Page) => p.openLedgerPage(p.list.rows[1], 'kusonsearch'),
+      '/pages/ku/kusonsearch',
+      { fs2z: '0', json_mob: { kept: 1 } },
+    ],
     [(p: Page) => p.openLedgerPage(p.list.rows[1], 'kuchart'), '/pages/ku/kuchart', { fs2z: '0' }],
     [(p: Page) => p.openLedgerPage(p.list.rows[1], 'kufenxi'), '/pages/ku/kufenxi', { fs2z: '0' }],
   ])('action %# writes the context first and opens %s', async (act, url, context) => {
@@ -135,7 +161,12 @@ describe('inventory tab: card actions', () => {
     expect(fake.lastOpened().url).toBe('/pages/ku/kuset?xftype=xset')
   })
 
-  const refusal = (name: string) => ({ kind: 'plain', text: `你没有【${name}】权限，请联系你的账本管理员`, duration: 2500, bottom: undefined })
+  const refusal = (name: string) => ({
+    kind: 'plain',
+    text: `你没有【${name}】权限，请联系你的账本管理员`,
+    duration: 2500,
+    bottom: undefined,
+  })
   const adminOnly = { kind: 'plain', text: '该功能仅限管理员账号操作', duration: 5000, bottom: undefined }
   it.each([
     ['stock-in without code 0', [1, 2], (p: Page) => p.openEditor(p.list.rows[0], 'rk'), [refusal('添加')]],
@@ -171,7 +202,12 @@ describe('inventory tab: deleting a ledger', () => {
     await page.deleteLedger(page.list.rows[0])
     await fake.flush()
     expect(fake.prompts[0]).toMatchObject({ title: '确认删除', placeholder: '请输入管理员密码', value: '' })
-    expect(fake.calls('Mzhangtao.delete')[0].pairs.slice(0, 4)).toEqual([['s', 'Mzhangtao.delete'], ['fjzb', '1'], ['pwd', ''], ['ftype', 'ku']])
+    expect(fake.calls('Mzhangtao.delete')[0].pairs.slice(0, 4)).toEqual([
+      ['s', 'Mzhangtao.delete'],
+      ['fjzb', '1'],
+      ['pwd', ''],
+      ['ftype', 'ku'],
+    ])
     expect(fake.lastToast()).toMatchObject({ text: '管理员密码不正确', duration: 3000 })
     expect(page.list.rows).toHaveLength(2)
   })

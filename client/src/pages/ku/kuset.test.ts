@@ -46,44 +46,53 @@ describe('inventory setup: modes', () => {
     ['xset', 'Mzhangtao.mobupdate', '7', '总仓'],
     ['xcopy', 'Mzhangtao.mobcopy', '7', '分仓'],
     ['xadd', 'Mzhangtao.insert', '0', '分仓'],
-  ] as const)('%s saves through %s: edited captions and visibility, unread keys kept; then announces and goes back', async (mode, service, fjzb, name) => {
-    const { fake, page } = open(mode)
-    fake.serve(service, { code: 200, msg: '保存成功' })
-    const heard: unknown[] = []
-    fake.platform.events.on('indexload', (p) => heard.push(p))
-    page.data.name = name
-    const expected = settings()
-    if (mode !== 'xadd') {
-      page.fields('rktitles')[1].title = '进货单位'
-      page.fields('stitles')[0].title = ''
-      fake.answerModal(true)
-      await page.toggleVisible(page.fields('rktitles')[2])
-      expected.rktitles[1].title = '进货单位'
-      expected.stitles[0].title = ''
-      expected.rktitles[2].visible = true
-    }
-    page.save()
-    await fake.flush()
-    expect(fake.calls(service)[0].pairs.slice(0, 7)).toEqual([
-      ['s', service], ['fjzb', fjzb], ['fname', name], ['ftype', 'ku'], ['mname', 'fkuset'],
-      ['mdata', mode === 'xadd' ? '{}' : JSON.stringify(expected)],
-      ['fpeople', mode === 'xadd' ? 'alice01' : 'bob,carol,alice01'],
-    ])
-    expect(fake.lastToast()).toEqual({ kind: 'success', text: '保存成功', duration: 3000, bottom: undefined })
-    expect(heard).toHaveLength(1)
-    await fake.advance(999)
-    expect(fake.navLog.some((n) => n.op === 'back')).toBe(false)
-    await fake.advance(1)
-    expect(fake.navLog.at(-1)).toEqual({ op: 'back', delta: 1 })
-    expect(page.data.isSaving).toBe(true)
-  })
+  ] as const)(
+    '%s saves through %s: edited captions and visibility, unread keys kept; then announces and goes back',
+    async (mode, service, fjzb, name) => {
+      const { fake, page } = open(mode)
+      fake.serve(service, { code: 200, msg: '保存成功' })
+      const heard: unknown[] = []
+      fake.platform.events.on('indexload', (p) => heard.push(p))
+      page.data.name = name
+      const expected = settings()
+      if (mode !== 'xadd') {
+        page.fields('rktitles')[1].title = '进货单位'
+        page.fields('stitles')[0].title = ''
+        fake.answerModal(true)
+        await page.toggleVisible(page.fields('rktitles')[2])
+        expected.rktitles[1].title = '进货单位'
+        expected.stitles[0].title = ''
+        expected.rktitles[2].visible = true
+      }
+      page.save()
+      await fake.flush()
+      expect(fake.calls(service)[0].pairs.slice(0, 7)).toEqual([
+        ['s', service],
+        ['fjzb', fjzb],
+        ['fname', name],
+        ['ftype', 'ku'],
+        ['mname', 'fkuset'],
+        ['mdata', mode === 'xadd' ? '{}' : JSON.stringify(expected)],
+        ['fpeople', mode === 'xadd' ? 'alice01' : 'bob,carol,alice01'],
+      ])
+      expect(fake.lastToast()).toEqual({ kind: 'success', text: '保存成功', duration: 3000, bottom: undefined })
+      expect(heard).toHaveLength(1)
+      await fake.advance(999)
+      expect(fake.navLog.some((n) => n.op === 'back')).toBe(false)
+      await fake.advance(1)
+      expect(fake.navLog.at(-1)).toEqual({ op: 'back', delta: 1 })
+      expect(page.data.isSaving).toBe(true)
+    },
+  )
 })
 
 describe('inventory setup: saving rules and visibility', () => {
   it('an empty name is refused for 2.5 s before any request', () => {
     const { fake, page } = open('xcopy')
     page.save()
-    expect(fake.toasts).toEqual([{ kind: 'plain', text: '请填写账套名称，起个方便记的名字！', duration: 2500, bottom: undefined }])
+    expect(fake.toasts).toEqual([
+      { kind: 'plain', text: '请填写账套名称，起个方便记的名字！', duration: 2500, bottom: undefined },
+    ])
     expect(fake.requests).toEqual([])
     expect(page.data.isSaving).toBe(false)
   })
@@ -119,7 +128,9 @@ describe('inventory setup: saving rules and visibility', () => {
     await page.toggleVisible(shop)
     expect(shop.visible).toBe(true)
     expect(fake.modals.map((m) => [m.title, m.content])).toEqual([
-      ['提示', '你要【隐藏】该项吗'], ['提示', '你要【隐藏】该项吗'], ['提示', '你要【显示】该项吗'],
+      ['提示', '你要【隐藏】该项吗'],
+      ['提示', '你要【隐藏】该项吗'],
+      ['提示', '你要【显示】该项吗'],
     ])
     expect(fake.requests).toEqual([])
   })

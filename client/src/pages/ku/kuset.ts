@@ -1,6 +1,13 @@
 import { reactive } from 'vue'
 import { $api } from '../../api'
-import { askToggleVisible, isSetupMode, setupStart, withSavingUser, type FieldEntry, type SetupMode } from '../../ledger-setup'
+import {
+  askToggleVisible,
+  isSetupMode,
+  setupStart,
+  withSavingUser,
+  type FieldEntry,
+  type SetupMode,
+} from '../../ledger-setup'
 import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'

@@ -4,7 +4,18 @@ import { store } from '../../store'
 import { setUpFake } from '../../test-support'
 import { createLoginPage } from './login'
 
-const reply = { code: 200, token: 'T', sname: '王', suser: 'wang01', xkey: 'K', sver: 1, upurl: 0, sauth: [99, 0, 1, 2], email: 'a@b.cn', xkid: '7' }
+const reply = {
+  code: 200,
+  token: 'T',
+  sname: '王',
+  suser: 'wang01',
+  xkey: 'K',
+  sver: 1,
+  upurl: 0,
+  sauth: [99, 0, 1, 2],
+  email: 'a@b.cn',
+  xkid: '7',
+}
 
 function open(query: Record<string, string> = {}) {
   const fake = setUpFake()
@@ -50,7 +61,17 @@ describe('sign-in page', () => {
       ['qd', store.qd],
     ])
     expect(JSON.stringify(req.fields)).not.toContain('"12345"')
-    expect(store.sys).toEqual({ s_token: 'T', s_name: '王', s_user: 'wang01', s_key: 'K', s_ver: 1, s_upurl: 0, s_auth: [99, 0, 1, 2], s_email: 'a@b.cn', s_kid: '7' })
+    expect(store.sys).toEqual({
+      s_token: 'T',
+      s_name: '王',
+      s_user: 'wang01',
+      s_key: 'K',
+      s_ver: 1,
+      s_upurl: 0,
+      s_auth: [99, 0, 1, 2],
+      s_email: 'a@b.cn',
+      s_kid: '7',
+    })
     expect(JSON.parse(fake.storage.get('morvel')!)).toEqual(store.sys)
     expect(fake.navLog).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }])
     expect(fake.lastToast()).toEqual({ kind: 'success', text: '登陆成功', duration: 500, bottom: undefined })

@@ -98,7 +98,11 @@ describe('recovery', () => {
     expect(a.fields.u).toBe('shop01')
     expect(a.fields.c).toBe('1700000001')
     expect(b.fields.c).toBe('1700000001')
-    expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '重置密码已发送到邮箱，请查收邮件', duration: 2500 })
+    expect(fake.lastToast()).toMatchObject({
+      kind: 'success',
+      text: '重置密码已发送到邮箱，请查收邮件',
+      duration: 2500,
+    })
     await fake.advance(499)
     expect(fake.navLog).toEqual([])
     await fake.advance(1)

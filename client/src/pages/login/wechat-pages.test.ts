@@ -6,8 +6,28 @@ import { createLoginPage } from './login'
 import { createPcloginPage } from './pclogin'
 import { createWxloginPage } from './wxlogin'
 
-const session = { token: 'T', sname: '王', suser: 'wang01', xkey: 'K', sver: 1, upurl: 0, sauth: [99], email: 'a@b.cn', xkid: '7' }
-const stored = { s_token: 'T', s_name: '王', s_user: 'wang01', s_key: 'K', s_ver: 1, s_upurl: 0, s_auth: [99], s_email: 'a@b.cn', s_kid: '7' }
+const session = {
+  token: 'T',
+  sname: '王',
+  suser: 'wang01',
+  xkey: 'K',
+  sver: 1,
+  upurl: 0,
+  sauth: [99],
+  email: 'a@b.cn',
+  xkid: '7',
+}
+const stored = {
+  s_token: 'T',
+  s_name: '王',
+  s_user: 'wang01',
+  s_key: 'K',
+  s_ver: 1,
+  s_upurl: 0,
+  s_auth: [99],
+  s_email: 'a@b.cn',
+  s_kid: '7',
+}
 const UID = 'a'.repeat(64)
 const plain = (text: string, duration?: number, bottom?: boolean) => ({ kind: 'plain', text, duration, bottom })
 const success = (text: string, duration: number) => ({ kind: 'success', text, duration, bottom: undefined })
@@ -47,7 +67,11 @@ describe('WeChat sign-in from the sign-in page', () => {
     )
     page.wechat()
     await fake.flush()
-    expect(fake.calls('Wxlogin.wxlogin')[0].pairs.slice(0, 3)).toEqual([['s', 'Wxlogin.wxlogin'], ['xapp', 'az'], ['xcode', 'C1']])
+    expect(fake.calls('Wxlogin.wxlogin')[0].pairs.slice(0, 3)).toEqual([
+      ['s', 'Wxlogin.wxlogin'],
+      ['xapp', 'az'],
+      ['xcode', 'C1'],
+    ])
     expect(store.sys).toEqual(stored)
     expect(JSON.parse(fake.storage.get('morvel')!)).toEqual(stored)
     expect(fake.navLog.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' })
@@ -87,7 +111,11 @@ describe('binding page', () => {
     page.bind()
     await fake.flush()
     expect(fake.calls('Wxlogin.bdlogin')[1].pairs.slice(0, 5)).toEqual([
-      ['s', 'Wxlogin.bdlogin'], ['u', 'wang01'], ['p', digest('secret1')], ['uid', UID], ['var', '16'],
+      ['s', 'Wxlogin.bdlogin'],
+      ['u', 'wang01'],
+      ['p', digest('secret1')],
+      ['uid', UID],
+      ['var', '16'],
     ])
     expect(store.sys).toEqual(stored)
     expect(fake.navLog).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }])
@@ -106,7 +134,13 @@ describe('binding page', () => {
 
   it('registers with the password as typed; unequal passwords of one length are refused first', async () => {
     const { fake, page } = open()
-    Object.assign(page.data.reg, { user: 'newshop01', password: 'abcdef', confirm: 'abcdeg', email: 'n@example.com', agreed: true })
+    Object.assign(page.data.reg, {
+      user: 'newshop01',
+      password: 'abcdef',
+      confirm: 'abcdeg',
+      email: 'n@example.com',
+      agreed: true,
+    })
     page.register()
     expect(fake.lastToast()).toEqual(plain('两次输入的密码不一致', undefined, true))
     page.data.reg.confirm = 'abcdef'
@@ -114,7 +148,11 @@ describe('binding page', () => {
     page.register()
     await fake.flush()
     expect(fake.calls('Wxlogin.bdreg')[0].pairs.slice(0, 5)).toEqual([
-      ['s', 'Wxlogin.bdreg'], ['u', 'newshop01'], ['p', 'abcdef'], ['e', 'n@example.com'], ['uid', UID],
+      ['s', 'Wxlogin.bdreg'],
+      ['u', 'newshop01'],
+      ['p', 'abcdef'],
+      ['e', 'n@example.com'],
+      ['uid', UID],
     ])
     expect(fake.lastToast()).toEqual(success('管理员账号注册成功', 2000))
     expect(fake.navLog).toEqual([{ op: 'reLaunch', url: '/pages/login/login?reg=ok' }])
@@ -139,7 +177,10 @@ describe('desktop approval page', () => {
     page.approve()
     expect(fake.navLog).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }])
     await fake.flush()
-    expect(fake.calls('Wxlogin.pclogin')[0].pairs.slice(0, 2)).toEqual([['s', 'Wxlogin.pclogin'], ['xid', 'CODE-1']])
+    expect(fake.calls('Wxlogin.pclogin')[0].pairs.slice(0, 2)).toEqual([
+      ['s', 'Wxlogin.pclogin'],
+      ['xid', 'CODE-1'],
+    ])
     expect(fake.lastToast()).toEqual(success('已授权登陆', 2000))
   })
 
@@ -156,12 +197,15 @@ describe('desktop approval page', () => {
   it.each([
     ['not valid json', [new Error('x')], '微信登陆失败，请重试4'],
     ['', [{}], '微信登陆失败，请重试3'],
-  ])('without a session (stored %j) it signs in with WeChat first: %j toasts %s', async (storedSession, answers, text) => {
-    const { fake, page } = open('C', { storedSession, wechat: answers })
-    await fake.flush()
-    expect(page.data.isSignedIn).toBe(false)
-    expect(fake.lastToast()).toEqual(plain(text, 2000))
-  })
+  ])(
+    'without a session (stored %j) it signs in with WeChat first: %j toasts %s',
+    async (storedSession, answers, text) => {
+      const { fake, page } = open('C', { storedSession, wechat: answers })
+      await fake.flush()
+      expect(page.data.isSignedIn).toBe(false)
+      expect(fake.lastToast()).toEqual(plain(text, 2000))
+    },
+  )
 
   it('an unbound identity gets the forms; after binding, approving sends the code', async () => {
     const { fake, page } = open('CODE-2', { wechat: [{ code: 'W' }] })
@@ -188,11 +232,19 @@ describe('desktop approval page', () => {
   it('after registering it signs in with WeChat again and finds the identity bound', async () => {
     const { fake, page } = open('CODE-3', { wechat: [{ code: 'W1' }, { code: 'W2' }] })
     fake.serve('Wxlogin.wxlogin', (fields) =>
-      fields.xcode === 'W1' ? { code: 200, islogin: 0, uid: UID } : { code: 200, islogin: 1, logindata: session, uid: '' },
+      fields.xcode === 'W1'
+        ? { code: 200, islogin: 0, uid: UID }
+        : { code: 200, islogin: 1, logindata: session, uid: '' },
     )
     await fake.flush()
     page.approve()
-    Object.assign(page.data.reg, { user: 'newshop01', password: 'abcdef', confirm: 'abcdef', email: 'n@example.com', agreed: true })
+    Object.assign(page.data.reg, {
+      user: 'newshop01',
+      password: 'abcdef',
+      confirm: 'abcdef',
+      email: 'n@example.com',
+      agreed: true,
+    })
     fake.serve('Wxlogin.bdreg', { code: 200 })
     page.register()
     await fake.flush()

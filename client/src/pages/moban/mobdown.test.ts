@@ -17,7 +17,10 @@ async function open(query = { id: '31', title: '维修单-模板下载' }) {
 describe('copy page', () => {
   it('asks for the account users, offers them in order and takes the title', async () => {
     const { fake, page } = await open()
-    expect(fake.calls('Mmoban.getmobdownload')[0].pairs.slice(0, 2)).toEqual([['s', 'Mmoban.getmobdownload'], ['mjzb', '0']])
+    expect(fake.calls('Mmoban.getmobdownload')[0].pairs.slice(0, 2)).toEqual([
+      ['s', 'Mmoban.getmobdownload'],
+      ['mjzb', '0'],
+    ])
     expect(page.data.userChoices).toEqual(['boss', 'anna', 'li'])
     expect(fake.navLog).toContainEqual({ op: 'setTitle', title: '维修单-模板下载' })
   })
@@ -36,7 +39,9 @@ describe('copy page', () => {
   it('an empty name is refused without a request', async () => {
     const { fake, page } = await open()
     page.save()
-    expect(fake.toasts).toEqual([{ kind: 'plain', text: '请填写模块名称，起个方便记的名字！', duration: 2500, bottom: undefined }])
+    expect(fake.toasts).toEqual([
+      { kind: 'plain', text: '请填写模块名称，起个方便记的名字！', duration: 2500, bottom: undefined },
+    ])
     expect(fake.calls('Mmoban.insertmob')).toEqual([])
   })
 
@@ -51,7 +56,12 @@ describe('copy page', () => {
     page.save()
     await fake.flush()
     expect(fake.calls('Mmoban.insertmob')[0].pairs.slice(0, 6)).toEqual([
-      ['s', 'Mmoban.insertmob'], ['rold', '31'], ['rtitle', '我的维修单'], ['rclass', ''], ['radmin', 'boss'], ['rusers', rusers],
+      ['s', 'Mmoban.insertmob'],
+      ['rold', '31'],
+      ['rtitle', '我的维修单'],
+      ['rclass', ''],
+      ['radmin', 'boss'],
+      ['rusers', rusers],
     ])
   })
 

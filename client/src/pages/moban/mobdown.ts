@@ -38,7 +38,14 @@ export function createMobdownPage(_ctx: PageContext) {
     data.isSaving = true
     $api.post({
       url: store.apiurl,
-      data: { s: 'Mmoban.insertmob', rold: data.id, rtitle: data.name, rclass: '', radmin: me, rusers: members.join(',') },
+      data: {
+        s: 'Mmoban.insertmob',
+        rold: data.id,
+        rtitle: data.name,
+        rclass: '',
+        radmin: me,
+        rusers: members.join(','),
+      },
       success(res) {
         data.isSaving = false
         if (res.code !== 200) return ui.toast(String(res.msg ?? ''), { duration: 3000 })

@@ -80,9 +80,17 @@ describe('print preview: saving the image', () => {
 
   it.each([
     ['the album saved it', 'saved' as const, [{ kind: 'plain', text: SAVED_TEXT, duration: 4000, bottom: undefined }]],
-    ['it went to the share sheet', 'shared' as const, [{ kind: 'plain', text: SAVED_TEXT, duration: 4000, bottom: undefined }]],
+    [
+      'it went to the share sheet',
+      'shared' as const,
+      [{ kind: 'plain', text: SAVED_TEXT, duration: 4000, bottom: undefined }],
+    ],
     ['the album refused it', 'cancelled' as const, []],
-    ['writing failed', new Error('disk full'), [{ kind: 'plain', text: '保存失败', duration: undefined, bottom: undefined }]],
+    [
+      'writing failed',
+      new Error('disk full'),
+      [{ kind: 'plain', text: '保存失败', duration: undefined, bottom: undefined }],
+    ],
   ])('when %s the user sees the matching outcome', async (_name, result, toasts) => {
     const { fake, page } = openPreview()
     fake.setAlbumResult(result)

@@ -27,7 +27,11 @@ describe('feedback page', () => {
     Object.assign(page.data, { title: '打印图片太小', info: '希望能放大打印图片的字号' })
     page.submit()
     await fake.flush()
-    expect(fake.calls('Mpay.fankui')[0].pairs.slice(0, 3)).toEqual([['s', 'Mpay.fankui'], ['xtitle', '打印图片太小'], ['xinfo', '希望能放大打印图片的字号']])
+    expect(fake.calls('Mpay.fankui')[0].pairs.slice(0, 3)).toEqual([
+      ['s', 'Mpay.fankui'],
+      ['xtitle', '打印图片太小'],
+      ['xinfo', '希望能放大打印图片的字号'],
+    ])
     expect(fake.lastToast()).toEqual({ kind: 'success', text: '反馈提交成功', duration: 2000, bottom: undefined })
     await fake.advance(499)
     expect(fake.navLog).toEqual([])

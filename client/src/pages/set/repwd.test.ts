@@ -3,7 +3,17 @@ import { store } from '../../store'
 import { setUpFake } from '../../test-support'
 import { createRepwdPage, emailProblem, MSG_BAD_EMAIL } from './repwd'
 
-const session = { s_token: 'T', s_name: '王', s_user: 'wang01', s_key: 'K', s_auth: [99, 0, 1, 2], s_email: 'Wang@Shop.cn', s_ver: 1, s_upurl: 0, s_kid: '1' }
+const session = {
+  s_token: 'T',
+  s_name: '王',
+  s_user: 'wang01',
+  s_key: 'K',
+  s_auth: [99, 0, 1, 2],
+  s_email: 'Wang@Shop.cn',
+  s_ver: 1,
+  s_upurl: 0,
+  s_kid: '1',
+}
 
 function open() {
   const fake = setUpFake()
@@ -55,7 +65,10 @@ describe('account page', () => {
     page.save()
     await fake.flush()
     expect(fake.calls('Musernew.repwd')[0].pairs.slice(0, 4)).toEqual([
-      ['s', 'Musernew.repwd'], ['pwdold', 'old123'], ['pwdnew', 'new123'], ['semail', 'Wang@Shop.cn'],
+      ['s', 'Musernew.repwd'],
+      ['pwdold', 'old123'],
+      ['pwdnew', 'new123'],
+      ['semail', 'Wang@Shop.cn'],
     ])
     expect(fake.lastToast()).toEqual({ kind: 'success', text: '修改成功', duration: 2500, bottom: undefined })
     await fake.advance(799)
@@ -80,7 +93,9 @@ describe('account deletion', () => {
   it('without the tick it asks for it and opens no dialog', async () => {
     const { fake, page } = open()
     await page.destroy()
-    expect(fake.toasts).toEqual([{ kind: 'plain', text: '请勾选：我已明白账号销毁风险', duration: 2500, bottom: undefined }])
+    expect(fake.toasts).toEqual([
+      { kind: 'plain', text: '请勾选：我已明白账号销毁风险', duration: 2500, bottom: undefined },
+    ])
     expect(fake.prompts).toEqual([])
   })
 
@@ -93,7 +108,12 @@ describe('account deletion', () => {
     page.data.isAgreed = true
     fake.answerPrompt(answer)
     await page.destroy()
-    expect(fake.prompts[0]).toMatchObject({ title: '账号销毁确认', placeholder: '请输入管理员密码', value: '', password: true })
+    expect(fake.prompts[0]).toMatchObject({
+      title: '账号销毁确认',
+      placeholder: '请输入管理员密码',
+      value: '',
+      password: true,
+    })
     expect(fake.toasts).toEqual(toasts)
     expect(fake.requests).toEqual([])
   })
@@ -105,7 +125,11 @@ describe('account deletion', () => {
     fake.serve('Musernew.xiaohui', { code: 200 })
     await page.destroy()
     await fake.flush()
-    expect(fake.calls('Musernew.xiaohui')[0].pairs.slice(0, 3)).toEqual([['s', 'Musernew.xiaohui'], ['pwd', 'secret123'], ['sname', 'wang01']])
+    expect(fake.calls('Musernew.xiaohui')[0].pairs.slice(0, 3)).toEqual([
+      ['s', 'Musernew.xiaohui'],
+      ['pwd', 'secret123'],
+      ['sname', 'wang01'],
+    ])
     expect(fake.lastToast()).toEqual({ kind: 'success', text: '账号销毁成功', duration: 2500, bottom: undefined })
     expect(fake.storage.has('morvel')).toBe(false)
     expect(store.sys.s_token).toBe('')

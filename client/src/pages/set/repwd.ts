@@ -55,7 +55,12 @@ export function createRepwdPage(_ctx: PageContext) {
   async function destroy() {
     const ui = p().ui
     if (!data.isAgreed) return ui.toast('请勾选：我已明白账号销毁风险', { duration: 2500 })
-    const answer = await ui.prompt({ title: '账号销毁确认', placeholder: '请输入管理员密码', value: '', password: true })
+    const answer = await ui.prompt({
+      title: '账号销毁确认',
+      placeholder: '请输入管理员密码',
+      value: '',
+      password: true,
+    })
     if (!answer.confirm) return
     if (answer.value.length < 6) return ui.toast('请输入密码！', { duration: 2500 })
     $api.post({

@@ -8,7 +8,17 @@ const rows: SubUser[] = [
   { id: 5, suser: 'clerk001', sname: '小李', sauth: '0,2', xauths: '添加、删除' },
   { id: 6, suser: 'clerk002', sname: '小张', sauth: 'x', xauths: '无权限' },
 ]
-const session = { s_token: 'T', s_name: '王', s_user: 'wang01', s_key: 'K', s_auth: [99, 0, 1, 2], s_email: '', s_ver: 1, s_upurl: 0, s_kid: '1' }
+const session = {
+  s_token: 'T',
+  s_name: '王',
+  s_user: 'wang01',
+  s_key: 'K',
+  s_auth: [99, 0, 1, 2],
+  s_email: '',
+  s_ver: 1,
+  s_upurl: 0,
+  s_kid: '1',
+}
 
 function openList() {
   const fake = setUpFake()
@@ -68,7 +78,14 @@ describe('sub-user list', () => {
     await page.edit(page.data.items[index])
     expect(fake.lastOpened().url).toBe(`/pages/set/sonuseredit?id=${rows[index].id}`)
     const editor = openEditor(fake, String(rows[index].id))
-    expect(editor.data).toMatchObject({ isNew: false, suser: rows[index].suser, sname: rows[index].sname, password: '', confirm: '', codes })
+    expect(editor.data).toMatchObject({
+      isNew: false,
+      suser: rows[index].suser,
+      sname: rows[index].sname,
+      password: '',
+      confirm: '',
+      codes,
+    })
   })
 
   it('a save in the editor reports back and the list reloads', async () => {
@@ -97,7 +114,16 @@ describe('sub-user list', () => {
     await page.remove(page.data.items[0])
     await fake.flush()
     expect(fake.modals[0]).toMatchObject({ title: '删除clerk001?', content: '是否确定删除该子用户', showCancel: true })
-    expect(fake.calls('Musernew.userdelete').map((r) => r.pairs.slice(0, 2))).toEqual(answer ? [[['s', 'Musernew.userdelete'], ['u', 'clerk001']]] : [])
+    expect(fake.calls('Musernew.userdelete').map((r) => r.pairs.slice(0, 2))).toEqual(
+      answer
+        ? [
+            [
+              ['s', 'Musernew.userdelete'],
+              ['u', 'clerk001'],
+            ],
+          ]
+        : [],
+    )
     expect(page.data.items).toEqual(left)
     expect(fake.toasts).toEqual(toasts)
   })
@@ -145,7 +171,12 @@ describe('sub-user editor', () => {
     page.save()
     await fake.flush()
     expect(fake.calls('Musernew.useradd')[0].pairs.slice(0, 6)).toEqual([
-      ['s', 'Musernew.useradd'], ['sid', '0'], ['u', suser.trim()], ['a', a], ['n', sname], ['p', 'pass1234'],
+      ['s', 'Musernew.useradd'],
+      ['sid', '0'],
+      ['u', suser.trim()],
+      ['a', a],
+      ['n', sname],
+      ['p', 'pass1234'],
     ])
   })
 
@@ -157,7 +188,13 @@ describe('sub-user editor', () => {
     Object.assign(page.data, { password: 'newpass1', confirm: 'newpass1' })
     page.save()
     await fake.flush()
-    expect(fake.calls('Musernew.useredit')[0].fields).toMatchObject({ sid: '5', u: 'clerk001', a: '0,2', n: '小李', p: 'newpass1' })
+    expect(fake.calls('Musernew.useredit')[0].fields).toMatchObject({
+      sid: '5',
+      u: 'clerk001',
+      a: '0,2',
+      n: '小李',
+      p: 'newpass1',
+    })
     expect(reports).toHaveLength(1)
     expect(typeof reports[0]).toBe('string')
     expect(fake.lastToast()).toEqual({ kind: 'success', text: '保存成功', duration: 2000, bottom: undefined })

@@ -42,7 +42,11 @@ export function createSonuserPage(_ctx: PageContext) {
   }
 
   async function remove(user: SubUser) {
-    const ok = await p().ui.modal({ title: '删除' + user.suser + '?', content: '是否确定删除该子用户', showCancel: true })
+    const ok = await p().ui.modal({
+      title: '删除' + user.suser + '?',
+      content: '是否确定删除该子用户',
+      showCancel: true,
+    })
     if (!ok) return
     $api.post({
       url: store.apiurl,

@@ -12,12 +12,14 @@ export const SIGN_IN_NAME = /^[A-Za-z0-9]{6,16}$/
 /** The codes a sub-user holds: none for "x", else the numbers of the ","-separated parts. */
 export function parseCodes(sauth: unknown): number[] {
   if (sauth === 'x' || sauth == null) return []
-  return String(sauth)
-    .split(',')
-    .map((part) => part.trim())
-    // An empty part is no code; Number('') would read as 0 and grant "add".
-    .filter((part) => /^\d+$/.test(part))
-    .map(Number)
+  return (
+    String(sauth)
+      .split(',')
+      .map((part) => part.trim())
+      // An empty part is no code; Number('') would read as 0 and grant "add".
+      .filter((part) => /^\d+$/.test(part))
+      .map(Number)
+  )
 }
 
 /** Adds or changes one sub-user; the list hands the record over the "sonData" channel. */

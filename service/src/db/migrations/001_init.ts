@@ -110,8 +110,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    'feedback', 'options', 'entries', 'ledgers', 'password_resets',
-    'login_locks', 'login_failures', 'sessions', 'users', 'accounts',
+    'feedback',
+    'options',
+    'entries',
+    'ledgers',
+    'password_resets',
+    'login_locks',
+    'login_failures',
+    'sessions',
+    'users',
+    'accounts',
   ]) {
     await db.schema.dropTable(table).ifExists().execute()
   }

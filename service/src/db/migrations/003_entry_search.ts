@@ -5,7 +5,10 @@ import { createRowTriggers, dropRowTriggers, engineOf } from '../engine'
 // match the field keys and the quoting. The values are kept joined by a separator that no typed
 // text contains, so a keyword never matches across two fields.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('entries').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('entries')
+    .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   if (engineOf(db) === 'postgres') {
     await sql`
       update entries set search_text = coalesce(

@@ -3,8 +3,30 @@ import { createRowTriggers, dropRowTriggers, engineOf, jsonTextSql, withoutRowid
 
 /** Free-text entry fields whose totals are kept; date, amount, kind and record number are not grouped by value here. */
 export const TOTALLED_KEYS = [
-  'f2', 'f4', 'f5', 'f6', 'f7', 'f8', 'f9', 'f10', 'f11', 'f12', 'f13', 'f14', 'f15',
-  'f16', 'f17', 'f18', 'f19', 'f20', 'f21', 'f22', 'f23', 'f24', 'f25', 'f26',
+  'f2',
+  'f4',
+  'f5',
+  'f6',
+  'f7',
+  'f8',
+  'f9',
+  'f10',
+  'f11',
+  'f12',
+  'f13',
+  'f14',
+  'f15',
+  'f16',
+  'f17',
+  'f18',
+  'f19',
+  'f20',
+  'f21',
+  'f22',
+  'f23',
+  'f24',
+  'f25',
+  'f26',
 ] as const
 
 // Income and expense per ledger, field, day and field value, kept by triggers like the day
@@ -52,18 +74,20 @@ export async function rebuildFieldTotals(db: Kysely<any>): Promise<void> {
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await withoutRowid(db, db.schema
-    .createTable('entry_field_totals')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
-    .addColumn('field_key', 'text', (c) => c.notNull())
-    .addColumn('f1', 'text', (c) => c.notNull())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .addColumn('income_cents', 'bigint', (c) => c.notNull())
-    .addColumn('expense_cents', 'bigint', (c) => c.notNull())
-    .addColumn('entry_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('entry_field_totals_pk', ['ledger_id', 'field_key', 'f1', 'value']))
-    .execute()
+  await withoutRowid(
+    db,
+    db.schema
+      .createTable('entry_field_totals')
+      .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('field_key', 'text', (c) => c.notNull())
+      .addColumn('f1', 'text', (c) => c.notNull())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addColumn('income_cents', 'bigint', (c) => c.notNull())
+      .addColumn('expense_cents', 'bigint', (c) => c.notNull())
+      .addColumn('entry_count', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('entry_field_totals_pk', ['ledger_id', 'field_key', 'f1', 'value']),
+  ).execute()
   await db.schema.createIndex('entry_field_totals_account').on('entry_field_totals').column('account_id').execute()
 
   await createRowTriggers(db, {

@@ -1,5 +1,13 @@
 import { sql, type Kysely } from 'kysely'
-import { createRowTriggers, dropRowTriggers, engineOf, jsonText, jsonTextSql, withoutRowid, type Engine } from '../engine'
+import {
+  createRowTriggers,
+  dropRowTriggers,
+  engineOf,
+  jsonText,
+  jsonTextSql,
+  withoutRowid,
+  type Engine,
+} from '../engine'
 import { TOTALLED_KEYS } from './005_entry_field_totals'
 
 // Income and expense per ledger, day and pair of field values, for the two-field groupings a
@@ -66,7 +74,9 @@ function pairKeysOf(settings: string): KeyPair[] {
       pairs.set(pair.join(','), pair)
     }
   }
-  return [...pairs.values()].sort((x, y) => fieldNumber(x[0]) - fieldNumber(y[0]) || fieldNumber(x[1]) - fieldNumber(y[1]))
+  return [...pairs.values()].sort(
+    (x, y) => fieldNumber(x[0]) - fieldNumber(y[0]) || fieldNumber(x[1]) - fieldNumber(y[1]),
+  )
 }
 
 // The day-grain build as this step of the schema had it (later steps keep totals by month).
@@ -86,28 +96,32 @@ async function rebuildPairTotals(db: Kysely<any>, ledgerId: number): Promise<voi
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await withoutRowid(db, db.schema
-    .createTable('summary_pairs')
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
-    .addColumn('key_a', 'text', (c) => c.notNull())
-    .addColumn('key_b', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('summary_pairs_pk', ['ledger_id', 'key_a', 'key_b']))
-    .execute()
+  await withoutRowid(
+    db,
+    db.schema
+      .createTable('summary_pairs')
+      .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('key_a', 'text', (c) => c.notNull())
+      .addColumn('key_b', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('summary_pairs_pk', ['ledger_id', 'key_a', 'key_b']),
+  ).execute()
 
-  await withoutRowid(db, db.schema
-    .createTable('entry_pair_totals')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
-    .addColumn('key_a', 'text', (c) => c.notNull())
-    .addColumn('key_b', 'text', (c) => c.notNull())
-    .addColumn('f1', 'text', (c) => c.notNull())
-    .addColumn('value_a', 'text', (c) => c.notNull())
-    .addColumn('value_b', 'text', (c) => c.notNull())
-    .addColumn('income_cents', 'bigint', (c) => c.notNull())
-    .addColumn('expense_cents', 'bigint', (c) => c.notNull())
-    .addColumn('entry_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('entry_pair_totals_pk', ['ledger_id', 'key_a', 'key_b', 'f1', 'value_a', 'value_b']))
-    .execute()
+  await withoutRowid(
+    db,
+    db.schema
+      .createTable('entry_pair_totals')
+      .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('key_a', 'text', (c) => c.notNull())
+      .addColumn('key_b', 'text', (c) => c.notNull())
+      .addColumn('f1', 'text', (c) => c.notNull())
+      .addColumn('value_a', 'text', (c) => c.notNull())
+      .addColumn('value_b', 'text', (c) => c.notNull())
+      .addColumn('income_cents', 'bigint', (c) => c.notNull())
+      .addColumn('expense_cents', 'bigint', (c) => c.notNull())
+      .addColumn('entry_count', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('entry_pair_totals_pk', ['ledger_id', 'key_a', 'key_b', 'f1', 'value_a', 'value_b']),
+  ).execute()
   await db.schema.createIndex('entry_pair_totals_account').on('entry_pair_totals').column('account_id').execute()
 
   await createRowTriggers(db, {
@@ -121,7 +135,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const ledger of ledgers) {
     const pairs = pairKeysOf(ledger.fjzbset)
     if (pairs.length === 0) continue
-    await db.insertInto('summary_pairs').values(pairs.map(([a, b]) => ({ ledger_id: ledger.id, key_a: a, key_b: b }))).execute()
+    await db
+      .insertInto('summary_pairs')
+      .values(pairs.map(([a, b]) => ({ ledger_id: ledger.id, key_a: a, key_b: b })))
+      .execute()
     await rebuildPairTotals(db, ledger.id)
   }
 }

@@ -90,44 +90,64 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('entry_field_totals').execute()
   await db.schema.dropTable('entry_pair_totals').execute()
 
-  await withoutRowid(db, db.schema
-    .createTable('entry_field_totals')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
-    .addColumn('field_key', 'text', (c) => c.notNull())
-    .addColumn('month', 'text', (c) => c.notNull())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .addColumn('income_cents', 'bigint', (c) => c.notNull())
-    .addColumn('expense_cents', 'bigint', (c) => c.notNull())
-    .addColumn('entry_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('entry_field_totals_pk', ['ledger_id', 'field_key', 'month', 'value']))
-    .execute()
+  await withoutRowid(
+    db,
+    db.schema
+      .createTable('entry_field_totals')
+      .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('field_key', 'text', (c) => c.notNull())
+      .addColumn('month', 'text', (c) => c.notNull())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addColumn('income_cents', 'bigint', (c) => c.notNull())
+      .addColumn('expense_cents', 'bigint', (c) => c.notNull())
+      .addColumn('entry_count', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('entry_field_totals_pk', ['ledger_id', 'field_key', 'month', 'value']),
+  ).execute()
   await db.schema.createIndex('entry_field_totals_account').on('entry_field_totals').column('account_id').execute()
 
-  await withoutRowid(db, db.schema
-    .createTable('entry_pair_totals')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
-    .addColumn('key_a', 'text', (c) => c.notNull())
-    .addColumn('key_b', 'text', (c) => c.notNull())
-    .addColumn('month', 'text', (c) => c.notNull())
-    .addColumn('value_a', 'text', (c) => c.notNull())
-    .addColumn('value_b', 'text', (c) => c.notNull())
-    .addColumn('income_cents', 'bigint', (c) => c.notNull())
-    .addColumn('expense_cents', 'bigint', (c) => c.notNull())
-    .addColumn('entry_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('entry_pair_totals_pk', ['ledger_id', 'key_a', 'key_b', 'month', 'value_a', 'value_b']))
-    .execute()
+  await withoutRowid(
+    db,
+    db.schema
+      .createTable('entry_pair_totals')
+      .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('key_a', 'text', (c) => c.notNull())
+      .addColumn('key_b', 'text', (c) => c.notNull())
+      .addColumn('month', 'text', (c) => c.notNull())
+      .addColumn('value_a', 'text', (c) => c.notNull())
+      .addColumn('value_b', 'text', (c) => c.notNull())
+      .addColumn('income_cents', 'bigint', (c) => c.notNull())
+      .addColumn('expense_cents', 'bigint', (c) => c.notNull())
+      .addColumn('entry_count', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('entry_pair_totals_pk', ['ledger_id', 'key_a', 'key_b', 'month', 'value_a', 'value_b']),
+  ).execute()
   await db.schema.createIndex('entry_pair_totals_account').on('entry_pair_totals').column('account_id').execute()
 
-  await db.schema.alterTable('summary_pairs').addColumn('ready', 'integer', (c) => c.notNull().defaultTo(1)).execute()
-  await db.schema.alterTable('summary_pairs').addColumn('built_through', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('summary_pairs')
+    .addColumn('ready', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
+  await db.schema
+    .alterTable('summary_pairs')
+    .addColumn('built_through', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('summary_pairs').addColumn('claimed_by', 'text').execute()
   await db.schema.alterTable('summary_pairs').addColumn('claimed_until', 'bigint').execute()
   await db.schema.alterTable('summary_pairs').addColumn('asked_at', 'bigint').execute()
 
-  await createRowTriggers(db, { name: 'entries_field_totals', table: 'entries', updateOf: ['ledger_id', 'f1', 'f27', 'amount_cents', 'fields'], ...fieldTriggers(engine) })
-  await createRowTriggers(db, { name: 'entries_pair_totals', table: 'entries', updateOf: ['ledger_id', 'f1', 'f27', 'amount_cents', 'fields'], ...pairTriggers(engine) })
+  await createRowTriggers(db, {
+    name: 'entries_field_totals',
+    table: 'entries',
+    updateOf: ['ledger_id', 'f1', 'f27', 'amount_cents', 'fields'],
+    ...fieldTriggers(engine),
+  })
+  await createRowTriggers(db, {
+    name: 'entries_pair_totals',
+    table: 'entries',
+    updateOf: ['ledger_id', 'f1', 'f27', 'amount_cents', 'fields'],
+    ...pairTriggers(engine),
+  })
 
   await rebuildFieldTotals(db)
   const value = (key: string) => sql.raw(`coalesce(${jsonTextSql(engine, 'e.fields', key)}, '')`)

@@ -58,7 +58,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await canonicalAmounts(db)
 
   await dropRowTriggers(db, 'entries_totals', 'entries')
-  await db.schema.alterTable('entry_day_totals').addColumn('balance_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('entry_day_totals')
+    .addColumn('balance_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
   await createRowTriggers(db, {
     name: 'entries_totals',
     table: 'entries',

@@ -13,7 +13,8 @@ const NET = (row: string) => `(${IN(row)} - ${OUT(row)})`
 // While a ledger's lines get new item keys (`stock_key_sets.rekeying`), the triggers stand aside and
 // the figures are summed afresh in one statement: row by row, PostgreSQL would rewrite each item's
 // row once per line in one transaction and slow down with every version.
-const counted = (row: string) => `not exists (select 1 from stock_key_sets r where r.ledger_id = ${row}.ledger_id and r.rekeying = 1)`
+const counted = (row: string) =>
+  `not exists (select 1 from stock_key_sets r where r.ledger_id = ${row}.ledger_id and r.rekeying = 1)`
 
 const itemTriggers = {
   add: `
@@ -76,7 +77,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
   // Searches list one kind of a ledger by date range, newest first.
-  await db.schema.createIndex('stock_docs_ledger_date').on('stock_docs').columns(['ledger_id', 'fs2z', 'f1', 'id']).execute()
+  await db.schema
+    .createIndex('stock_docs_ledger_date')
+    .on('stock_docs')
+    .columns(['ledger_id', 'fs2z', 'f1', 'id'])
+    .execute()
   await db.schema.createIndex('stock_docs_account').on('stock_docs').column('account_id').execute()
 
   await idColumn(db, db.schema.createTable('stock_lines'))
@@ -95,37 +100,49 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('search_text', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('stock_lines_doc').on('stock_lines').columns(['doc_id', 'line_no']).execute()
-  await db.schema.createIndex('stock_lines_ledger_date').on('stock_lines').columns(['ledger_id', 'fs2z', 'f1', 'id']).execute()
+  await db.schema
+    .createIndex('stock_lines_ledger_date')
+    .on('stock_lines')
+    .columns(['ledger_id', 'fs2z', 'f1', 'id'])
+    .execute()
   await db.schema.createIndex('stock_lines_item').on('stock_lines').columns(['ledger_id', 'item_key']).execute()
   await db.schema.createIndex('stock_lines_account').on('stock_lines').column('account_id').execute()
 
-  await withoutRowid(db, db.schema
-    .createTable('stock_items')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
-    .addColumn('item_key', 'text', (c) => c.notNull())
-    .addColumn('item_fields', 'text', (c) => c.notNull())
-    .addColumn('in_units', 'bigint', (c) => c.notNull())
-    .addColumn('out_units', 'bigint', (c) => c.notNull())
-    .addColumn('stock_units', 'bigint', (c) => c.notNull())
-    .addColumn('line_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('stock_items_pk', ['ledger_id', 'item_key']))
-    .execute()
+  await withoutRowid(
+    db,
+    db.schema
+      .createTable('stock_items')
+      .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('item_key', 'text', (c) => c.notNull())
+      .addColumn('item_fields', 'text', (c) => c.notNull())
+      .addColumn('in_units', 'bigint', (c) => c.notNull())
+      .addColumn('out_units', 'bigint', (c) => c.notNull())
+      .addColumn('stock_units', 'bigint', (c) => c.notNull())
+      .addColumn('line_count', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('stock_items_pk', ['ledger_id', 'item_key']),
+  ).execute()
   await db.schema.createIndex('stock_items_account').on('stock_items').column('account_id').execute()
 
-  await withoutRowid(db, db.schema
-    .createTable('stock_item_days')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
-    .addColumn('item_key', 'text', (c) => c.notNull())
-    .addColumn('day', 'text', (c) => c.notNull())
-    .addColumn('in_units', 'bigint', (c) => c.notNull())
-    .addColumn('out_units', 'bigint', (c) => c.notNull())
-    .addColumn('line_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('stock_item_days_pk', ['ledger_id', 'item_key', 'day']))
-    .execute()
+  await withoutRowid(
+    db,
+    db.schema
+      .createTable('stock_item_days')
+      .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+      .addColumn('item_key', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('in_units', 'bigint', (c) => c.notNull())
+      .addColumn('out_units', 'bigint', (c) => c.notNull())
+      .addColumn('line_count', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('stock_item_days_pk', ['ledger_id', 'item_key', 'day']),
+  ).execute()
   // Period figures read one ledger's days in a range.
-  await db.schema.createIndex('stock_item_days_ledger_day').on('stock_item_days').columns(['ledger_id', 'day']).execute()
+  await db.schema
+    .createIndex('stock_item_days_ledger_day')
+    .on('stock_item_days')
+    .columns(['ledger_id', 'day'])
+    .execute()
   await db.schema.createIndex('stock_item_days_account').on('stock_item_days').column('account_id').execute()
 
   // The line fields a ledger's kept figures are keyed by, to notice when its settings change them.

@@ -11,6 +11,7 @@ import * as m010 from './010_month_totals'
 import * as m011 from './011_entry_balance'
 import * as m012 from './012_user_name_fold'
 import * as m013 from './013_stock_documents'
+import * as m014 from './014_goods_counterparties'
 import * as m015 from './015_template_ledgers'
 import * as m017 from './017_wechat_desktop'
 
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '011_entry_balance': m011,
   '012_user_name_fold': m012,
   '013_stock_documents': m013,
+  '014_goods_counterparties': m014,
   '015_template_ledgers': m015,
   '017_wechat_desktop': m017,
 }

@@ -64,12 +64,15 @@ export function defineTemplate(src: GallerySource): GalleryTemplate {
   const mainNames = names.filter((n) => n.startsWith('f'))
   const lineNames = names.filter((n) => n.startsWith('t'))
   if (src.main[0]?.caption !== '日期') throw new Error(`${src.id}: f1 must be the date`)
-  if (src.main.length > mainNames.length || (src.lines?.length ?? 0) > lineNames.length) throw new Error(`${src.id}: too many fields`)
+  if (src.main.length > mainNames.length || (src.lines?.length ?? 0) > lineNames.length)
+    throw new Error(`${src.id}: too many fields`)
   if ((src.mtype === 'two') !== Boolean(src.lines)) throw new Error(`${src.id}: lines belong to two-level templates`)
 
   const placed: { name: string; spec: FieldSpec }[] = []
   const place = (slots: string[], specs: FieldSpec[], spare: string) =>
-    slots.forEach((name, i) => placed.push({ name, spec: specs[i] ?? { caption: `${spare}${i - specs.length + 1}`, hidden: true } }))
+    slots.forEach((name, i) =>
+      placed.push({ name, spec: specs[i] ?? { caption: `${spare}${i - specs.length + 1}`, hidden: true } }),
+    )
   place(mainNames, src.main, '备用')
   place(lineNames, src.lines ?? [], '明细备用')
 

@@ -23,12 +23,25 @@ export type { GalleryTemplate } from './define'
 
 /** The public templates in gallery order; categories appear in the order of their first template. */
 export const GALLERY: readonly GalleryTemplate[] = [
-  salesOrder, retailReceipt, quotation, salesReturn,
-  purchaseOrder, goodsReceipt, purchaseReturn,
-  repairOrder, carRepair, homeService,
-  deliveryNote, consignmentNote, parcelLog,
-  equipmentRental, rentReceipt, venueBooking,
-  receipt, paymentRequest, expenseClaim,
+  salesOrder,
+  retailReceipt,
+  quotation,
+  salesReturn,
+  purchaseOrder,
+  goodsReceipt,
+  purchaseReturn,
+  repairOrder,
+  carRepair,
+  homeService,
+  deliveryNote,
+  consignmentNote,
+  parcelLog,
+  equipmentRental,
+  rentReceipt,
+  venueBooking,
+  receipt,
+  paymentRequest,
+  expenseClaim,
 ]
 
 /** The category that lists every template. */
