@@ -3,7 +3,7 @@ import type { JsonRecord } from '../../json'
 import { store } from '../../store'
 import { at, setUpFake } from '../../test-support'
 import type { FieldEntry } from '../../template-def'
-import type { BillField } from './bill-form'
+import type { BillField } from '../../bill-form'
 import { createOneeditPage } from './oneedit'
 import { createTwoeditPage } from './twoedit'
 

@@ -5,9 +5,15 @@ import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
 import { decodeFieldList } from '../../template-def'
-import { billObject, createBillSaver, createPicker, isNewBill, mainField, oneselUrl, type BillField } from './bill-form'
-
-export { DATE_MAX, DATE_MIN } from './bill-form'
+import {
+  billObject,
+  createBillSaver,
+  createPicker,
+  isNewBill,
+  mainField,
+  oneselUrl,
+  type BillField,
+} from '../../bill-form'
 
 /** The single-level bill editor: a new bill of the ledger, or a change to a row sent by the search. */
 export function createOneeditPage(ctx: PageContext) {

@@ -7,7 +7,15 @@ import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { store } from '../../store'
 import { decodeFieldList, formFieldOf, type FieldList, type FormField } from '../../template-def'
-import { billObject, createBillSaver, createPicker, isNewBill, mainField, oneselUrl, type BillField } from './bill-form'
+import {
+  billObject,
+  createBillSaver,
+  createPicker,
+  isNewBill,
+  mainField,
+  oneselUrl,
+  type BillField,
+} from '../../bill-form'
 
 /**
  * The bill's lines and the records of the line fields. The line pages receive this very object

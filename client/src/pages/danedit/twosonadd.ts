@@ -4,7 +4,7 @@ import { pageUrl } from '../../ledger-context'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import type { FormField } from '../../template-def'
-import { amountError, createPicker } from './bill-form'
+import { amountError, createPicker } from '../../bill-form'
 import type { LineFormData } from './twoson'
 
 const RETURN_DELAY_MS = 1500
