@@ -50,6 +50,18 @@ export const SERVICE_NAMES = [
   'Mmoban.getmobselect',
   'Mmoban.updatemob',
   'Mmoban.getmob',
+  'Adanone.daninsert',
+  'Adanone.danupdate',
+  'Adanone.getDanfpage',
+  'Adanone.dandelete',
+  'Adanone.getdansitem',
+  'Adanone.getquitdanf',
+  'Adantwo.daninsert',
+  'Adantwo.danupdate',
+  'Adantwo.getDanfpage',
+  'Adantwo.dandelete',
+  'Adantwo.getdansitem',
+  'Adantwo.getquitdans',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]
