@@ -56,12 +56,14 @@ export const SERVICE_NAMES = [
   'Adanone.dandelete',
   'Adanone.getdansitem',
   'Adanone.getquitdanf',
+  'Adanone.getchart',
   'Adantwo.daninsert',
   'Adantwo.danupdate',
   'Adantwo.getDanfpage',
   'Adantwo.dandelete',
   'Adantwo.getdansitem',
   'Adantwo.getquitdans',
+  'Adantwo.getchart',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]

@@ -312,3 +312,77 @@ describe('quick input', () => {
     expect(await call(s, { fjzb: two, xkey, xlike: '' })).toEqual({ code: 400, msg: '快捷录入的字段不对' })
   })
 })
+
+describe('bill summaries', () => {
+  const chart = (
+    call: (s: string, f: Record<string, string | number>) => Promise<Reply>,
+    s: string,
+    fjzb: number,
+    title: string,
+    more: Record<string, string> = {},
+  ) =>
+    call(s, { fjzb, xlike: '', sdate: '2025-03-01', edate: '2025-03-31', xgroup: JSON.stringify({ title }), ...more })
+
+  it('adds up a single-level group exactly over the bills of the range, with a total row', async () => {
+    const { call, one, save } = await setUp()
+    for (const [f1, f3, f7] of [
+      ['2025-03-02', '青禾便利店', '100.10'],
+      ['2025-03-20', '青禾便利店', '200.25'],
+      ['2025-03-31', '云溪超市', ''],
+      ['2025-04-01', '青禾便利店', '999'],
+    ])
+      await save('Adanone', one, receipt({ f1, f3, f7 }))
+    expect(await chart(call, 'Adanone.getchart', one, '按交款单位')).toEqual({
+      code: 200,
+      msg: '',
+      items: [
+        { 交款单位: '云溪超市', 收款金额: '0.00', 单数: '1' },
+        { 交款单位: '青禾便利店', 收款金额: '300.35', 单数: '2' },
+        { 交款单位: '合计', 收款金额: '300.35', 单数: '3' },
+      ],
+    })
+    // Members in order: the grouping values, the sums, the count.
+    const [first] = (await chart(call, 'Adanone.getchart', one, '按交款单位')).items as Row[]
+    expect(Object.keys(first)).toEqual(['交款单位', '收款金额', '单数'])
+    expect((await chart(call, 'Adanone.getchart', one, '按交款单位', { xlike: '云溪' })).items).toEqual([
+      { 交款单位: '云溪超市', 收款金额: '0.00', 单数: '1' },
+      { 交款单位: '合计', 收款金额: '0.00', 单数: '1' },
+    ])
+    expect(
+      (await chart(call, 'Adanone.getchart', one, '按交款单位', { sdate: '2026-01-01', edate: '' })).items,
+    ).toEqual([])
+  })
+
+  it('sums line fields over lines and main fields over bills in a two-level ledger', async () => {
+    const { call, two, save } = await setUp()
+    const day = { f1: '2025-03-14' }
+    await save('Adantwo', two, { ...day, f3: '青禾便利店', f9: '0.10' }, [
+      { txt1: '山泉水', txt2: '550ml', txt4: '0.1', txt6: '2.80' },
+      { txt1: '柠檬茶', txt2: '500ml', txt4: '6', txt6: '366.00' },
+      { txt1: '山泉水', txt2: '550ml', txt4: '0.2', txt6: '5.60' },
+    ])
+    await save('Adantwo', two, { ...day, f3: '青禾便利店', f9: '0.20' }, [
+      { txt1: '山泉水', txt2: '550ml', txt4: '几箱', txt6: '' },
+    ])
+    expect((await chart(call, 'Adantwo.getchart', two, '按商品')).items).toEqual([
+      { 品名: '山泉水', 规格: '550ml', 数量: '0.3', 金额: '8.40', 明细数: '3' },
+      { 品名: '柠檬茶', 规格: '500ml', 数量: '6', 金额: '366.00', 明细数: '1' },
+      { 品名: '合计', 规格: '', 数量: '6.3', 金额: '374.40', 明细数: '4' },
+    ])
+    // A bill's own amounts count once, however many lines it has.
+    expect((await chart(call, 'Adantwo.getchart', two, '按客户')).items).toEqual([
+      { 客户: '青禾便利店', 合计金额: '0.30', 实收金额: '0.00', 欠款金额: '0.00', 单数: '2' },
+      { 客户: '合计', 合计金额: '0.30', 实收金额: '0.00', 欠款金额: '0.00', 单数: '2' },
+    ])
+  })
+
+  it.each([
+    ['a group the ledger lacks', 'Adanone.getchart', { xgroup: JSON.stringify({ title: '按别的', by: ['f1'] }) }, 404],
+    ['the other family', 'Adantwo.getchart', {}, 400],
+    ['a reversed range', 'Adanone.getchart', { sdate: '2025-03-31', edate: '2025-03-01' }, 400],
+    ['a group that is no object', 'Adanone.getchart', { xgroup: '["按交款单位"]' }, 400],
+  ])('refuses %s', async (_, s, more, code) => {
+    const { call, one } = await setUp()
+    expect(await chart(call, s, one, '按交款单位', more)).toMatchObject({ code })
+  })
+})

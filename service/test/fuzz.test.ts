@@ -342,7 +342,7 @@ async function setUpWorld(t: TestApp, n: number) {
       page: ['1', '2'],
       sdate: ['2025-03-01', ''],
       edate: ['2025-03-31', ''],
-      xgroup: ['f2', 'f2,f4', ''],
+      xgroup: ['f2', 'f2,f4', '', JSON.stringify({ title: '按客户' }), JSON.stringify({ title: '按商品' })],
       a: ['0,1,2', ''],
       mjzb: [String(mjzb)],
       rold: ['g01', 'g08', String(mjzb)],

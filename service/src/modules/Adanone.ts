@@ -1,12 +1,19 @@
 import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
-import { parseDecimal } from '../../../protocol/decimal'
+import { addDec, formatFixed, formatShortest, parseDecimal, readDecimal, type Dec } from '../../../protocol/decimal'
 import { isRealDate } from '../lib/dates'
 import { charCount, int, json, text, type FieldSpec } from '../lib/fields'
 import { MSG_NO_LEDGER, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
-import { isLineField, type FieldList, type TemplateType } from '../lib/template-def'
+import {
+  checkSummaryGroups,
+  isLineField,
+  type FieldList,
+  type SummaryGroup,
+  type TemplateType,
+} from '../lib/template-def'
 import type { UserRow } from '../repos/accounts'
 import type { BillFields } from '../repos/bills'
+import { compareNatural } from '../repos/entry-summary'
 import type { Repos } from '../repos/index'
 import type { TemplateLedgerRecord } from '../repos/template-ledgers'
 
@@ -110,6 +117,59 @@ function quickKeys(list: FieldList, raw: string, level: 'main' | 'line'): string
     new Set(keys).size === keys.length &&
     keys.every((k) => Object.hasOwn(list, k) && (level === 'line' ? isLineField(k) : isMainField(k)))
   return fits ? keys : null
+}
+
+const ZERO: Dec = { units: 0n, scale: 0 }
+export const TOTAL_LABEL = '合计'
+
+/**
+ * The rows of a summary group over bill values (`by` values, then `sum` values, per bill or
+ * line): one row per distinct `by` combination in natural order, labelled by captions, with the
+ * exact sums (non-numbers count as 0) and how many bills or lines went in; then a "合计" row.
+ */
+export function summaryRows(list: FieldList, group: SummaryGroup, values: string[][], countLabel: string) {
+  const rows = new Map<string, { by: string[]; sums: Dec[]; count: number }>()
+  for (const v of values) {
+    const by = v.slice(0, group.by.length)
+    const key = JSON.stringify(by)
+    let row = rows.get(key)
+    if (!row) rows.set(key, (row = { by, sums: group.sum.map(() => ZERO), count: 0 }))
+    row.count++
+    group.sum.forEach((_, j) => {
+      const d = readDecimal(v[group.by.length + j])
+      if (d) row.sums[j] = addDec(row.sums[j], d)
+    })
+  }
+  const used = new Set<string>([countLabel])
+  const labelOf = (name: string) => {
+    const label = used.has(list[name].caption) ? `${list[name].caption}(${name})` : list[name].caption
+    used.add(label)
+    return label
+  }
+  const byLabels = group.by.map(labelOf)
+  const sumLabels = group.sum.map(labelOf)
+  const shown = (name: string, d: Dec) => (list[name].caption.includes('金额') ? formatFixed(d, 2) : formatShortest(d))
+  const sorted = [...rows.values()].sort((x, y) => {
+    for (let i = 0; i < x.by.length; i++) {
+      const c = compareNatural(x.by[i], y.by[i])
+      if (c !== 0) return c
+    }
+    return 0
+  })
+  const item = (by: string[], sums: Dec[], count: number) => {
+    const out: Record<string, string> = {}
+    byLabels.forEach((label, i) => (out[label] = by[i]))
+    sumLabels.forEach((label, j) => (out[label] = shown(group.sum[j], sums[j])))
+    out[countLabel] = String(count)
+    return out
+  }
+  const items = sorted.map((r) => item(r.by, r.sums, r.count))
+  if (sorted.length > 0) {
+    const sums = group.sum.map((_, j) => sorted.reduce((acc, r) => addDec(acc, r.sums[j]), ZERO))
+    const count = sorted.reduce((n, r) => n + r.count, 0)
+    items.push(item([TOTAL_LABEL, ...group.by.slice(1).map(() => '')], sums, count))
+  }
+  return items
 }
 
 /**
@@ -248,6 +308,38 @@ export function billMethods(family: TemplateType) {
     ),
 
     [hasLines ? 'Adantwo.getquitdans' : 'Adanone.getquitdanf']: quickInput(hasLines ? 'line' : 'main'),
+
+    // The group is the ledger's own, found by its title: the sent copy only says which one.
+    [`${prefix}.getchart`]: sessionMethod(
+      {
+        fjzb: ledgerField,
+        xlike: text({ label: '关键字', max: 80, optional: true }),
+        sdate: dateField('开始日期'),
+        edate: dateField('结束日期'),
+        xgroup: json({ label: '统计', max: 20_000, shape: 'object' }),
+      },
+      async ({ fields: f, caller, repos }) => {
+        const access = await templateLedger(repos, caller.user, f.fjzb, family)
+        if (!access.ok) return access.refusal
+        if (f.sdate && f.edate && f.sdate > f.edate) return refuse('开始日期不能晚于结束日期')
+        const list = fieldListOf(access.ledger)
+        const groups = checkSummaryGroups(family, list, JSON.parse(access.ledger.mselect))
+        const title = (f.xgroup as Record<string, unknown>).title
+        const group = groups.ok ? groups.value.find((g) => g.title === title) : undefined
+        if (!group) return refuse('这个统计不存在，请重新打开统计页面', 404)
+        const overLines = [...group.by, ...group.sum].some(isLineField)
+        const values = await repos.bills.chartValues({
+          accountId: caller.user.accountId,
+          ledgerId: access.ledger.mjzb,
+          sdate: f.sdate,
+          edate: f.edate,
+          keyword: f.xlike.trim(),
+          names: [...group.by, ...group.sum],
+          overLines,
+        })
+        return { code: 200, msg: '', items: summaryRows(list, group, values, overLines ? '明细数' : '单数') }
+      },
+    ),
   }
 }
 

@@ -35,6 +35,17 @@ export interface QuickQuery {
   perPage: number
 }
 
+export interface ChartQuery {
+  accountId: number
+  ledgerId: number
+  sdate: string
+  edate: string
+  keyword: string
+  /** Field names whose values are read for each bill, or for each line when `overLines`. */
+  names: string[]
+  overLines: boolean
+}
+
 /** A bill row as the search lists it: its main fields, then its key. */
 export interface BillRow {
   [name: string]: string | number
@@ -165,6 +176,37 @@ export function billsRepo(db: Db, now: () => number) {
         .orderBy('line_no')
         .execute()
       return rows.map((r) => JSON.parse(r.fields) as BillFields)
+    },
+
+    /**
+     * The named values of every bill in the range (of every line, with its bill's main values,
+     * when `overLines`), for a summary to add up exactly.
+     */
+    async chartValues(q: ChartQuery): Promise<string[][]> {
+      const aliases = q.names.map((_, i) => `v${i}`)
+      const source = (name: string) => (name.startsWith('t') ? 'l.fields' : 'b.fields')
+      let query = db
+        .selectFrom('bills as b')
+        .select(
+          q.names.map((name, i) =>
+            sql<string>`coalesce(${jsonText(db, sql.ref(source(name)), name)}, '')`.as(aliases[i]),
+          ),
+        )
+        .where('b.account_id', '=', q.accountId)
+        .where('b.ledger_id', '=', q.ledgerId)
+      if (q.overLines) query = query.innerJoin('bill_lines as l', 'l.bill_id', 'b.id')
+      if (q.sdate) query = query.where('b.f1', '>=', q.sdate)
+      if (q.edate) query = query.where('b.f1', '<=', q.edate)
+      if (q.keyword) {
+        const tokens = keywordTokens(q.keyword)
+        query = query.where(
+          postgres
+            ? sql<boolean>`b.search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`
+            : sql<boolean>`b.id in (select rowid from bill_search where bill_search match ${'"' + tokens.join(' ') + '"'})`,
+        )
+      }
+      const rows = (await readRows(db, query)) as Record<string, unknown>[]
+      return rows.map((r) => aliases.map((a) => String(r[a] ?? '')))
     },
 
     /**
