@@ -6,7 +6,7 @@ import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } fro
 type Reply = { code: number; msg: string; [member: string]: unknown }
 type Row = Record<string, string | number>
 
-// g17: f1 日期, f2 收据号, f3..f5 the payer group, f6 收款事由, f7 收款金额, f8 大写金额.
+// g17: f1 日期, f2 收据号, f3..f5 the payer group, f6 收款事由, f7 收款金额, f8 人民币大写.
 // g01: f1 日期, f2 单号, f3..f6 the customer group, f9 合计金额; lines txt1 品名 .. txt6 金额.
 const RECEIPT = 'g17'
 const SALES = 'g01'
