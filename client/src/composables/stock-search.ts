@@ -188,9 +188,10 @@ export function createStockSearch(options: StockSearchOptions) {
     if (!tab || index === data.tabIndex) return
     if (isRangeReversed()) return
     try {
+      // The field list first: a tab whose list is missing stays unchosen.
+      data.entries = options.entriesFor(settings, tab.kind)
       data.tabIndex = index
       data.kind = tab.kind
-      data.entries = options.entriesFor(settings, tab.kind)
       if (options.isPanelFoldedOnTab) data.isPanelOpen = false
       data.hasNoData = false
       list.restart({ clear: true })

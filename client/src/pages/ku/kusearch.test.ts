@@ -51,6 +51,20 @@ async function loaded(items = [doc(1), doc(2), doc(3)], auth = [0, 1, 2]) {
   return { fake, page }
 }
 
+describe('document search: tabs', () => {
+  it('a kind whose header list is missing says "切换失败，请重试" and keeps the tab and the rows', async () => {
+    const { fake, page } = await loaded()
+    store.json_set = { cktitles: CK, stitles: STITLES }
+    page.onLoad()
+    await fake.flush()
+    page.chooseTab(1)
+    expect(fake.lastToast()?.text).toBe('切换失败，请重试')
+    expect(page.data).toMatchObject({ tabIndex: 0, kind: 'ck' })
+    expect(page.list.rows).toHaveLength(3)
+    expect(fake.calls('Mkuf.getDanfpage').map((c) => c.fields.fs2z)).toEqual(['ck', 'ck'])
+  })
+})
+
 describe('document search: "修改"', () => {
   it('sets the kind from the document, opens the editor by number and sends the document over "kuedit"', async () => {
     const { fake, page } = await loaded([doc(1), doc(2, { f27: 'rk' })])
