@@ -177,6 +177,8 @@ async function main() {
     })
     const loadS = (performance.now() - loadStart) / 1000
     console.log(`${ENGINE}: ${DOCS} documents of ${LINES} lines loaded in ${loadS.toFixed(0)} s`)
+    // As autovacuum would after such a load: the planner's statistics and the visibility map.
+    if (ENGINE === 'postgres') await sql`vacuum analyze`.execute(app.db)
     const scan = await sql<{ n: string }>`select cast(sum(qty_units) as text) as n from stock_lines`.execute(app.db)
     const kept = await sql<{ n: string }>`select cast(sum(in_units + out_units) as text) as n from stock_items`.execute(
       app.db,

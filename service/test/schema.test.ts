@@ -299,7 +299,7 @@ const SCHEMA: Record<string, string[]> = {
     'index stock_lines_doc (doc_id, line_no)',
     'index stock_lines_item (ledger_id, item_key)',
     'index stock_lines_ledger_date (ledger_id, fs2z, f1, id)',
-    'index stock_lines_ledger_page (ledger_id, fs2z, f1, doc_id, line_no)',
+    'index stock_lines_ledger_page (ledger_id, fs2z, f1, doc_id, line_no, account_id, amount_cents)',
     'trigger stock_lines_items_insert',
     'trigger stock_lines_items_update',
     'trigger stock_lines_items_delete',
