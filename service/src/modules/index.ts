@@ -12,6 +12,8 @@ import { Nkuf } from './Nkuf'
 import { Mspbase } from './Mspbase'
 import { Mcompany } from './Mcompany'
 import { Mmoban } from './Mmoban'
+import { Adanone } from './Adanone'
+import { Adantwo } from './Adantwo'
 import { Wxlogin } from './Wxlogin'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
@@ -28,5 +30,7 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mspbase,
   ...Mcompany,
   ...Mmoban,
+  ...Adanone,
+  ...Adantwo,
   ...Wxlogin,
 }

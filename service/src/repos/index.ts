@@ -15,6 +15,7 @@ import { stockRepo } from './stock'
 import { stockSearchRepo } from './stock-search'
 import { catalogueRepo, counterpartyKeyOrder, goodsKeyOrder } from './catalogue'
 import { templateLedgersRepo } from './template-ledgers'
+import { billsRepo } from './bills'
 import { wechatRepo } from './wechat'
 import { desktopCodesRepo } from './desktop-codes'
 
@@ -44,6 +45,7 @@ export function makeRepos(
       order: counterpartyKeyOrder,
     }),
     templateLedgers: templateLedgersRepo(db),
+    bills: billsRepo(db, config.now),
     wechat: wechatRepo(db, config.now),
     desktopCodes: desktopCodesRepo(db, config.now),
   }

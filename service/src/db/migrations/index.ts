@@ -15,6 +15,7 @@ import * as m014 from './014_goods_counterparties'
 import * as m015 from './015_template_ledgers'
 import * as m016 from './016_stock_text_index'
 import * as m017 from './017_wechat_desktop'
+import * as m018 from './018_bills'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '015_template_ledgers': m015,
   '016_stock_text_index': m016,
   '017_wechat_desktop': m017,
+  '018_bills': m018,
 }
 
 export const migrationProvider: MigrationProvider = {
