@@ -329,6 +329,7 @@ const SCHEMA: Record<string, string[]> = {
     'index stock_lines_doc (doc_id, line_no)',
     'index stock_lines_item (ledger_id, item_key)',
     'index stock_lines_ledger_date (ledger_id, fs2z, f1, id)',
+    'index stock_lines_ledger_page (ledger_id, fs2z, f1, doc_id, line_no, account_id, amount_cents)',
     'trigger stock_lines_items_insert',
     'trigger stock_lines_items_update',
     'trigger stock_lines_items_delete',
@@ -462,6 +463,13 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
       'column term  not null',
       'primary key (segid, term)',
     ],
+    // Bills: the same kind of text index.
+    bills: ['trigger bills_text_index_insert', 'trigger bills_text_index_update', 'trigger bills_text_index_delete'],
+    bill_search: ['column tokens '],
+    bill_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
+    bill_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
+    bill_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
+    bill_search_idx: ['column pgno ', 'column segid  not null', 'column term  not null', 'primary key (segid, term)'],
   },
   // SQLite keeps remembered signatures in a file of their own beside the database. The keyword
   // text index is a generated tsvector column with a GIN index.
@@ -470,6 +478,9 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
     entries: ['column search_tokens tsvector', 'index entries_search_tokens (search_tokens)'],
     goods: ['column search_tokens tsvector', 'index goods_search_tokens (search_tokens)'],
     counterparties: ['column search_tokens tsvector', 'index counterparties_search_tokens (search_tokens)'],
+    stock_docs: ['column search_tokens tsvector', 'index stock_docs_search_tokens (search_tokens)'],
+    stock_lines: ['column search_tokens tsvector', 'index stock_lines_search_tokens (search_tokens)'],
+    bills: ['column search_tokens tsvector', 'index bills_search_tokens (search_tokens)'],
     bills: ['column search_tokens tsvector', 'index bills_search_tokens (search_tokens)'],
     stock_docs: ['column search_tokens tsvector', 'index stock_docs_search_tokens (search_tokens)'],
     stock_lines: ['column search_tokens tsvector', 'index stock_lines_search_tokens (search_tokens)'],

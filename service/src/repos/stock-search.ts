@@ -129,8 +129,9 @@ export function stockSearchRepo(db: Db) {
      * keys f.. read from the document, line keys txt.. from the line), exactly.
      */
     async groupTotals(q: StockQuery & { groupKeys: string[] }): Promise<Record<string, string>[]> {
-      const inner = lines(q)
-        .innerJoin('stock_docs as d', 'd.id', 'l.doc_id')
+      // The document only when a header field is grouped by.
+      const withDocs = q.groupKeys.some((key) => !key.startsWith('txt'))
+      const inner = (withDocs ? lines(q).innerJoin('stock_docs as d', 'd.id', 'l.doc_id') : lines(q))
         .select(q.groupKeys.map((key, i) => member(key.startsWith('txt') ? 'l.fields' : 'd.fields', key).as(`g${i}`)))
         .select(['l.qty_units', 'l.amount_cents'])
       const groups = q.groupKeys.map((_, i) => sql.ref(`t.g${i}`))

@@ -21,6 +21,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     where exists (select 1 from stock_docs d where d.id = stock_lines.doc_id and coalesce(${counterparty}, '') <> '')`.execute(
     db,
   )
+  // The line search lists a range newest document first, its lines in order: an index walk; the
+  // amount and account along make the range's total a read of the index alone.
+  await db.schema
+    .createIndex('stock_lines_ledger_page')
+    .on('stock_lines')
+    .columns(['ledger_id', 'fs2z', 'f1', 'doc_id', 'line_no', 'account_id', 'amount_cents'])
+    .execute()
   for (const { table, index } of TABLES) {
     if (postgres) {
       await sql
@@ -48,6 +55,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('stock_lines_ledger_page').ifExists().execute()
   for (const { table, index } of TABLES) {
     if (engineOf(db) === 'postgres') {
       await sql.raw(`alter table ${table} drop column search_tokens`).execute(db)

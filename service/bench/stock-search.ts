@@ -1,0 +1,225 @@
+/**
+ * What finding and counting stock documents costs, in process on a fresh database holding
+ * BENCH_DOCS documents of 5 goods lines each over one year, spread over BENCH_ITEMS stock items.
+ * Medians of BENCH_RUNS signed calls each:
+ *  - the line search, page 1 of a month;
+ *  - the document search of a month with a keyword (a counterparty's name);
+ *  - the current stock of every item ("Mkus.gettongji" quanbu);
+ *  - the grouped statistics of a month by goods name.
+ *
+ *   npm run bench:stock-search            (BENCH_DOCS=100000, BENCH_ITEMS=5000, BENCH_RUNS=30)
+ *   npm run bench:stock-search -- --engine postgres [--url postgres://...]
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { sql } from 'kysely'
+import { digest, signOf } from '../../protocol/sign'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { checkLines } from '../src/modules/Mkuf'
+import { searchText } from '../src/repos/entries'
+import { throwawayDatabase } from './postgres'
+
+const DOCS = Number(process.env.BENCH_DOCS ?? 100_000)
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 5000)
+const RUNS = Number(process.env.BENCH_RUNS ?? 30)
+const LINES = 5
+const BATCH = 100
+
+const option = (name: string): string | undefined => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? process.argv[i + 1] : undefined
+}
+const ENGINE = option('engine') ?? 'sqlite'
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error(`--engine sqlite|postgres, not ${ENGINE}`)
+const SERVER_URL = option('url') ?? process.env.TAVRIN_DATABASE_URL
+if (ENGINE === 'postgres' && !SERVER_URL) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
+
+let lastT = 0
+type App = ReturnType<typeof buildApp>
+
+async function call(app: App, s: string, fields: Record<string, string | number>, token = '0') {
+  lastT = Math.max(Date.now(), lastT + 1)
+  const all: Record<string, string | number> = { s, ...fields, token, t: lastT }
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(
+      Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
+  })
+  const data = res.json().data
+  if (data?.code !== 200) throw new Error(`${s}: ${res.body.slice(0, 200)}`)
+  return data
+}
+
+const COUNTERPARTIES = ['华联超市', '东方贸易', '万家百货', '永辉生鲜', '新华书店', '联华便利', '大润发', '苏宁易购']
+
+/** Document `n`: its day in 2025, its counterparty and five lines of different items. */
+function document(n: number) {
+  const day = new Date(Date.UTC(2025, 0, 1 + (n % 365))).toISOString().slice(0, 10)
+  const lines = Array.from({ length: LINES }, (_, i) => {
+    const item = (n * 7 + i * 1013) % ITEMS
+    return {
+      txt1: `商品${item}`,
+      txt2: `SKU-${item}`,
+      txt7: item % 3 ? '箱' : '瓶',
+      txt4: String((n % 9) + 1),
+      txt5: `${item % 50}.5`,
+    }
+  })
+  const checked = checkLines(lines)
+  if (!checked.ok) throw new Error(checked.msg)
+  return {
+    fs2z: (n % 3 ? 'rk' : 'ck') as 'rk' | 'ck',
+    fields: { f1: day, f2: COUNTERPARTIES[n % COUNTERPARTIES.length], f28: String(250000000 + n) },
+    ...checked.value,
+  }
+}
+
+async function median(once: (i: number) => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await once(i)
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now()
+    await once(i)
+    times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-stock-search-'))
+  const pgDb = ENGINE === 'postgres' ? await throwawayDatabase(SERVER_URL!, 'bench_stock_search') : null
+  const app = buildApp({
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl: pgDb?.url ?? null,
+    clientDir: path.join(dataDir, 'none'),
+    logLevel: 'silent',
+    scryptLogN: 4,
+    // Mid-March 2025, so the periods fall inside the loaded year.
+    now: () => Date.UTC(2025, 2, 14, 4),
+  })
+  await app.ready()
+  try {
+    await call(app, 'Musernew.xreg', { u: 'bench01', p: 'bench-pass1', e: 'bench01@example.com', qd: 'AZapp' })
+    const login = await call(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass1'), var: 8, qd: 'AZapp' })
+    const token = String(login.token)
+    const fjzb = (
+      await call(
+        app,
+        'Mzhangtao.insert',
+        { fjzb: 0, fname: '库', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'bench01' },
+        token,
+      )
+    ).fjzb as number
+    const user = await app.db.selectFrom('users').select(['id', 'account_id']).executeTakeFirstOrThrow()
+
+    // One document through the repository sets the ledger's item fields; the rest go in one
+    // transaction of batched inserts (the row triggers keep the stock figures and text index as
+    // for any save), shaped as the repository writes them.
+    await app.repos.stock.insert(user.account_id, fjzb, { ...document(0), fname: 'bench01', userId: user.id })
+    const keyFields = ['txt1', 'txt2', 'txt3', 'txt7', 'txt9', 'txt10']
+    const loadStart = performance.now()
+    await app.db.transaction().execute(async (trx) => {
+      for (let from = 1; from < DOCS; from += BATCH) {
+        const docs = Array.from({ length: Math.min(BATCH, DOCS - from) }, (_, i) => document(from + i))
+        const ids = await trx
+          .insertInto('stock_docs')
+          .values(
+            docs.map((d) => {
+              const fields = { ...d.fields, f3: d.amount, f27: d.fs2z }
+              return {
+                account_id: user.account_id,
+                ledger_id: fjzb,
+                fs2z: d.fs2z,
+                f1: d.fields.f1,
+                amount_cents: d.amountMinor,
+                line_count: d.lines.length,
+                fields: JSON.stringify(fields),
+                search_text: searchText(fields),
+                fname: 'bench01',
+                user_id: user.id,
+                created_at: 0,
+                updated_at: 0,
+              }
+            }),
+          )
+          .returning('id')
+          .execute()
+        const lines = docs.flatMap((d, k) =>
+          d.lines.map((l, i) => {
+            const values = keyFields.map((name) => (l.fields[name] === undefined ? '' : String(l.fields[name])))
+            const texts = Object.fromEntries(Object.entries(l.fields).map(([key, v]) => [key, String(v)]))
+            return {
+              account_id: user.account_id,
+              ledger_id: fjzb,
+              doc_id: ids[k].id,
+              line_no: i,
+              fs2z: d.fs2z,
+              f1: d.fields.f1,
+              item_key: JSON.stringify(values),
+              item_fields: JSON.stringify(Object.fromEntries(keyFields.map((name, j) => [name, values[j]]))),
+              qty_units: l.qtyUnits,
+              amount_cents: l.amountMinor,
+              fields: JSON.stringify(l.fields),
+              search_text: searchText({ ...texts, scom: d.fields.f2 }),
+            }
+          }),
+        )
+        await trx.insertInto('stock_lines').values(lines).execute()
+      }
+    })
+    const loadS = (performance.now() - loadStart) / 1000
+    console.log(`${ENGINE}: ${DOCS} documents of ${LINES} lines loaded in ${loadS.toFixed(0)} s`)
+    // As autovacuum would after such a load: the planner's statistics and the visibility map.
+    if (ENGINE === 'postgres') await sql`vacuum analyze`.execute(app.db)
+    const scan = await sql<{ n: string }>`select cast(sum(qty_units) as text) as n from stock_lines`.execute(app.db)
+    const kept = await sql<{ n: string }>`select cast(sum(in_units + out_units) as text) as n from stock_items`.execute(
+      app.db,
+    )
+    if (scan.rows[0].n !== kept.rows[0].n)
+      throw new Error(`kept figures ${kept.rows[0].n} differ from the lines ${scan.rows[0].n}`)
+
+    const month = { sdate: '2025-03-01', edate: '2025-03-31' }
+    const search = { perpage: 10, page: 1, fjzb, xsort: 0, xsum: '', fs2z: 'rk', ...month }
+    const figures: [string, number, number][] = [
+      [
+        'line search page 1 of a month',
+        10,
+        await median(() => call(app, 'Mkuf.getDanspage', { ...search, xlike: '' }, token)),
+      ],
+      [
+        'document search of a month with a keyword',
+        50,
+        await median(() => call(app, 'Mkuf.getDanfpage', { ...search, xlike: '东方' }, token)),
+      ],
+      [
+        `current stock of ${ITEMS} items`,
+        100,
+        await median(() => call(app, 'Mkus.gettongji', { fjzb, fcase: 'quanbu', xgroup: 'txt1,txt2,txt7' }, token)),
+      ],
+      [
+        'grouped statistics of a month by goods name',
+        50,
+        await median(() =>
+          call(app, 'Mkuf.gettongji', { fjzb, xlike: '', ...month, xgroup: 'txt1', fs2z: 'rk' }, token),
+        ),
+      ],
+    ]
+    for (const [what, target, ms] of figures) {
+      console.log(`${ENGINE}: ${what}: median ${ms.toFixed(1)} ms (target under ${target} ms)`)
+    }
+  } finally {
+    await app.close()
+    await pgDb?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
