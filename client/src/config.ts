@@ -12,6 +12,8 @@ export const HELP_URL = (import.meta.env?.VITE_HELP_URL as string | undefined) ?
 export const PRIVACY_URL = (import.meta.env?.VITE_PRIVACY_URL as string | undefined) ?? ASSET_BASE + '/privacy/'
 export const SUPPORT_IMAGE =
   (import.meta.env?.VITE_SUPPORT_IMAGE as string | undefined) ?? ASSET_BASE + '/static/kefu.png'
+/** The download host of template pictures ("/mobimg/<id>da.jpg"); by default the service itself. */
+export const DOWNLOAD_HOST = (import.meta.env?.VITE_DOWNLOAD_HOST as string | undefined) ?? ASSET_BASE
 /** The WeChat app the client signs in with; WeChat sign-in is absent without one. */
 export const WECHAT_APP_ID = (import.meta.env?.VITE_WECHAT_APP_ID as string | undefined) ?? ''
 /** This build's number (the build's VITE_BUILD_NUMBER); offered packages above it are newer. */

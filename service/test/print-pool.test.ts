@@ -78,14 +78,17 @@ describe('print limits', () => {
     const { app } = await makeTestApp({ printPerAccount: 1 })
     const alice = await registerAndLogin(app, 'alice01')
     const bob = await registerAndLogin(app, 'bobby01')
-    const [first, second, other] = await Promise.all([
-      postPrint(app, alice.token, stockDocument(200)),
+    // The second print is sent only once the first is being drawn, so the limit meets it for sure.
+    const first = postPrint(app, alice.token, stockDocument(600))
+    while (app.printPool.pending === 0) await new Promise((r) => setTimeout(r, 5))
+    const [second, other] = await Promise.all([
       postPrint(app, alice.token, stockDocument(200)),
       postPrint(app, bob.token, stockDocument(200)),
     ])
-    expect([first.code, second.code].sort()).toEqual([200, 429])
-    expect([first, second].find((r) => r.code === 429)?.msg).toBe('同一账户最多同时生成1张打印图片，请稍后再试')
+    expect(second.code).toBe(429)
+    expect(second.msg).toBe('同一账户最多同时生成1张打印图片，请稍后再试')
     expect(other.code).toBe(200)
+    expect((await first).code).toBe(200)
     expect((await postPrint(app, alice.token, stockDocument(3))).code).toBe(200)
   })
 

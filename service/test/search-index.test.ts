@@ -115,7 +115,7 @@ describe('reads that may scan', () => {
         ? sql<{ n: number }>`select count(*)::int as n from generate_series(1, 1) , pg_sleep(2)`
         : sql<{
             n: number
-          }>`with recursive c(n) as (select 1 union all select n + 1 from c where n < 30000000) select count(*) as n from c`
+          }>`with recursive c(n) as (select 1 union all select n + 1 from c where n < 10000000) select count(*) as n from c`
     let slowDone = false
     const running = readRows(t.app.db, slow.compile(t.app.db)).then((rows) => {
       slowDone = true
@@ -132,6 +132,7 @@ describe('reads that may scan', () => {
       answers.push(res.data?.code === 200 && !slowDone)
     }
     expect(answers).toEqual([true, true, true])
-    expect((await running)[0].n).toBe(testEngine() === 'postgres' ? 1 : 30000000)
-  })
+    expect((await running)[0].n).toBe(testEngine() === 'postgres' ? 1 : 10000000)
+    // A busy machine stretches the slow read; the point is only that it outlasts three calls.
+  }, 60_000)
 })
