@@ -73,15 +73,15 @@ describe('the goods table of stock documents', () => {
 
   it('wraps a value longer than its column inside the cell, the row growing by its lines', () => {
     const short = layOut(ku, printData([goodsLine(1), goodsLine(2)]))
-    const longSpec = '加厚型食品级密封袋装五百克每袋，整箱二十袋'
-    const long = layOut(ku, printData([{ ...goodsLine(1), txt3: longSpec }, goodsLine(2)]))
+    const longSize = '加厚型食品级密封袋装五百克每袋，整箱二十袋'
+    const long = layOut(ku, printData([{ ...goodsLine(1), txt3: longSize }, goodsLine(2)]))
     const all = texts(long.ops)
-    const specX = all.find((op) => op.text === '规格' && op.font.weight === 700)!.x
-    const pieces = all.filter((op) => op.x === specX && longSpec.includes(op.text) && op.text !== '')
+    const sizeX = all.find((op) => op.text === '规格' && op.font.weight === 700)!.x
+    const pieces = all.filter((op) => op.x === sizeX && longSize.includes(op.text) && op.text !== '')
     expect(pieces.length).toBeGreaterThan(1)
-    expect(pieces.map((op) => op.text).join('')).toBe(longSpec)
+    expect(pieces.map((op) => op.text).join('')).toBe(longSize)
     // Each piece ends before the next column begins.
-    const nextX = Math.min(...all.filter((op) => op.x > specX + 1 && op.align === 'left').map((op) => op.x))
+    const nextX = Math.min(...all.filter((op) => op.x > sizeX + 1 && op.align === 'left').map((op) => op.x))
     for (const op of pieces) expect(op.x + widthOf(op)).toBeLessThan(nextX)
     expect(long.height).toBeGreaterThan(short.height)
     for (const op of all) expect(op.align === 'right' ? op.x : op.x + widthOf(op)).toBeLessThanOrEqual(long.width)
