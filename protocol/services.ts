@@ -50,6 +50,20 @@ export const SERVICE_NAMES = [
   'Mmoban.getmobselect',
   'Mmoban.updatemob',
   'Mmoban.getmob',
+  'Adanone.daninsert',
+  'Adanone.danupdate',
+  'Adanone.getDanfpage',
+  'Adanone.dandelete',
+  'Adanone.getdansitem',
+  'Adanone.getquitdanf',
+  'Adanone.getchart',
+  'Adantwo.daninsert',
+  'Adantwo.danupdate',
+  'Adantwo.getDanfpage',
+  'Adantwo.dandelete',
+  'Adantwo.getdansitem',
+  'Adantwo.getquitdans',
+  'Adantwo.getchart',
 ] as const
 
 export type ServiceName = (typeof SERVICE_NAMES)[number]

@@ -216,7 +216,7 @@ function sign(fields: Sent, s: string | undefined, token: string): string {
   return `${body}&sign=${signOf(all)}`
 }
 
-/** An account with one ledger of each kind, an entry, an option and a sub-user without permissions. */
+/** An account with one ledger of each kind, an entry, a bill with lines, an option and a sub-user without permissions. */
 async function setUpWorld(t: TestApp, n: number) {
   const name = `fuzz${String(n).padStart(4, '0')}`
   const admin = await registerAndLogin(t.app, name)
@@ -260,6 +260,17 @@ async function setUpWorld(t: TestApp, n: number) {
   const mjzb = (
     await call('Mmoban.insertmob', { rold: 'g01', rtitle: '销售单', rclass: '', radmin: name, rusers: name })
   ).mjzb
+  const billMain = { f1: '2025-03-14', f2: '25031409070043', f3: '青禾便利店', f9: '12.50' }
+  const billLines = JSON.stringify([{ txt1: '山泉水', txt4: '2', txt6: '56.00' }, { txt1: '柠檬茶' }])
+  const bill = (
+    await call('Adantwo.daninsert', {
+      id: 0,
+      fjzb: mjzb,
+      fname: '',
+      jdataf: JSON.stringify(billMain),
+      jdatas: billLines,
+    })
+  ).fno
   const clerk = (await call('Musernew.useradd', { sid: '0', u: `clerk${n}x0`, a: '', n: '小李', p: 'clerk-pass1' })).id
   const clerkLogin = await signedCall(t.app, 'Musernew.login', {
     u: `clerk${n}x0`,
@@ -268,7 +279,7 @@ async function setUpWorld(t: TestApp, n: number) {
     qd: 'AZapp',
   })
   const world: World = {
-    ids: [jzb, ku, fno, option, clerk, mjzb, doc].map(Number),
+    ids: [jzb, ku, fno, option, clerk, mjzb, doc, bill].map(Number),
     texts: [
       name,
       `clerk${n}x0`,
@@ -304,20 +315,21 @@ async function setUpWorld(t: TestApp, n: number) {
       admin.xkey,
     ],
     byName: {
-      fjzb: [String(jzb), String(ku)],
-      id: [String(fno), String(option), String(doc)],
+      fjzb: [String(jzb), String(ku), String(mjzb)],
+      id: [String(fno), String(option), String(doc), String(bill)],
       ids: [String(fno), `${fno},${fno}`, String(doc)],
       sid: [String(clerk)],
-      fno: [String(doc)],
+      fno: [String(doc), String(bill), '0'],
       fs2z: ['rk', 'ck'],
-      jdatas: [goods, '[]'],
-      isedit: ['no'],
+      jdatas: [goods, '[]', billLines],
+      isedit: ['no', 'yes', 'print'],
+      xkey: ['f3^f4^f5^f6', 'txt1^txt2^txt3^txt5', 'f7'],
       ftype: ['jzb', 'ku', 'f2', 'tv'],
       mname: ['fjzbset', 'fkuset'],
       fname: ['家庭账', '房租'],
       fpeople: [name, `${name},clerk${n}x0`],
       mdata: [JSON.stringify(standardBookkeepingSettings()), '{}'],
-      jdataf: [JSON.stringify(entry), JSON.stringify({ ...entry, f3: '-0.5', f27: '收入' })],
+      jdataf: [JSON.stringify(entry), JSON.stringify({ ...entry, f3: '-0.5', f27: '收入' }), JSON.stringify(billMain)],
       xdata: [JSON.stringify({ main: [{ 日期: '2025-03-14', 金额: '12.50' }], sub: [{ 名称: '苹果' }] })],
       xmob: ['jzb-income', 'ku-in'],
       xtype: ['prnew'],
@@ -330,7 +342,7 @@ async function setUpWorld(t: TestApp, n: number) {
       page: ['1', '2'],
       sdate: ['2025-03-01', ''],
       edate: ['2025-03-31', ''],
-      xgroup: ['f2', 'f2,f4', ''],
+      xgroup: ['f2', 'f2,f4', '', JSON.stringify({ title: '按客户' }), JSON.stringify({ title: '按商品' })],
       a: ['0,1,2', ''],
       mjzb: [String(mjzb)],
       rold: ['g01', 'g08', String(mjzb)],

@@ -104,6 +104,36 @@ const SCHEMA: Record<string, string[]> = {
     'foreign key (account_id) references accounts (id) on delete cascade',
     'index template_ledgers_account (account_id, id)',
   ],
+  bills: [
+    'column id int not null',
+    'column account_id int not null',
+    'column ledger_id int not null',
+    'column f1 text not null',
+    'column fields text not null',
+    'column search_text text not null',
+    'column line_count int not null',
+    'column fname text not null',
+    'column user_id int',
+    'column created_at int not null',
+    'column updated_at int not null',
+    'primary key (id)',
+    'foreign key (account_id) references accounts (id) on delete cascade',
+    'foreign key (ledger_id) references template_ledgers (id) on delete cascade',
+    'index bills_ledger_date (ledger_id, f1, id)',
+    'index bills_account (account_id)',
+  ],
+  bill_lines: [
+    'column id int not null',
+    'column ledger_id int not null',
+    'column bill_id int not null',
+    'column line_no int not null',
+    'column fields text not null',
+    'primary key (id)',
+    'foreign key (ledger_id) references template_ledgers (id) on delete cascade',
+    'foreign key (bill_id) references bills (id) on delete cascade',
+    'index bill_lines_bill (bill_id, line_no)',
+    'index bill_lines_ledger (ledger_id, id)',
+  ],
   entries: [
     'column id int not null',
     'column account_id int not null',
@@ -394,6 +424,13 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
       'column term  not null',
       'primary key (segid, term)',
     ],
+    // Bills: the same kind of text index.
+    bills: ['trigger bills_text_index_insert', 'trigger bills_text_index_update', 'trigger bills_text_index_delete'],
+    bill_search: ['column tokens '],
+    bill_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
+    bill_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
+    bill_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
+    bill_search_idx: ['column pgno ', 'column segid  not null', 'column term  not null', 'primary key (segid, term)'],
   },
   // SQLite keeps remembered signatures in a file of their own beside the database. The keyword
   // text index is a generated tsvector column with a GIN index.
@@ -402,6 +439,7 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
     entries: ['column search_tokens tsvector', 'index entries_search_tokens (search_tokens)'],
     goods: ['column search_tokens tsvector', 'index goods_search_tokens (search_tokens)'],
     counterparties: ['column search_tokens tsvector', 'index counterparties_search_tokens (search_tokens)'],
+    bills: ['column search_tokens tsvector', 'index bills_search_tokens (search_tokens)'],
   },
 }
 

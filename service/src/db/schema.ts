@@ -198,6 +198,36 @@ export interface CounterpartiesTable extends LedgerRecordTable {
   ftype: string
 }
 
+/** A bill of a template ledger. */
+export interface BillsTable {
+  id: Generated<number>
+  account_id: number
+  ledger_id: number
+  /** Bill date YYYY-MM-DD, copied out of `fields`. */
+  f1: string
+  /** JSON object of the bill's main field texts, in field-list order. */
+  fields: string
+  /** The values of `fields` joined by char(31), for keyword containment. */
+  search_text: string
+  line_count: Generated<number>
+  /** Display name of the user who last saved the bill. */
+  fname: Generated<string>
+  user_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+/** A line of a two-level bill. */
+export interface BillLinesTable {
+  id: Generated<number>
+  ledger_id: number
+  bill_id: number
+  /** Position in the bill, from 0. */
+  line_no: number
+  /** JSON object of the line's members as the editor sent them. */
+  fields: string
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   account_id: number
@@ -314,6 +344,8 @@ export interface Database {
   password_resets: PasswordResetsTable
   ledgers: LedgersTable
   template_ledgers: TemplateLedgersTable
+  bills: BillsTable
+  bill_lines: BillLinesTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
   entry_field_totals: EntryFieldTotalsTable

@@ -10,6 +10,8 @@ import { Mkuf } from './Mkuf'
 import { Mspbase } from './Mspbase'
 import { Mcompany } from './Mcompany'
 import { Mmoban } from './Mmoban'
+import { Adanone } from './Adanone'
+import { Adantwo } from './Adantwo'
 import { Wxlogin } from './Wxlogin'
 
 /** Every service the API endpoint answers, by "Module.method". A new module is one spread here. */
@@ -24,5 +26,7 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mspbase,
   ...Mcompany,
   ...Mmoban,
+  ...Adanone,
+  ...Adantwo,
   ...Wxlogin,
 }

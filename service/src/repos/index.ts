@@ -14,6 +14,7 @@ import { throttlesRepo } from './throttles'
 import { stockRepo } from './stock'
 import { catalogueRepo, counterpartyKeyOrder, goodsKeyOrder } from './catalogue'
 import { templateLedgersRepo } from './template-ledgers'
+import { billsRepo } from './bills'
 import { wechatRepo } from './wechat'
 import { desktopCodesRepo } from './desktop-codes'
 
@@ -42,6 +43,7 @@ export function makeRepos(
       order: counterpartyKeyOrder,
     }),
     templateLedgers: templateLedgersRepo(db),
+    bills: billsRepo(db, config.now),
     wechat: wechatRepo(db, config.now),
     desktopCodes: desktopCodesRepo(db, config.now),
   }

@@ -14,6 +14,7 @@ import * as m013 from './013_stock_documents'
 import * as m014 from './014_goods_counterparties'
 import * as m015 from './015_template_ledgers'
 import * as m017 from './017_wechat_desktop'
+import * as m018 from './018_bills'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '014_goods_counterparties': m014,
   '015_template_ledgers': m015,
   '017_wechat_desktop': m017,
+  '018_bills': m018,
 }
 
 export const migrationProvider: MigrationProvider = {

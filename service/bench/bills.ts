@@ -1,0 +1,205 @@
+/**
+ * What reading bills costs in a large two-level ledger, in process on a fresh database: BENCH_BILLS
+ * bills of the sales template (g01) spread over the twelve months of 2025, three lines each, loaded
+ * straight into the tables. Each call is a signed request, timed as the median of BENCH_RUNS, beside
+ * a reference call in the same run (the template ledger list, which reads one small table):
+ *  - the search's page 1 of one month, and of one month with a keyword;
+ *  - quick input of the customer group (main fields) and of the goods group (lines);
+ *  - a month's summary by customer (over bills) and by goods (over lines).
+ *
+ *   npm run bench:bills            (BENCH_BILLS=200000, BENCH_RUNS=21)
+ *   npm run bench:bills -- --engine postgres [--url postgres://...]
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { sql } from 'kysely'
+import { digest, signOf } from '../../protocol/sign'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { searchText } from '../src/repos/entries'
+import { throwawayDatabase } from './postgres'
+
+const BILLS = Number(process.env.BENCH_BILLS ?? 200_000)
+const RUNS = Number(process.env.BENCH_RUNS ?? 21)
+const BATCH = 500
+
+const option = (name: string): string | undefined => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? process.argv[i + 1] : undefined
+}
+const ENGINE = option('engine') ?? 'sqlite'
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error(`--engine sqlite|postgres, not ${ENGINE}`)
+const SERVER_URL = option('url') ?? process.env.TAVRIN_DATABASE_URL
+if (ENGINE === 'postgres' && !SERVER_URL) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
+
+let lastT = 0
+type App = ReturnType<typeof buildApp>
+
+async function call(app: App, s: string, fields: Record<string, string | number>, token = '0') {
+  lastT = Math.max(Date.now(), lastT + 1)
+  const all: Record<string, string | number> = { s, ...fields, token, t: lastT }
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(
+      Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
+  })
+  const data = res.json().data
+  if (data?.code !== 200) throw new Error(`${s}: ${res.body.slice(0, 200)}`)
+  return data
+}
+
+async function median(once: () => Promise<unknown>): Promise<number> {
+  await once()
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now()
+    await once()
+    times.push(performance.now() - start)
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+}
+
+const CUSTOMERS = 500
+const GOODS = 200
+
+function bill(i: number) {
+  const month = (i % 12) + 1
+  const day = (Math.floor(i / 12) % 28) + 1
+  const c = i % CUSTOMERS
+  return {
+    f1: `2025-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+    f2: String(25_000_000_000_000 + i),
+    f3: `客户${c}号商行`,
+    f4: `联系人${c}`,
+    f5: `1380000${String(c).padStart(4, '0')}`,
+    f6: `云溪路${c}号`,
+    f7: `业务员${i % 9}`,
+    f9: `${(i % 900) + 100}.50`,
+    f10: `${(i % 500) + 50}.00`,
+  }
+}
+
+function lines(i: number) {
+  return [0, 1, 2].map((k) => {
+    const g = (i * 3 + k) % GOODS
+    return {
+      txt1: `商品${g}`,
+      txt2: `规格${g % 7}`,
+      txt3: '箱',
+      txt4: String((k % 5) + 1),
+      txt5: '12.50',
+      txt6: '12.50',
+    }
+  })
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-bills-'))
+  const pgDb = ENGINE === 'postgres' ? await throwawayDatabase(SERVER_URL!, 'bench_bills') : null
+  const app = buildApp({
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl: pgDb?.url ?? null,
+    clientDir: path.join(dataDir, 'none'),
+    logLevel: 'silent',
+    scryptLogN: 4,
+  })
+  await app.ready()
+  try {
+    await call(app, 'Musernew.xreg', { u: 'bench01', p: 'bench-pass1', e: 'bench01@example.com', qd: 'AZapp' })
+    const login = await call(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass1'), var: 8, qd: 'AZapp' })
+    const token = String(login.token)
+    const fjzb = Number(
+      (
+        await call(
+          app,
+          'Mmoban.insertmob',
+          { rold: 'g01', rtitle: '销售单', rclass: '', radmin: 'bench01', rusers: 'bench01' },
+          token,
+        )
+      ).mjzb,
+    )
+    const ledger = await app.db
+      .selectFrom('template_ledgers')
+      .select('account_id')
+      .where('id', '=', fjzb)
+      .executeTakeFirstOrThrow()
+
+    const loadStart = performance.now()
+    for (let from = 0; from < BILLS; from += BATCH) {
+      const n = Math.min(BATCH, BILLS - from)
+      await app.db.transaction().execute(async (trx) => {
+        const ids = await trx
+          .insertInto('bills')
+          .values(
+            Array.from({ length: n }, (_, k) => {
+              const fields = bill(from + k)
+              return {
+                account_id: ledger.account_id,
+                ledger_id: fjzb,
+                f1: fields.f1,
+                fields: JSON.stringify(fields),
+                search_text: searchText(fields),
+                line_count: 3,
+                fname: 'bench',
+                user_id: null,
+                created_at: 0,
+                updated_at: 0,
+              }
+            }),
+          )
+          .returning('id')
+          .execute()
+        await trx
+          .insertInto('bill_lines')
+          .values(
+            ids.flatMap((r, k) =>
+              lines(from + k).map((l, lineNo) => ({
+                ledger_id: fjzb,
+                bill_id: Number(r.id),
+                line_no: lineNo,
+                fields: JSON.stringify(l),
+              })),
+            ),
+          )
+          .execute()
+      })
+    }
+    if (ENGINE === 'postgres') await sql`analyze`.execute(app.db)
+    console.log(
+      `${ENGINE}: ${BILLS} bills with ${BILLS * 3} lines loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`,
+    )
+
+    const month = { sdate: '2025-03-01', edate: '2025-03-31' }
+    const reference = await median(() => call(app, 'Mmoban.getList', { perpage: 10, page: 1, mclass: '全部' }, token))
+    const page = (xlike: string) => () =>
+      call(app, 'Adantwo.getDanfpage', { perpage: 10, page: 1, fjzb, xsort: 0, xlike, ...month, xsum: '' }, token)
+    const quick = (s: string, xkey: string) => () => call(app, s, { fjzb, xkey, xlike: '' }, token)
+    const chart = (title: string) => () =>
+      call(app, 'Adantwo.getchart', { fjzb, xlike: '', ...month, xgroup: JSON.stringify({ title }) }, token)
+    const cases: [string, () => Promise<unknown>][] = [
+      ['search page 1 of a month', page('')],
+      ['search page 1 of a month, keyword "客户42"', page('客户42')],
+      ['quick input, customer group', quick('Adanone.getquitdanf', 'f3^f4^f5^f6')],
+      ['quick input, goods group of lines', quick('Adantwo.getquitdans', 'txt1^txt2^txt3^txt5')],
+      ['summary of a month by customer', chart('按客户')],
+      ['summary of a month by goods (lines)', chart('按商品')],
+    ]
+    console.log(`${ENGINE}: reference (template ledger list) ${reference.toFixed(2)} ms`)
+    for (const [label, run] of cases) {
+      const ms = await median(run)
+      console.log(`${ENGINE}: ${label} ${ms.toFixed(1)} ms (x${(ms / reference).toFixed(0)})`)
+    }
+  } finally {
+    await app.close()
+    await pgDb?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
