@@ -142,16 +142,27 @@ async function main() {
   console.log(
     'target'.padEnd(34) + 'first reply ms'.padStart(16) + 'idle RSS MB'.padStart(14) + '  after a first print MB',
   )
+  const medians: { name: string; ms: number; mb: number }[] = []
   for (const target of TARGETS) {
     const runs = []
     for (let i = 0; i < RUNS; i++) runs.push(await once(target))
     const ms = median(runs.map((r) => r.ms))
     const mb = median(runs.map((r) => r.mb))
+    medians.push({ name: target.name, ms, mb })
     const printed = target.prints
       ? `  ${runs.map((r) => r.printedMb.toFixed(0)).join(', ')}; median ${median(runs.map((r) => r.printedMb)).toFixed(0)}`
       : ''
     console.log(target.name.padEnd(34) + ms.toFixed(0).padStart(16) + mb.toFixed(0).padStart(14) + printed)
   }
+  // The machine's load moves every figure; against the bare server of the same go it moves less.
+  const bare = medians[medians.length - 1]
+  console.log(`\nagainst ${bare.name}:`)
+  for (const m of medians.slice(0, -1))
+    console.log(
+      m.name.padEnd(34) +
+        `${(m.ms / bare.ms).toFixed(2)}x`.padStart(16) +
+        `${(m.mb / bare.mb).toFixed(2)}x`.padStart(14),
+    )
 }
 
 await main()

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '../../protocol/envelope'
@@ -113,6 +116,19 @@ describe('print threads', () => {
     expect(app.printPool.isStarted).toBe(false)
     await registerAndLogin(app)
     expect(app.printPool.isStarted).toBe(true)
+  })
+
+  // The canvas library costs the main thread memory and start time; only print threads load it.
+  it.each([
+    ['the service', false, 'service/src/app.ts'],
+    ['the gallery drawing', true, 'service/src/print/gallery-picture.ts'],
+  ])('loading %s loads the canvas library: %s', (_name, loads, file) => {
+    const probe = `await import(${JSON.stringify(pathToFileURL(path.resolve(file)).href)});
+      console.log(process.report.getReport().sharedObjects.some((p) => /skia/.test(p)))`
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+      encoding: 'utf8',
+    })
+    expect(out.trim()).toBe(String(loads))
   })
 
   // The thread has warmed up on other characters and templates and paints in bands, in steps.

@@ -1,34 +1,13 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import type { GalleryTemplate } from '../seed/gallery/define'
 import { fontFor } from './fonts'
-import { drawPrint, type PrintData } from './render'
-import type { PrintTemplate } from './template'
+import type { PictureJob } from './gallery-job'
+import { drawPrint } from './render'
 
 /** Width of a gallery picture: a phone screen's width at two pixels per point. */
 export const PICTURE_WIDTH = 750
 const BAND = 132
 const SIDE = 40
 const PAPER = PICTURE_WIDTH - SIDE * 2
-
-/** What a bill of the template looks like printed: its sample values as the bill search prints them, by caption. */
-export function samplePrintData(t: GalleryTemplate): PrintData {
-  const entries = Object.values(t.mjson).filter((e) => e.visible)
-  const pick = (values: Record<string, string>, lineLevel: boolean) =>
-    Object.fromEntries(
-      entries
-        .filter((e) => e.name.startsWith('t') === lineLevel && Object.hasOwn(values, e.caption))
-        .map((e) => [e.caption, values[e.caption]]),
-    )
-  const main = pick(t.sample.main, false)
-  return t.mtype === 'two' ? { main, sub: (t.sample.lines ?? []).map((l) => pick(l, true)) } : { main }
-}
-
-export interface PictureJob {
-  template: PrintTemplate
-  data: PrintData
-  heading: string
-  subheading: string
-}
 
 /** The gallery picture of a template: a heading band and the sample bill as printed, on paper with a shadow; JPEG bytes. */
 export async function drawGalleryPicture(job: PictureJob): Promise<ArrayBuffer> {
@@ -67,14 +46,4 @@ export async function drawGalleryPicture(job: PictureJob): Promise<ArrayBuffer> 
   ctx.drawImage(print, left, top, paperWidth, paperHeight)
   const jpeg = c.encodeSync('jpeg', 88)
   return jpeg.buffer.slice(jpeg.byteOffset, jpeg.byteOffset + jpeg.length) as ArrayBuffer
-}
-
-/** The picture job of a gallery template. */
-export function pictureJob(t: GalleryTemplate): PictureJob {
-  return {
-    template: t.print,
-    data: samplePrintData(t),
-    heading: t.mtitle,
-    subheading: `${t.mclass} · ${t.mtype === 'one' ? '单级单据' : '两级单据（含明细）'} · 示例数据`,
-  }
 }

@@ -5,7 +5,7 @@ import { sampleRecord } from './sample'
 import type { PrintData } from './render'
 import type { PrintTemplate } from './template'
 import type { RenderJob, RenderResult } from './render.worker'
-import type { PictureJob } from './gallery-picture'
+import type { PictureJob } from './gallery-job'
 
 export interface PrintPoolOptions {
   threads: number

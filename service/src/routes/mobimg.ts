@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { pictureJob } from '../print/gallery-picture'
+import { pictureJob } from '../print/gallery-job'
 import { findGalleryTemplate } from '../seed/gallery/index'
 
 /** Where the client fetches the picture of public template <id>: "/mobimg/<id>da.jpg". */

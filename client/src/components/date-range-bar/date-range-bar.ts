@@ -2,17 +2,24 @@ import { reactive, type ExtractPropTypes } from 'vue'
 import { getxdate } from '../../global'
 import { platform } from '../../platform'
 
+export const DATE_MIN = '2000-01-01'
+export const DATE_MAX = '2099-01-01'
+
 export const dateRangeBarProps = {
   isfocus: { type: Boolean, default: false },
   placeholder: { type: String, default: '关键字模糊查询' },
   psdate: { type: String, default: '' },
   pedate: { type: String, default: '' },
+  /** Labels, button text and date limits of the panel, for pages whose panel reads otherwise. */
+  startLabel: { type: String, default: '开始日期' },
+  endLabel: { type: String, default: '结束日期' },
+  searchText: { type: String, default: '搜索' },
+  minDate: { type: String, default: DATE_MIN },
+  maxDate: { type: String, default: DATE_MAX },
 } as const
 
 export type DateRangeBarProps = ExtractPropTypes<typeof dateRangeBarProps>
 
-export const DATE_MIN = '2000-01-01'
-export const DATE_MAX = '2099-01-01'
 export const KEYWORD_MAX = 50
 export const REVERSED_RANGE_TOAST = '开始日期不能晚于结束日期'
 

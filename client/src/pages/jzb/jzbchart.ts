@@ -5,12 +5,15 @@ import { getxdate, xislogin } from '../../global'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { store } from '../../store'
+import {
+  cellText,
+  groupColumns,
+  monthFrom,
+  TOTAL_CAPTION,
+  type SummaryColumn,
+} from '../../components/summary-table/summary-table'
 
-/** One column of the summary: the value's key in a result row and its caption. */
-export interface SummaryColumn {
-  key: string
-  caption: string
-}
+export { cellText, groupColumns, monthFrom, TOTAL_CAPTION, type SummaryColumn }
 
 export const TOTAL_COLUMNS: readonly SummaryColumn[] = [
   { key: 'srmoney', caption: '收入' },
@@ -25,22 +28,6 @@ export const MODE_TOASTS: Record<DisplayMode, string> = {
   vertical: '切换到列表模式',
 }
 
-/**
- * The grouping columns of "caption-key" texts: cut at "-", caption first and key second; a text
- * with an empty caption or key is skipped; a repeated key keeps its first place and takes the later caption.
- */
-export function groupColumns(groups: unknown): SummaryColumn[] {
-  const byKey = new Map<string, string>()
-  for (const text of Array.isArray(groups) ? groups : []) {
-    if (typeof text !== 'string') continue
-    const [caption = '', key = ''] = text.split('-')
-    if (!caption || !key) continue
-    byKey.set(key, caption)
-  }
-  return [...byKey].map(([key, caption]) => ({ key, caption }))
-}
-
-export const TOTAL_CAPTION = '合计'
 const TOTAL_KEYS = new Set(TOTAL_COLUMNS.map((c) => c.key))
 
 /** Whether a column holds an amount (right-aligned, tabular digits) rather than a group value. */
@@ -58,22 +45,6 @@ export function totalRow(columns: SummaryColumn[], total: unknown): Record<strin
   row[groups[0].key] = TOTAL_CAPTION
   for (const key of TOTAL_KEYS) row[key] = (total as Record<string, unknown>)[key]
   return row
-}
-
-/** The shown form of a summary value: "-" for false-like values (missing, empty, the number 0). */
-export function cellText(value: unknown): string {
-  return value ? String(value) : '-'
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** The whole calendar month `delta` months from the month of `date` (YYYY-MM-DD); its day plays no part. */
-export function monthFrom(date: string, delta: number): { sdate: string; edate: string } {
-  const [y, m] = date.split('-').map(Number)
-  const first = new Date(y, m - 1 + delta, 1)
-  const last = new Date(first.getFullYear(), first.getMonth() + 1, 0)
-  const ym = `${first.getFullYear()}-${pad2(first.getMonth() + 1)}`
-  return { sdate: `${ym}-01`, edate: `${ym}-${pad2(last.getDate())}` }
 }
 
 interface Grouping {

@@ -1,0 +1,2 @@
+export { default as SummaryTable } from './SummaryTable.vue'
+export * from './summary-table'
