@@ -191,7 +191,12 @@ export const ROUTES: RouteDef[] = [
   },
   { path: 'pages/ku/kuspsel', title: '选择', pullDown: true, near: ['pages/ku/kuspadd'] },
   { path: 'pages/ku/kuset', title: '账套设置', params: ['xftype', 'fjzb'] },
-  { path: 'pages/ku/kusearch', title: '记账本查询', pullDown: true },
+  {
+    path: 'pages/ku/kusearch',
+    title: '记账本查询',
+    pullDown: true,
+    near: ['pages/ku/kuedit', 'pages/moban/oneprint'],
+  },
   { path: 'pages/ku/kuchart', title: '统计', pullDown: true },
   { path: 'pages/ku/kufenxi', title: '库存分析', pullDown: true },
   { path: 'pages/ku/kusonsearch', title: '出入库明细查询', pullDown: true },

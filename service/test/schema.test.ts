@@ -431,6 +431,37 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
     bill_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
     bill_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
     bill_search_idx: ['column pgno ', 'column segid  not null', 'column term  not null', 'primary key (segid, term)'],
+    // Stock documents and lines: the same kind of text index.
+    stock_docs: [
+      'trigger stock_docs_text_index_insert',
+      'trigger stock_docs_text_index_update',
+      'trigger stock_docs_text_index_delete',
+    ],
+    stock_doc_search: ['column tokens '],
+    stock_doc_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
+    stock_doc_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
+    stock_doc_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
+    stock_doc_search_idx: [
+      'column pgno ',
+      'column segid  not null',
+      'column term  not null',
+      'primary key (segid, term)',
+    ],
+    stock_lines: [
+      'trigger stock_lines_text_index_insert',
+      'trigger stock_lines_text_index_update',
+      'trigger stock_lines_text_index_delete',
+    ],
+    stock_line_search: ['column tokens '],
+    stock_line_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
+    stock_line_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
+    stock_line_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
+    stock_line_search_idx: [
+      'column pgno ',
+      'column segid  not null',
+      'column term  not null',
+      'primary key (segid, term)',
+    ],
   },
   // SQLite keeps remembered signatures in a file of their own beside the database. The keyword
   // text index is a generated tsvector column with a GIN index.
@@ -440,6 +471,8 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
     goods: ['column search_tokens tsvector', 'index goods_search_tokens (search_tokens)'],
     counterparties: ['column search_tokens tsvector', 'index counterparties_search_tokens (search_tokens)'],
     bills: ['column search_tokens tsvector', 'index bills_search_tokens (search_tokens)'],
+    stock_docs: ['column search_tokens tsvector', 'index stock_docs_search_tokens (search_tokens)'],
+    stock_lines: ['column search_tokens tsvector', 'index stock_lines_search_tokens (search_tokens)'],
   },
 }
 

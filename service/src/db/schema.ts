@@ -281,6 +281,7 @@ export interface StockLinesTable {
   amount_cents: number
   /** JSON object of the line as sent, `txt6` as the service worked it out. */
   fields: string
+  /** The line's values and its document's counterparty joined by char(31), for keywords. */
   search_text: string
 }
 

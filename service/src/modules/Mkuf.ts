@@ -1,13 +1,14 @@
 import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
 import { compareDec, documentAmount, lineAmount, readDecimal, roundHalfUp, type Dec } from '../../../protocol/decimal'
 import { parseDecimal } from '../lib/decimal'
-import { int, json, oneOf, text } from '../lib/fields'
+import { int, json, oneOf, text, type FieldSpec } from '../lib/fields'
 import { inventoryLedger, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
 import type { UserRow } from '../repos/accounts'
 import type { Repos } from '../repos/index'
 import { QTY_PLACES, type LineFields, type StockDocWrite, type StockKind, type StockLineWrite } from '../repos/stock'
 import { isRealDate } from '../lib/dates'
+import { amountText } from '../repos/stock-search'
 
 const HEADER_KEY = /^f([1-9]|1\d|2[0-8])$/
 const LINE_KEY = /^txt([1-9]|1\d|2[0-3])$/
@@ -151,7 +152,108 @@ export async function deleteStockDocuments(
   return { code: 200, msg: '删除成功', count: deleted }
 }
 
+/** A date text YYYY-MM-DD, or "" when absent (an open end of the range). */
+const dateField = (label: string): FieldSpec<string> => ({
+  parse(raw) {
+    if (raw === undefined || raw.trim() === '') return { ok: true, value: '' }
+    return isRealDate(raw.trim()) ? { ok: true, value: raw.trim() } : { ok: false, msg: `${label}不是有效的日期` }
+  },
+})
+
+const GROUP_KEY = /^(f([1-9]|1\d|2[0-8])|txt([1-9]|1\d|2[0-3]))$/
+const MAX_GROUP_KEYS = 10
+
+/** Header and line keys to group by, joined by ","; repeats count once. */
+const groupKeys: FieldSpec<string[]> = {
+  parse(raw) {
+    const parts = (raw ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '')
+    if (!parts.every((p) => GROUP_KEY.test(p))) return { ok: false, msg: '统计分组的字段不对，请检查账套的统计设置' }
+    const keys = [...new Set(parts)]
+    if (keys.length > MAX_GROUP_KEYS) return { ok: false, msg: `统计分组最多${MAX_GROUP_KEYS}个字段` }
+    return { ok: true, value: keys }
+  },
+}
+
+const rangeFields = {
+  fjzb: int({ label: '账套', min: 1 }),
+  xlike: text({ label: '关键字', max: 80, optional: true }),
+  sdate: dateField('开始日期'),
+  edate: dateField('结束日期'),
+  fs2z: oneOf(['rk', 'ck'] as const, { label: '单据类型' }),
+}
+
+const pageFields = {
+  ...rangeFields,
+  perpage: int({ label: '每页条数', min: 1, max: 100 }),
+  page: int({ label: '页码', min: 1, max: 1000000 }),
+  xsort: text({ max: 10, optional: true }),
+  xsum: text({ max: 10, optional: true }),
+}
+
 export const Mkuf = {
+  /** One page of a kind's documents in a date range, and the amount of all the query finds. */
+  'Mkuf.getDanfpage': sessionMethod(pageFields, async ({ fields: f, caller, repos }) => {
+    const access = await inventoryLedger(repos, caller.user, f.fjzb)
+    if (!access.ok) return access.refusal
+    const { items, sumMinor } = await repos.stockSearch.documentPage({
+      accountId: caller.user.accountId,
+      ledgerId: access.ledgerId,
+      kind: f.fs2z,
+      sdate: f.sdate,
+      edate: f.edate,
+      keyword: f.xlike.trim(),
+      page: f.page,
+      perPage: f.perpage,
+    })
+    return {
+      code: 200,
+      msg: '',
+      items: items.map((d) => ({ ...d.fields, fno: d.id, fjzb: f.fjzb })),
+      xsum: amountText(sumMinor),
+    }
+  }),
+
+  /** One page of a kind's goods lines, each with `scom` and `sdate` of its document, and their amount. */
+  'Mkuf.getDanspage': sessionMethod(pageFields, async ({ fields: f, caller, repos }) => {
+    const access = await inventoryLedger(repos, caller.user, f.fjzb)
+    if (!access.ok) return access.refusal
+    const { items, sumMinor } = await repos.stockSearch.linePage({
+      accountId: caller.user.accountId,
+      ledgerId: access.ledgerId,
+      kind: f.fs2z,
+      sdate: f.sdate,
+      edate: f.edate,
+      keyword: f.xlike.trim(),
+      page: f.page,
+      perPage: f.perpage,
+    })
+    return {
+      code: 200,
+      msg: '',
+      list: items.map((l) => ({ ...l.fields, scom: l.scom, sdate: l.sdate })),
+      xsum: amountText(sumMinor),
+    }
+  }),
+
+  /** Quantity `xnum` and amount `xmoney` of a kind's lines in a range, grouped by header and line fields. */
+  'Mkuf.gettongji': sessionMethod({ ...rangeFields, xgroup: groupKeys }, async ({ fields: f, caller, repos }) => {
+    const access = await inventoryLedger(repos, caller.user, f.fjzb)
+    if (!access.ok) return access.refusal
+    const list = await repos.stockSearch.groupTotals({
+      accountId: caller.user.accountId,
+      ledgerId: access.ledgerId,
+      kind: f.fs2z,
+      sdate: f.sdate,
+      edate: f.edate,
+      keyword: f.xlike.trim(),
+      groupKeys: f.xgroup,
+    })
+    return { code: 200, msg: '', list }
+  }),
+
   'Mkuf.daninsert': sessionMethod(saveFields, async ({ fields: f, caller, repos }) => {
     const save = await prepareSave(repos, caller.user, f, 0)
     if (!save.ok) return save.refusal

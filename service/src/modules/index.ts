@@ -7,6 +7,8 @@ import { Mfenlei } from './Mfenlei'
 import { Mzhangtao } from './Mzhangtao'
 import { Mpay } from './Mpay'
 import { Mkuf } from './Mkuf'
+import { Mkus } from './Mkus'
+import { Nkuf } from './Nkuf'
 import { Mspbase } from './Mspbase'
 import { Mcompany } from './Mcompany'
 import { Mmoban } from './Mmoban'
@@ -23,6 +25,8 @@ export const methods: Partial<Record<ServiceName, MethodDef>> = {
   ...Mzhangtao,
   ...Mpay,
   ...Mkuf,
+  ...Mkus,
+  ...Nkuf,
   ...Mspbase,
   ...Mcompany,
   ...Mmoban,

@@ -12,6 +12,7 @@ import { feedbackRepo } from './feedback'
 import { entrySummaryRepo } from './entry-summary'
 import { throttlesRepo } from './throttles'
 import { stockRepo } from './stock'
+import { stockSearchRepo } from './stock-search'
 import { catalogueRepo, counterpartyKeyOrder, goodsKeyOrder } from './catalogue'
 import { templateLedgersRepo } from './template-ledgers'
 import { billsRepo } from './bills'
@@ -36,6 +37,7 @@ export function makeRepos(
     entrySummary: entrySummaryRepo(db, config.now),
     throttles: throttlesRepo(db, config.now),
     stock: stockRepo(db, config.now),
+    stockSearch: stockSearchRepo(db),
     goods: catalogueRepo(db, config.now, { table: 'goods', nameKey: 'txt1', order: goodsKeyOrder }),
     counterparties: catalogueRepo(db, config.now, {
       table: 'counterparties',

@@ -142,6 +142,7 @@ export function stockRepo(db: Db, now: () => number) {
     docId: number,
     doc: StockDocWrite,
     keyFields: string[],
+    counterparty: string,
   ) {
     const rows = doc.lines.map((line, i) => ({
       account_id: accountId,
@@ -154,7 +155,11 @@ export function stockRepo(db: Db, now: () => number) {
       qty_units: line.qtyUnits,
       amount_cents: line.amountMinor,
       fields: JSON.stringify(line.fields),
-      search_text: searchText(Object.fromEntries(Object.entries(line.fields).map(([k, v]) => [k, String(v)]))),
+      // The line search finds lines by their document's counterparty too.
+      search_text: searchText({
+        ...Object.fromEntries(Object.entries(line.fields).map(([k, v]) => [k, String(v)])),
+        ...(counterparty ? { scom: counterparty } : {}),
+      }),
     }))
     for (let i = 0; i < rows.length; i += LINE_BATCH) {
       await trx
@@ -199,7 +204,7 @@ export function stockRepo(db: Db, now: () => number) {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await insertLines(trx, accountId, ledgerId, row.id, doc, keyFields)
+        await insertLines(trx, accountId, ledgerId, row.id, doc, keyFields, doc.fields.f2 ?? '')
         return row.id
       })
     },
@@ -233,7 +238,7 @@ export function stockRepo(db: Db, now: () => number) {
           .executeTakeFirstOrThrow()
         const fields = header({ ...(JSON.parse(stored.fields) as Record<string, string>), ...doc.fields }, doc)
         await trx.deleteFrom('stock_lines').where('doc_id', '=', docId).execute()
-        await insertLines(trx, accountId, ledgerId, docId, doc, keyFields)
+        await insertLines(trx, accountId, ledgerId, docId, doc, keyFields, fields.f2 ?? '')
         await trx.updateTable('stock_docs').set(docColumns(fields, doc)).where('id', '=', docId).execute()
         return fields
       })
@@ -304,6 +309,40 @@ export function stockRepo(db: Db, now: () => number) {
         outUnits: Number(r.out_units),
         stockUnits: Number(r.stock_units),
         lineCount: Number(r.line_count),
+      }))
+    },
+
+    /**
+     * Stock-in and stock-out per stock item over the days `sday`..`eday` (inclusive), read from
+     * the kept day figures; items without lines in the range are left out.
+     */
+    async periodItems(
+      accountId: number,
+      ledgerId: number,
+      sday: string,
+      eday: string,
+    ): Promise<{ itemFields: Record<string, string>; inUnits: bigint; outUnits: bigint }[]> {
+      await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
+      const rows = await db
+        .selectFrom('stock_item_days as d')
+        .innerJoin('stock_items as i', (j) =>
+          j.onRef('i.ledger_id', '=', 'd.ledger_id').onRef('i.item_key', '=', 'd.item_key'),
+        )
+        .select([
+          'i.item_fields',
+          sql<string>`cast(sum(d.in_units) as text)`.as('in_units'),
+          sql<string>`cast(sum(d.out_units) as text)`.as('out_units'),
+        ])
+        .where('d.account_id', '=', accountId)
+        .where('d.ledger_id', '=', ledgerId)
+        .where('d.day', '>=', sday)
+        .where('d.day', '<=', eday)
+        .groupBy(['i.item_key', 'i.item_fields'])
+        .execute()
+      return rows.map((r) => ({
+        itemFields: JSON.parse(r.item_fields) as Record<string, string>,
+        inUnits: BigInt(r.in_units),
+        outUnits: BigInt(r.out_units),
       }))
     },
   }

@@ -13,6 +13,7 @@ import * as m012 from './012_user_name_fold'
 import * as m013 from './013_stock_documents'
 import * as m014 from './014_goods_counterparties'
 import * as m015 from './015_template_ledgers'
+import * as m016 from './016_stock_text_index'
 import * as m017 from './017_wechat_desktop'
 import * as m018 from './018_bills'
 
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '013_stock_documents': m013,
   '014_goods_counterparties': m014,
   '015_template_ledgers': m015,
+  '016_stock_text_index': m016,
   '017_wechat_desktop': m017,
   '018_bills': m018,
 }

@@ -1,0 +1,362 @@
+import { describe, expect, it } from 'vitest'
+import * as m016 from '../src/db/migrations/016_stock_text_index'
+import { periodRange, type Period } from '../src/modules/Mkus'
+import { makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
+
+type Line = Record<string, string | number>
+type Row = Record<string, string | number>
+
+// Local noon, so the period ranges hold whatever the machine's time zone.
+const NOON_14_MARCH = new Date(2025, 2, 14, 12).getTime()
+
+const line = (txt1: string, txt4: string, txt5: string, more: Line = {}): Line => ({
+  txt1,
+  txt7: '箱',
+  ...more,
+  txt4,
+  txt5,
+})
+
+async function setUp(t: TestApp) {
+  const admin = await registerAndLogin(t.app, 'alice01')
+  const res = await signedCall(
+    t.app,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname: '门店库存', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'alice01' },
+    admin.token,
+  )
+  const fjzb = res.data!.fjzb as number
+  const call = async (s: string, fields: Record<string, string | number>) =>
+    (await signedCall(t.app, s, { fjzb, ...fields }, admin.token)).data as Row & { code: number; msg: string }
+  const save = async (
+    fs2z: 'rk' | 'ck',
+    f1: string,
+    f2: string,
+    lines: Line[],
+    id = 0,
+    more: Record<string, string> = {},
+  ) => {
+    const r = await call(id ? 'Mkuf.danupdate' : 'Mkuf.daninsert', {
+      id,
+      fs2z,
+      fname: '',
+      jdataf: JSON.stringify({ f1, f2, ...more }),
+      jdatas: JSON.stringify(lines),
+    })
+    expect(r.code, r.msg).toBe(200)
+    return r.fno as number
+  }
+  return { token: admin.token, fjzb, call, save }
+}
+
+type Fixture = Awaited<ReturnType<typeof setUp>>
+
+/**
+ * The small fixture every figure below is worked out from by hand:
+ *   rk 03-02 华联超市  可乐 10 × 2.5 = 25,  雪碧 0.1 × 3 = 0.30       (备注 补货)
+ *   rk 03-10 东方贸易  可乐 5 × 2.4 = 12,   可乐(瓶) 0.2 × 1 = 0.20
+ *   ck 03-12 华联超市  可乐 3 × 4 = 12
+ *   ck 02-27 东方贸易  雪碧 0.05 × 6 = 0.30
+ */
+async function fixture(f: Fixture) {
+  const a = await f.save('rk', '2025-03-02', '华联超市', [line('可乐', '10', '2.5'), line('雪碧', '0.1', '3')], 0, {
+    f9: '补货',
+  })
+  const b = await f.save('rk', '2025-03-10', '东方贸易', [
+    line('可乐', '5', '2.4'),
+    line('可乐', '0.2', '1', { txt7: '瓶' }),
+  ])
+  const c = await f.save('ck', '2025-03-12', '华联超市', [line('可乐', '3', '4')])
+  const d = await f.save('ck', '2025-02-27', '东方贸易', [line('雪碧', '0.05', '6')])
+  return { a, b, c, d }
+}
+
+const page = (f: Fixture, s: string, q: Record<string, string | number>) =>
+  f.call(s, {
+    perpage: 10,
+    page: 1,
+    xsort: 0,
+    xlike: '',
+    sdate: '2025-03-01',
+    edate: '2025-03-31',
+    xsum: '',
+    fs2z: 'rk',
+    ...q,
+  })
+
+describe('document search', () => {
+  it.each<{ q: Record<string, string>; docs: string[]; xsum: string }>([
+    { q: {}, docs: ['b', 'a'], xsum: '37.50' },
+    { q: { fs2z: 'ck' }, docs: ['c'], xsum: '12.00' },
+    { q: { fs2z: 'ck', sdate: '2025-02-01' }, docs: ['c', 'd'], xsum: '12.30' },
+    { q: { sdate: '', edate: '' }, docs: ['b', 'a'], xsum: '37.50' },
+    { q: { xlike: '华' }, docs: ['a'], xsum: '25.30' },
+    { q: { xlike: '补货' }, docs: ['a'], xsum: '25.30' },
+    // A keyword is one value's text: never across two fields, and LIKE's wildcards are characters.
+    { q: { xlike: '市2' }, docs: [], xsum: '0.00' },
+    { q: { xlike: '%' }, docs: [], xsum: '0.00' },
+    { q: { sdate: '2025-03-11' }, docs: [], xsum: '0.00' },
+  ])('$q finds $docs', async ({ q, docs, xsum }) => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    const fnos: Record<string, number> = await fixture(f)
+    const r = await page(f, 'Mkuf.getDanfpage', q)
+    expect(r.code).toBe(200)
+    const items = r.items as unknown as Row[]
+    expect(items.map((d) => d.fno)).toEqual(docs.map((k) => fnos[k]))
+    expect(r.xsum).toBe(xsum)
+    for (const d of items) expect(d.fjzb).toBe(f.fjzb)
+  })
+
+  it('pages newest first, keeps the total of the whole query on each page, and returns headers as stored', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    const { a, b } = await fixture(f)
+    const one = await page(f, 'Mkuf.getDanfpage', { perpage: 1 })
+    const two = await page(f, 'Mkuf.getDanfpage', { perpage: 1, page: 2 })
+    const three = await page(f, 'Mkuf.getDanfpage', { perpage: 1, page: 3 })
+    expect([one, two, three].map((r) => (r.items as unknown as Row[]).map((d) => d.fno))).toEqual([[b], [a], []])
+    expect([one.xsum, two.xsum, three.xsum]).toEqual(['37.50', '37.50', '37.50'])
+    expect((two.items as unknown as Row[])[0]).toEqual({
+      f1: '2025-03-02',
+      f2: '华联超市',
+      f3: '25.30',
+      f9: '补货',
+      f27: 'rk',
+      fno: a,
+      fjzb: f.fjzb,
+    })
+  })
+
+  it('refuses a ledger of another account and a bad date', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await fixture(f)
+    const other = await registerAndLogin(t.app, 'bob0001')
+    const foreign = await signedCall(
+      t.app,
+      'Mkuf.getDanfpage',
+      { perpage: 10, page: 1, fjzb: f.fjzb, xlike: '', sdate: '', edate: '', fs2z: 'rk' },
+      other.token,
+    )
+    expect(foreign.data?.code).toBe(404)
+    expect((await page(f, 'Mkuf.getDanfpage', { sdate: '2025-02-30' })).msg).toBe('开始日期不是有效的日期')
+  })
+})
+
+describe('line search', () => {
+  it.each<{ q: Record<string, string>; lines: string[]; xsum: string }>([
+    { q: {}, lines: ['可乐 5', '可乐 0.2', '可乐 10', '雪碧 0.1'], xsum: '37.50' },
+    { q: { fs2z: 'ck' }, lines: ['可乐 3'], xsum: '12.00' },
+    // The counterparty of the document finds its lines; a line field finds only its own line.
+    { q: { xlike: '东方' }, lines: ['可乐 5', '可乐 0.2'], xsum: '12.20' },
+    { q: { xlike: '雪' }, lines: ['雪碧 0.1'], xsum: '0.30' },
+    { q: { xlike: '瓶' }, lines: ['可乐 0.2'], xsum: '0.20' },
+    { q: { xlike: '补货' }, lines: [], xsum: '0.00' },
+  ])('$q finds $lines', async ({ q, lines, xsum }) => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await fixture(f)
+    const r = await page(f, 'Mkuf.getDanspage', q)
+    expect(r.code).toBe(200)
+    const list = r.list as unknown as Row[]
+    // Newest document first, lines in document order within it.
+    expect(list.map((l) => `${l.txt1} ${l.txt4}`)).toEqual(lines)
+    expect(r.xsum).toBe(xsum)
+  })
+
+  it('returns each line with its document counterparty and date, and follows a changed counterparty', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    const { c } = await fixture(f)
+    const first = ((await page(f, 'Mkuf.getDanspage', { fs2z: 'ck' })).list as unknown as Row[])[0]
+    expect(first).toEqual({
+      txt1: '可乐',
+      txt7: '箱',
+      txt4: '3',
+      txt5: '4',
+      txt6: '12.00',
+      scom: '华联超市',
+      sdate: '2025-03-12',
+    })
+    await f.save('ck', '2025-03-12', '万家百货', [line('可乐', '3', '4')], c)
+    const found = async (xlike: string) =>
+      ((await page(f, 'Mkuf.getDanspage', { fs2z: 'ck', xlike })).list as unknown as Row[]).map((l) => l.scom)
+    expect(await found('万家')).toEqual(['万家百货'])
+    expect(await found('华联')).toEqual([])
+  })
+
+  it('indexes the counterparty of lines written before the index existed', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await fixture(f)
+    const db = t.app.db
+    await m016.down(db)
+    // Lines as they were stored before: their own values only.
+    const lines = await db.selectFrom('stock_lines').select(['id', 'fields']).execute()
+    for (const l of lines) {
+      const text = Object.values(JSON.parse(l.fields) as Line).join('\u001f')
+      await db.updateTable('stock_lines').set({ search_text: text }).where('id', '=', l.id).execute()
+    }
+    await m016.up(db)
+    const r = await page(f, 'Mkuf.getDanspage', { xlike: '东方' })
+    expect((r.list as unknown as Row[]).map((l) => l.txt4)).toEqual(['5', '0.2'])
+    expect((await page(f, 'Mkuf.getDanfpage', { xlike: '补' })).xsum).toBe('25.30')
+  })
+})
+
+describe('document lines for printing', () => {
+  it('gives the lines in order, and refuses an unknown or foreign document', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    const { b } = await fixture(f)
+    const r = await f.call('Nkuf.getdansitem', { fno: b, isedit: 'print' })
+    expect(r.code).toBe(200)
+    expect((r.slist as unknown as Row[]).map((l) => [l.txt1, l.txt7, l.txt6])).toEqual([
+      ['可乐', '箱', '12.00'],
+      ['可乐', '瓶', '0.20'],
+    ])
+    expect((await f.call('Nkuf.getdansitem', { fno: b + 100, isedit: 'print' })).code).toBe(404)
+    const other = await registerAndLogin(t.app, 'bob0001')
+    const foreign = await signedCall(t.app, 'Nkuf.getdansitem', { fjzb: f.fjzb, fno: b, isedit: 'print' }, other.token)
+    expect(foreign.data?.code).toBe(404)
+    expect(foreign.data?.slist).toBeUndefined()
+  })
+})
+
+describe('grouped statistics', () => {
+  const stats = (f: Fixture, q: Record<string, string>) =>
+    f.call('Mkuf.gettongji', { xlike: '', sdate: '2025-03-01', edate: '2025-03-31', xgroup: '', fs2z: 'rk', ...q })
+
+  it.each<{ q: Record<string, string>; list: Record<string, string>[] }>([
+    {
+      q: { xgroup: 'txt1,f2' },
+      list: [
+        { txt1: '可乐', f2: '东方贸易', xnum: '5.2', xmoney: '12.20' },
+        { txt1: '可乐', f2: '华联超市', xnum: '10', xmoney: '25.00' },
+        { txt1: '雪碧', f2: '华联超市', xnum: '0.1', xmoney: '0.30' },
+      ],
+    },
+    {
+      q: { xgroup: 'txt1,txt7' },
+      list: [
+        { txt1: '可乐', txt7: '瓶', xnum: '0.2', xmoney: '0.20' },
+        { txt1: '可乐', txt7: '箱', xnum: '15', xmoney: '37.00' },
+        { txt1: '雪碧', txt7: '箱', xnum: '0.1', xmoney: '0.30' },
+      ],
+    },
+    {
+      q: { xgroup: 'f9' },
+      list: [
+        { f9: '', xnum: '5.2', xmoney: '12.20' },
+        { f9: '补货', xnum: '10.1', xmoney: '25.30' },
+      ],
+    },
+    { q: { xgroup: '' }, list: [{ xnum: '15.3', xmoney: '37.50' }] },
+    { q: { xgroup: 'f2', xlike: '东方' }, list: [{ f2: '东方贸易', xnum: '5.2', xmoney: '12.20' }] },
+    {
+      q: { xgroup: 'f2', fs2z: 'ck', sdate: '', edate: '' },
+      list: [
+        { f2: '东方贸易', xnum: '0.05', xmoney: '0.30' },
+        { f2: '华联超市', xnum: '3', xmoney: '12.00' },
+      ],
+    },
+    { q: { xgroup: 'f2', sdate: '2025-04-01', edate: '' }, list: [] },
+  ])('$q', async ({ q, list }) => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await fixture(f)
+    const r = await stats(f, q)
+    expect(r.code, r.msg).toBe(200)
+    expect(r.list).toEqual(list)
+  })
+
+  it.each(['txt24', 'f29', 'f2;drop table stock_lines', 'xnum'])('refuses the grouping %s', async (xgroup) => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    const r = await stats(f, { xgroup })
+    expect(r.code).toBe(400)
+    expect(r.msg).toBe('统计分组的字段不对，请检查账套的统计设置')
+  })
+})
+
+describe('stock analysis', () => {
+  const KEYS = 'txt1,txt2,txt3,txt7,txt9,txt10'
+  const stock = async (f: Fixture, fcase: Period, xgroup = KEYS) => {
+    const r = await f.call('Mkus.gettongji', { fcase, xgroup })
+    expect(r.code, r.msg).toBe(200)
+    return (r.list as unknown as Row[]).map((row) => [row.txt1, row.txt7 ?? '', row.sumrk, row.sumck].join(' '))
+  }
+
+  it('counts the current stock after in, out, a changed and a deleted document, as a scan of the lines does', async () => {
+    const t = await makeTestApp({ now: () => NOON_14_MARCH })
+    const f = await setUp(t)
+    const { a, c, d } = await fixture(f)
+    expect(await stock(f, 'quanbu')).toEqual(['可乐 瓶 0.2 0', '可乐 箱 15 3', '雪碧 箱 0.1 0.05'])
+    // Changed: the stock-out now takes 4 boxes and 1 bottle; deleted: the stock-out of 雪碧.
+    await f.save('ck', '2025-03-12', '华联超市', [line('可乐', '4', '4'), line('可乐', '1', '1', { txt7: '瓶' })], c)
+    const deleted = await f.call('Mdanf.dandelete', { ids: String(d), fname: '' })
+    expect(deleted.code).toBe(200)
+    expect((await f.call('Nkuf.getdansitem', { fno: d, isedit: 'print' })).code).toBe(404)
+    expect(await stock(f, 'quanbu')).toEqual(['可乐 瓶 0.2 1', '可乐 箱 15 4', '雪碧 箱 0.1 0'])
+    // Grouped by the goods name alone, the items add up.
+    expect(await stock(f, 'quanbu', 'txt1')).toEqual(['可乐  15.2 5', '雪碧  0.1 0'])
+    await f.call('Mdanf.dandelete', { ids: String(a), fname: '' })
+    expect(await stock(f, 'quanbu')).toEqual(['可乐 瓶 0.2 1', '可乐 箱 5 4'])
+
+    // The same figures from every line that is left.
+    const scan = new Map<string, [number, number]>()
+    const lines = await t.app.db.selectFrom('stock_lines').select(['fields', 'fs2z', 'qty_units']).execute()
+    for (const l of lines) {
+      const fields = JSON.parse(l.fields) as Line
+      const key = `${fields.txt1} ${fields.txt7}`
+      const [i, o] = scan.get(key) ?? [0, 0]
+      scan.set(key, l.fs2z === 'rk' ? [i + Number(l.qty_units), o] : [i, o + Number(l.qty_units)])
+    }
+    const fromScan = [...scan].map(([k, [i, o]]) => `${k} ${i / 1e4} ${o / 1e4}`).sort()
+    expect(await stock(f, 'quanbu')).toEqual(fromScan)
+  })
+
+  it.each([
+    { fcase: 'jinri', rows: ['雪碧 箱 2 0'] },
+    { fcase: 'zuori', rows: ['可乐 瓶 0 0.1'] },
+    { fcase: 'benyue', rows: ['可乐 瓶 0.2 0.1', '可乐 箱 15 3', '雪碧 箱 2.1 0'] },
+    { fcase: 'shangyue', rows: ['雪碧 箱 0 0.05'] },
+    { fcase: 'bennian', rows: ['可乐 瓶 0.2 0.1', '可乐 箱 15 3', '雪碧 箱 2.1 0.05'] },
+    { fcase: 'qunian', rows: ['可乐 箱 1 0'] },
+  ] as { fcase: Period; rows: string[] }[])('$fcase reads the days of its period', async ({ fcase, rows }) => {
+    const t = await makeTestApp({ now: () => NOON_14_MARCH })
+    const f = await setUp(t)
+    await fixture(f)
+    await f.save('rk', '2024-12-31', '华联超市', [line('可乐', '1', '2')])
+    await f.save('rk', '2025-03-14', '华联超市', [line('雪碧', '2', '3')])
+    await f.save('ck', '2025-03-13', '华联超市', [line('可乐', '0.1', '1', { txt7: '瓶' })])
+    expect(await stock(f, fcase)).toEqual(rows)
+  })
+
+  it('refuses an unknown period and a header field as grouping', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    expect((await f.call('Mkus.gettongji', { fcase: 'mingtian', xgroup: 'txt1' })).code).toBe(400)
+    expect((await f.call('Mkus.gettongji', { fcase: 'quanbu', xgroup: 'txt1,f2' })).code).toBe(400)
+  })
+})
+
+describe('period ranges', () => {
+  const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime()
+  it.each([
+    { now: at(2025, 3, 14), period: 'jinri', range: ['2025-03-14', '2025-03-14'] },
+    { now: at(2025, 1, 1), period: 'zuori', range: ['2024-12-31', '2024-12-31'] },
+    { now: at(2024, 2, 10), period: 'benyue', range: ['2024-02-01', '2024-02-29'] },
+    { now: at(2025, 3, 31), period: 'shangyue', range: ['2025-02-01', '2025-02-28'] },
+    { now: at(2025, 1, 15), period: 'shangyue', range: ['2024-12-01', '2024-12-31'] },
+    { now: at(2025, 3, 14), period: 'bennian', range: ['2025-01-01', '2025-12-31'] },
+    { now: at(2025, 3, 14), period: 'qunian', range: ['2024-01-01', '2024-12-31'] },
+  ] as { now: number; period: Period; range: string[] }[])('$period around $range', ({ now, period, range }) => {
+    expect(periodRange(period, now)).toEqual({ sday: range[0], eday: range[1] })
+  })
+
+  it('has no range for all time', () => {
+    expect(periodRange('quanbu', at(2025, 3, 14))).toBeNull()
+  })
+})
