@@ -2,6 +2,7 @@
  * Print images against a real listening service on a free port:
  * - the 20-line document: the first print of a process and the median of later ones, in a few
  *   processes;
+ * - a 300-line stock document with the standard visible goods columns: its size and median time;
  * - the process's peak resident memory before and after the largest print the limits allow, alone
  *   and two at once (one per thread);
  * - signed reads alone, then while 4 connections keep sending the largest print.
@@ -20,6 +21,7 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { layOut, PrintTooLargeError } from '../src/print/render'
 import { findPrintTemplate } from '../src/print/templates'
+import { standardInventorySettings } from '../src/seed/inventory'
 
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10)
 const READ_CONNECTIONS = 10
@@ -82,6 +84,28 @@ const document = (lines: number, kind: 'ku-in' | 'bill-two' = 'ku-in') =>
           金额: ((i + 1) * 12.5).toFixed(2),
         })),
       }
+
+/** A stock-out document as the document search sends it for a ledger of standard settings: every visible line field. */
+function standardDocument(lines: number) {
+  const shown = standardInventorySettings().stitles.filter((d) => d.visible)
+  const line = (i: number): Record<string, string> => ({
+    txt1: `示例商品${i}`,
+    txt2: `SP${String(i).padStart(5, '0')}`,
+    txt3: '500g/袋',
+    txt7: '袋',
+    txt4: String(i),
+    txt5: '12.50',
+    txt6: (i * 12.5).toFixed(2),
+    txt8: '食品',
+  })
+  return {
+    main: [{ 单号: 'CK25031409070001', 日期: '2025-03-14', 客户: '杭州示例商贸有限公司', 金额: '564375.00' }],
+    sub: Array.from({ length: lines }, (_, i) => {
+      const values = line(i + 1)
+      return Object.fromEntries(shown.map((d) => [d.title, values[d.name] ?? '']))
+    }),
+  }
+}
 
 /** The most lines of `document` the default height allows on the widest paper. */
 function largestAllowed(maxHeight: number): number {
@@ -205,6 +229,24 @@ export async function benchPrint(): Promise<void> {
       `  median of ${PRINT_RUNS} later prints in each: ${medians.map((t) => t.toFixed(1)).join(', ')} ms; their median ${median(medians).toFixed(1)} ms`,
     )
     console.log(`  first/median ${(median(firsts) / median(medians)).toFixed(2)} (must be at most 2)`)
+
+    const long = JSON.stringify(standardDocument(300))
+    const longTimes: number[] = []
+    let longPng = Buffer.alloc(0)
+    for (let i = 0; i < 10; i++) {
+      const payload = signedBody({ xtype: 'prnew', xmob: 'ku-out', xdata: long }, token)
+      const begin = performance.now()
+      const res = await inject('/print', payload)
+      longTimes.push(performance.now() - begin)
+      const data = res.json().data
+      if (data?.code !== 200) throw new Error(`300-line print: ${JSON.stringify(data?.msg)}`)
+      longPng = Buffer.from(String(data.ximg).split(',')[1], 'base64')
+    }
+    console.log(
+      `  300-line stock document, ${Object.keys(standardDocument(1).sub[0]).length} standard goods columns on 80 mm: ` +
+        `${longPng.readUInt32BE(16)}×${longPng.readUInt32BE(20)} px (limit ${config.printMaxHeight}), ${(longPng.length / 1024).toFixed(0)} KB, ` +
+        `median of 10 ${median(longTimes).toFixed(0)} ms, ${(median(longTimes) / median(medians)).toFixed(1)}× the 20-line print`,
+    )
 
     const lines = largestAllowed(config.printMaxHeight)
     const big = JSON.stringify(document(lines, 'bill-two'))

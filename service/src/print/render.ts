@@ -1,4 +1,5 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
+import { addDec, formatFixed, readDecimal, type Dec } from '../../../protocol/decimal'
 import { fontFor, type FontWeight } from './fonts'
 import { bandedPng } from './png'
 import { PAPER_DOTS, type PrintColumn, type PrintTemplate } from './template'
@@ -43,6 +44,9 @@ function metricsFor(width: number): Metrics {
 
 const titleSize = (m: Metrics) => Math.round(m.size * 1.35)
 
+/** Tables whose values do not all fit on one line print a size smaller, so rows stay a line or two. */
+const tableSize = (m: Metrics) => Math.round((m.size * 5) / 6)
+
 /** Every size and weight prints draw text in, as [pixels, weight]. */
 export function printFonts(): [number, FontWeight][] {
   return Object.values(PAPER_DOTS).flatMap((width): [number, FontWeight][] => {
@@ -51,6 +55,8 @@ export function printFonts(): [number, FontWeight][] {
       [m.size, 400],
       [m.size, 700],
       [titleSize(m), 700],
+      [tableSize(m), 400],
+      [tableSize(m), 700],
     ]
   })
 }
@@ -119,19 +125,97 @@ export function headOrder(template: PrintTemplate, main: Record<string, unknown>
   return order.filter((k) => keep.has(k) || printable(main[k]).trim() !== '')
 }
 
-/** The table's columns: the template's that some line fills (all of them for an empty table), then any other member. */
-function tableColumns(template: PrintTemplate, lines: Record<string, unknown>[]): PrintColumn[] {
-  const named = template.sub?.columns ?? []
-  const present = new Set(lines.flatMap((l) => Object.keys(l)))
-  const columns = lines.length === 0 ? [...named] : named.filter((c) => present.has(c.caption))
-  const known = new Set(columns.map((c) => c.caption))
-  for (const caption of present) {
-    if (!known.has(caption)) {
-      known.add(caption)
-      columns.push({ caption, weight: 1.5 })
-    }
+/** A column every filled value of which is a number; such columns are aligned right. */
+function isFigureColumn(lines: Record<string, unknown>[], caption: string): boolean {
+  let isAny = false
+  for (const line of lines) {
+    const text = printable(line[caption]).trim()
+    if (text === '') continue
+    if (!readDecimal(text)) return false
+    isAny = true
   }
-  return columns
+  return isAny
+}
+
+/**
+ * The table's columns. An empty table shows the template's. Otherwise the template's that some
+ * line fills, in the template's order or, when it follows the lines, in the lines' member order;
+ * every other member is a column too.
+ */
+export function tableColumns(template: PrintTemplate, lines: Record<string, unknown>[]): PrintColumn[] {
+  const named = template.sub?.columns ?? []
+  if (lines.length === 0) return [...named]
+  const present = [...new Set(lines.flatMap((l) => Object.keys(l)))]
+  const byCaption = new Map(named.map((c) => [c.caption, c]))
+  const order = template.sub?.isLineOrder
+    ? present
+    : [
+        ...named.filter((c) => present.includes(c.caption)).map((c) => c.caption),
+        ...present.filter((c) => !byCaption.has(c)),
+      ]
+  return order.map(
+    (caption) =>
+      byCaption.get(caption) ?? { caption, weight: 1.5, align: isFigureColumn(lines, caption) ? 'right' : 'left' },
+  )
+}
+
+/**
+ * The exact sum of a column: empty cells count as nothing; a cell that is no number leaves the
+ * total empty, as any figure printed then would be wrong.
+ */
+export function columnTotal(lines: Record<string, unknown>[], caption: string): string {
+  let total: Dec = { units: 0n, scale: 0 }
+  for (const line of lines) {
+    const text = printable(line[caption]).trim()
+    if (text === '') continue
+    const d = readDecimal(text)
+    if (!d) return ''
+    total = addDec(total, d)
+  }
+  return formatFixed(total, total.scale)
+}
+
+const UNBREAKABLE = /[A-Za-z0-9.,:;!?'"()[\]{}<>@#$%^&*_+=\-/\\|~`]+|\S/gu
+
+/**
+ * Widths of the columns, summing to `inner`. Each gets at least its widest run that cannot break
+ * (a number, a code) where the paper allows, then what its whole values need as far as the rest
+ * allows; width left after every value fits goes by the columns' weights. `fits`: every value
+ * has a line of its own width.
+ */
+export function columnWidths(
+  columns: PrintColumn[],
+  texts: { text: string; measure: (s: string) => number }[][],
+  inner: number,
+  pad: number,
+): { widths: number[]; fits: boolean } {
+  const least = columns.map(
+    (_, i) =>
+      Math.max(
+        0,
+        ...texts.map((row) =>
+          Math.max(0, ...(row[i].text.match(UNBREAKABLE) ?? []).map((token) => row[i].measure(token))),
+        ),
+      ) +
+      pad * 2,
+  )
+  const most = columns.map(
+    (_, i) =>
+      Math.max(
+        least[i],
+        ...texts.map((row) => Math.max(0, ...row[i].text.split('\n').map((line) => row[i].measure(line)))),
+      ) +
+      pad * 2,
+  )
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
+  const leastSum = sum(least)
+  if (leastSum >= inner) return { widths: least.map((w) => (w * inner) / leastSum), fits: false }
+  const need = most.map((w, i) => w - least[i])
+  const needSum = sum(need)
+  const left = inner - leastSum
+  if (needSum > left) return { widths: least.map((w, i) => w + (need[i] * left) / needSum), fits: false }
+  const weights = sum(columns.map((c) => c.weight)) || columns.length
+  return { widths: most.map((w, i) => w + ((left - needSum) * (columns[i].weight || 1)) / weights), fits: true }
 }
 
 /** Draws one record on its template and returns the PNG bytes; the same input gives the same image. */
@@ -288,13 +372,33 @@ export function layOut(
     const columns = tableColumns(template, lines)
     if (columns.length > 0) {
       rule(false)
-      const total = columns.reduce((s, c) => s + c.weight, 0)
-      const pad = Math.max(3, Math.round(m.size * 0.2))
+      const totals = new Set(template.sub?.totals ?? [])
+      const totalled = columns.filter((c) => totals.has(c.caption))
+      const totalRow =
+        totalled.length > 0
+          ? columns.map((c, i) => (totals.has(c.caption) ? columnTotal(lines, c.caption) : i === 0 ? '合计' : ''))
+          : null
+      const headValues = columns.map((c) => c.caption)
+      const lineValues = lines.map((line) => columns.map((c) => printable(line[c.caption])))
+      const fitAt = (size: number) => {
+        const cellFont: Font = { size, weight: 400 }
+        const headFont: Font = { size, weight: 700 }
+        const pad = Math.max(3, Math.round(size * 0.2))
+        const texts = (values: string[], font: Font) => values.map((text) => ({ text, measure: measure(font) }))
+        const rows = [
+          texts(headValues, headFont),
+          ...lineValues.map((v) => texts(v, cellFont)),
+          ...(totalRow ? [texts(totalRow, headFont)] : []),
+        ]
+        return { size, cellFont, headFont, pad, ...columnWidths(columns, rows, inner, pad) }
+      }
+      const regularFit = fitAt(m.size)
+      const { size, cellFont, headFont, pad, widths } = regularFit.fits ? regularFit : fitAt(tableSize(m))
+      const rowLine = Math.round(size * 1.5)
       let x = left
-      const cells = columns.map((c) => {
-        const w = (inner * c.weight) / total
-        const cell = { x0: x, w, align: c.align ?? 'left', caption: c.caption }
-        x += w
+      const cells = columns.map((c, i) => {
+        const cell = { x0: x, w: widths[i], align: c.align ?? 'left' }
+        x += widths[i]
         return cell
       })
       const row = (values: string[], font: Font) => {
@@ -309,26 +413,24 @@ export function layOut(
               kind: 'text',
               text: w[r],
               x: isRight ? c.x0 + c.w - pad : c.x0 + pad,
-              y: y + m.line * 0.75,
+              y: y + rowLine * 0.75,
               font,
               align: isRight ? 'right' : 'left',
             })
           })
-          grow(m.line)
+          grow(rowLine)
         }
       }
-      row(
-        cells.map((c) => c.caption),
-        bold,
-      )
+      row(headValues, headFont)
       rule(false, 0.12)
-      lines.forEach((line, i) => {
-        row(
-          cells.map((c) => printable(line[c.caption])),
-          regular,
-        )
+      lineValues.forEach((values, i) => {
+        row(values, cellFont)
         if (i < lines.length - 1) rule(true, 0.12)
       })
+      if (totalRow && lines.length > 0) {
+        rule(false, 0.12)
+        row(totalRow, headFont)
+      }
     }
   }
 

@@ -7,7 +7,10 @@ export const PAPER_DOTS = {
 
 export type Paper = keyof typeof PAPER_DOTS
 
-/** One column of the lines table. `weight` shares the paper width among the columns. */
+/**
+ * One column of the lines table. Columns are as wide as their values need where the paper allows;
+ * `weight` shares what width is left over.
+ */
 export interface PrintColumn {
   caption: string
   weight: number
@@ -25,6 +28,12 @@ export interface PrintTemplate {
   /** Head members printed even without a value (a line to sign on); others are left out when empty. */
   keep?: string[]
   /** The lines table, for records with `sub`. */
-  sub?: { columns: PrintColumn[] }
+  sub?: {
+    columns: PrintColumn[]
+    /** Columns follow the order of the lines' members (the ledger's field order), not the list above. */
+    isLineOrder?: boolean
+    /** Captions of the columns summed exactly in a "合计" row under the lines. */
+    totals?: string[]
+  }
   footer: string[]
 }

@@ -1,13 +1,23 @@
 import type { PrintTemplate } from '../print/template'
 
-/** The goods table of stock documents. */
-const GOODS_COLUMNS: NonNullable<PrintTemplate['sub']>['columns'] = [
-  { caption: '商品名称', weight: 3 },
-  { caption: '规格', weight: 2 },
-  { caption: '数量', weight: 1.2, align: 'right' },
-  { caption: '单价', weight: 1.5, align: 'right' },
-  { caption: '金额', weight: 1.7, align: 'right' },
-]
+/**
+ * The goods table of stock documents: every line field the ledger shows, in the ledger's order;
+ * the standard captions get their weights here, the quantity and the amount a total.
+ */
+const GOODS_TABLE: NonNullable<PrintTemplate['sub']> = {
+  columns: [
+    { caption: '商品名称', weight: 3 },
+    { caption: '商品编码', weight: 1.5 },
+    { caption: '规格', weight: 2 },
+    { caption: '单位', weight: 1 },
+    { caption: '数量', weight: 1.2, align: 'right' },
+    { caption: '单价', weight: 1.5, align: 'right' },
+    { caption: '金额', weight: 1.7, align: 'right' },
+    { caption: '分类', weight: 1.5 },
+  ],
+  isLineOrder: true,
+  totals: ['数量', '金额'],
+}
 
 /** The print templates every ledger starts with; ids are what ledgers keep in `fsrmob` and its siblings. */
 export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
@@ -33,8 +43,8 @@ export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
     name: '入库单',
     paper: '80mm',
     title: '入库单',
-    main: ['单号', '日期', '供应商', '仓库', '经手人', '备注'],
-    sub: { columns: GOODS_COLUMNS },
+    main: ['单号', '日期', '供应商', '联系人', '电话', '仓库', '经手人', '金额', '备注'],
+    sub: GOODS_TABLE,
     footer: ['仓管签字：', '送货人签字：'],
   },
   {
@@ -42,8 +52,8 @@ export const BUILT_IN_PRINT_TEMPLATES: readonly PrintTemplate[] = [
     name: '出库单',
     paper: '80mm',
     title: '出库单',
-    main: ['单号', '日期', '客户', '仓库', '经手人', '备注'],
-    sub: { columns: GOODS_COLUMNS },
+    main: ['单号', '日期', '客户', '联系人', '电话', '仓库', '经手人', '金额', '备注'],
+    sub: GOODS_TABLE,
     footer: ['仓管签字：', '收货人签字：'],
   },
   {
