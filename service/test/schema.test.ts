@@ -463,13 +463,6 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
       'column term  not null',
       'primary key (segid, term)',
     ],
-    // Bills: the same kind of text index.
-    bills: ['trigger bills_text_index_insert', 'trigger bills_text_index_update', 'trigger bills_text_index_delete'],
-    bill_search: ['column tokens '],
-    bill_search_config: ['column k  not null', 'column v ', 'primary key (k)'],
-    bill_search_data: ['column block blob', 'column id int not null', 'primary key (id)'],
-    bill_search_docsize: ['column id int not null', 'column origin int', 'column sz blob', 'primary key (id)'],
-    bill_search_idx: ['column pgno ', 'column segid  not null', 'column term  not null', 'primary key (segid, term)'],
   },
   // SQLite keeps remembered signatures in a file of their own beside the database. The keyword
   // text index is a generated tsvector column with a GIN index.
@@ -481,9 +474,6 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
     stock_docs: ['column search_tokens tsvector', 'index stock_docs_search_tokens (search_tokens)'],
     stock_lines: ['column search_tokens tsvector', 'index stock_lines_search_tokens (search_tokens)'],
     bills: ['column search_tokens tsvector', 'index bills_search_tokens (search_tokens)'],
-    bills: ['column search_tokens tsvector', 'index bills_search_tokens (search_tokens)'],
-    stock_docs: ['column search_tokens tsvector', 'index stock_docs_search_tokens (search_tokens)'],
-    stock_lines: ['column search_tokens tsvector', 'index stock_lines_search_tokens (search_tokens)'],
   },
 }
 
