@@ -36,7 +36,7 @@ const header = (counterparty: string): Row[] => [
 ]
 
 // txt1 name, txt4 quantity, txt5 unit price, txt6 line amount have fixed meanings. Code,
-// specification, unit, colour and size tell stock items apart: the same goods in boxes and in
+// model (规格), unit, colour and size tell stock items apart: the same goods in boxes and in
 // pieces, or in two sizes, are counted separately.
 const LINES: [...Row, iskucun?: boolean][] = [
   ['txt1', '商品名称', true],
