@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import { freePort } from '../../scripts/local-tools'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -24,13 +23,13 @@ describe.skipIf(testEngine() !== 'sqlite')('the compiled service', () => {
       encoding: 'utf8',
     })
     expect(build.status, build.stderr).toBe(0)
-    const port = await freePort()
-    base = `http://127.0.0.1:${port}`
+    // Port 0: the service takes a free port itself and says which, so no other process can take
+    // it between our choosing and its listening.
     child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
       cwd: ROOT,
       env: {
         ...process.env,
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
         TAVRIN_DATA_DIR: dataDir,
         TAVRIN_SCRYPT_LOG_N: '4',
@@ -38,18 +37,21 @@ describe.skipIf(testEngine() !== 'sqlite')('the compiled service', () => {
         TAVRIN_LOG_LEVEL: 'warn',
         TAVRIN_DATABASE_URL: '',
       },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     })
-    for (let i = 0; i < 200; i++) {
-      if (child.exitCode !== null) throw new Error(`the compiled service exited with ${child.exitCode}`)
-      const up = await fetch(base + '/healthz').then(
-        (r) => r.ok,
-        () => false,
-      )
-      if (up) return
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    throw new Error('the compiled service did not answer')
+    let stderr = ''
+    child.stderr!.on('data', (d) => (stderr += String(d)))
+    base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child!.stdout!.on('data', (d) => {
+        out += String(d)
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+        if (m) resolve(m[1])
+      })
+      child!.once('exit', (code) => reject(new Error(`the compiled service exited with ${code}: ${stderr}`)))
+    })
+    const up = await fetch(base + '/healthz').then((r) => r.ok)
+    expect(up).toBe(true)
   }, 30_000)
 
   afterAll(async () => {
