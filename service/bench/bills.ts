@@ -15,43 +15,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { digest, signOf } from '../../protocol/sign'
+import { digest } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { searchText } from '../src/repos/entries'
 import { throwawayDatabase } from './postgres'
+import { benchEngine, call } from './support'
 
 const BILLS = Number(process.env.BENCH_BILLS ?? 200_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 21)
 const BATCH = 500
 
-const option = (name: string): string | undefined => {
-  const i = process.argv.indexOf(`--${name}`)
-  return i > 0 ? process.argv[i + 1] : undefined
-}
-const ENGINE = option('engine') ?? 'sqlite'
-if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error(`--engine sqlite|postgres, not ${ENGINE}`)
-const SERVER_URL = option('url') ?? process.env.TAVRIN_DATABASE_URL
-if (ENGINE === 'postgres' && !SERVER_URL) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
-
-let lastT = 0
-type App = ReturnType<typeof buildApp>
-
-async function call(app: App, s: string, fields: Record<string, string | number>, token = '0') {
-  lastT = Math.max(Date.now(), lastT + 1)
-  const all: Record<string, string | number> = { s, ...fields, token, t: lastT }
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(
-      Object.entries({ ...all, sign: signOf(all) }).map(([k, v]): [string, string] => [k, String(v)]),
-    ).toString(),
-  })
-  const data = res.json().data
-  if (data?.code !== 200) throw new Error(`${s}: ${res.body.slice(0, 200)}`)
-  return data
-}
+const { engine: ENGINE, serverUrl: SERVER_URL } = benchEngine()
 
 async function median(once: () => Promise<unknown>): Promise<number> {
   await once()
