@@ -1,3 +1,5 @@
+import type { FieldSpec } from './fields'
+
 /** True for a calendar date written YYYY-MM-DD. */
 export function isRealDate(value: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
@@ -6,3 +8,12 @@ export function isRealDate(value: string): boolean {
   const date = new Date(Date.UTC(y, mo - 1, d))
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
 }
+
+/** A date field YYYY-MM-DD, or "" when absent (an open end of a range). */
+export const dateField = (label: string): FieldSpec<string> => ({
+  accepts: { kind: 'text', max: 10, optional: true },
+  parse(raw) {
+    if (raw === undefined || raw.trim() === '') return { ok: true, value: '' }
+    return isRealDate(raw.trim()) ? { ok: true, value: raw.trim() } : { ok: false, msg: `${label}不是有效的日期` }
+  },
+})

@@ -1,7 +1,7 @@
 import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
 import { addDec, formatFixed, formatShortest, parseDecimal, readDecimal, type Dec } from '../../../protocol/decimal'
-import { isRealDate } from '../lib/dates'
-import { charCount, int, json, text, type FieldSpec } from '../lib/fields'
+import { dateField, isRealDate } from '../lib/dates'
+import { charCount, int, json, text } from '../lib/fields'
 import { MSG_NO_LEDGER, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
 import {
@@ -28,14 +28,6 @@ const MSG_WRONG_KIND = '账套类型不对，请从账套列表重新打开'
 type Check<T> = { ok: true; value: T } | { ok: false; msg: string }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-const dateField = (label: string): FieldSpec<string> => ({
-  accepts: { kind: 'text', max: 10, optional: true },
-  parse(raw) {
-    if (raw === undefined || raw.trim() === '') return { ok: true, value: '' }
-    return isRealDate(raw.trim()) ? { ok: true, value: raw.trim() } : { ok: false, msg: `${label}不是有效的日期` }
-  },
-})
 
 /** The ledger's field list, decoded; the stored one always decodes, as every write checks it. */
 const fieldListOf = (ledger: TemplateLedgerRecord) => JSON.parse(ledger.mjson) as FieldList

@@ -8,29 +8,13 @@ import type { Repos } from '../repos/index'
 import type { UserRow } from '../repos/accounts'
 import { GROUP_KEY, naturalOrder, summaryTotal } from '../repos/entry-summary'
 import { deleteStockDocuments, stockDocumentLines } from './Mkuf'
+import { dateField, isRealDate } from '../lib/dates'
 
 const FIELD_KEY = /^f([1-9]|1\d|2[0-8])$/
 const ENTRY_KINDS = ['收入', '支出']
 /** Longest value of one field; the editor allows 180 typed characters, options may be longer. */
 const MAX_VALUE = 500
 const MAX_IDS = 100
-
-/** True for a calendar date written YYYY-MM-DD. */
-export function isRealDate(value: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
-  if (!m) return false
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(Date.UTC(y, mo - 1, d))
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
-}
-
-/** A date text YYYY-MM-DD, or "" when absent. */
-const dateField = (label: string): FieldSpec<string> => ({
-  parse(raw) {
-    if (raw === undefined || raw.trim() === '') return { ok: true, value: '' }
-    return isRealDate(raw.trim()) ? { ok: true, value: raw.trim() } : { ok: false, msg: `${label}不是有效的日期` }
-  },
-})
 
 /** Comma-separated entry numbers. */
 const idList: FieldSpec<number[]> = {

@@ -7,7 +7,7 @@ import { refuse, sessionMethod } from '../lib/rpc'
 import type { UserRow } from '../repos/accounts'
 import type { Repos } from '../repos/index'
 import { QTY_PLACES, type LineFields, type StockDocWrite, type StockKind, type StockLineWrite } from '../repos/stock'
-import { isRealDate } from '../lib/dates'
+import { dateField, isRealDate } from '../lib/dates'
 import { amountText } from '../repos/stock-search'
 
 const HEADER_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -151,14 +151,6 @@ export async function deleteStockDocuments(
   if (deleted === 0) return refuse(MSG_NO_DOC, 404)
   return { code: 200, msg: '删除成功', count: deleted }
 }
-
-/** A date text YYYY-MM-DD, or "" when absent (an open end of the range). */
-const dateField = (label: string): FieldSpec<string> => ({
-  parse(raw) {
-    if (raw === undefined || raw.trim() === '') return { ok: true, value: '' }
-    return isRealDate(raw.trim()) ? { ok: true, value: raw.trim() } : { ok: false, msg: `${label}不是有效的日期` }
-  },
-})
 
 const GROUP_KEY = /^(f([1-9]|1\d|2[0-8])|txt([1-9]|1\d|2[0-3]))$/
 const MAX_GROUP_KEYS = 10
