@@ -1,7 +1,7 @@
 import { EDIT_OK, type ServiceResult } from '../../../protocol/envelope'
 import { compareDec, documentAmount, lineAmount, readDecimal, roundHalfUp, type Dec } from '../../../protocol/decimal'
 import { parseDecimal } from '../lib/decimal'
-import { int, json, oneOf, text, type FieldSpec } from '../lib/fields'
+import { int, json, oneOf, text, type FieldSpec, type FieldValues } from '../lib/fields'
 import { inventoryLedger, permissionRefusal } from '../lib/ledger-access'
 import { refuse, sessionMethod } from '../lib/rpc'
 import type { UserRow } from '../repos/accounts'
@@ -185,21 +185,28 @@ const pageFields = {
   xsum: text({ max: 10, optional: true }),
 }
 
+/** What the document and the line search ask of the repository. */
+function pageQuery(f: FieldValues<typeof pageFields>, accountId: number, ledgerId: number) {
+  return {
+    accountId,
+    ledgerId,
+    kind: f.fs2z,
+    sdate: f.sdate,
+    edate: f.edate,
+    keyword: f.xlike.trim(),
+    page: f.page,
+    perPage: f.perpage,
+  }
+}
+
 export const Mkuf = {
   /** One page of a kind's documents in a date range, and the amount of all the query finds. */
   'Mkuf.getDanfpage': sessionMethod(pageFields, async ({ fields: f, caller, repos }) => {
     const access = await inventoryLedger(repos, caller.user, f.fjzb)
     if (!access.ok) return access.refusal
-    const { items, sumMinor } = await repos.stockSearch.documentPage({
-      accountId: caller.user.accountId,
-      ledgerId: access.ledgerId,
-      kind: f.fs2z,
-      sdate: f.sdate,
-      edate: f.edate,
-      keyword: f.xlike.trim(),
-      page: f.page,
-      perPage: f.perpage,
-    })
+    const { items, sumMinor } = await repos.stockSearch.documentPage(
+      pageQuery(f, caller.user.accountId, access.ledgerId),
+    )
     return {
       code: 200,
       msg: '',
@@ -212,16 +219,7 @@ export const Mkuf = {
   'Mkuf.getDanspage': sessionMethod(pageFields, async ({ fields: f, caller, repos }) => {
     const access = await inventoryLedger(repos, caller.user, f.fjzb)
     if (!access.ok) return access.refusal
-    const { items, sumMinor } = await repos.stockSearch.linePage({
-      accountId: caller.user.accountId,
-      ledgerId: access.ledgerId,
-      kind: f.fs2z,
-      sdate: f.sdate,
-      edate: f.edate,
-      keyword: f.xlike.trim(),
-      page: f.page,
-      perPage: f.perpage,
-    })
+    const { items, sumMinor } = await repos.stockSearch.linePage(pageQuery(f, caller.user.accountId, access.ledgerId))
     return {
       code: 200,
       msg: '',
