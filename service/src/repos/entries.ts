@@ -409,6 +409,26 @@ export function entriesRepo(db: Db, now: () => number) {
       return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
     },
 
+    /**
+     * Every entry of the query in the page's order (newest first), `size` at a time: each batch
+     * starts after the last entry of the one before, so no batch walks the entries already read.
+     */
+    async *batches(q: KeywordScope, size: number): AsyncGenerator<EntryItem[]> {
+      const scope: EntryQuery = { ...q, page: 1, perPage: size }
+      const keyword = q.keyword ? (await keywordPlan(db, q)).where : null
+      let after: { f1: string; id: number } | null = null
+      for (;;) {
+        let query = filtered(scope, keyword).select(['id', 'ledger_id', 'fields', 'fname', 'f1'])
+        if (after) query = query.where(sql<boolean>`(f1, id) < (${after.f1}, ${after.id})`)
+        const rows = await readRows(db, query.orderBy('f1', 'desc').orderBy('id', 'desc').limit(size))
+        if (rows.length === 0) return
+        const last = rows[rows.length - 1]
+        after = { f1: last.f1, id: Number(last.id) }
+        yield rows.map(toItem)
+        if (rows.length < size) return
+      }
+    },
+
     /** Deletes the listed entries of the ledger; returns how many there were. */
     async delete(accountId: number, ledgerId: number, entryIds: number[]): Promise<number> {
       if (entryIds.length === 0) return 0
