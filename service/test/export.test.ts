@@ -25,7 +25,7 @@ async function postExport(t: TestApp, body: string) {
 /** The rows of every worksheet of a workbook, each cell as its value (empty cells null), and the formats by column. */
 async function readBook(bytes: Buffer) {
   const book = new ExcelJS.Workbook()
-  await book.xlsx.load(bytes)
+  await book.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)
   return book.worksheets.map((sheet) => {
     const rows: Cell[][] = []
     const formats: string[][] = []

@@ -1,5 +1,4 @@
-import { once } from 'node:events'
-import type { Writable } from 'node:stream'
+import { Transform, type Readable, type Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { addDec, formatFixed, formatShortest, readDecimal, type Dec } from '../../../protocol/decimal'
 import { isRealDate } from '../lib/dates'
@@ -67,6 +66,9 @@ export const TOTAL_LABEL = '合计'
 export const SHEET_ROWS = 1_048_576
 
 const ZERO: Dec = { units: 0n, scale: 0 }
+const PLAIN = {}
+const PIECE = 64 * 1024
+const BOLD = { font: { bold: true } }
 const AMOUNT_FORMAT = '0.00'
 // Quantities and prices keep their own places (up to six) and show at least two.
 const NUMBER_FORMAT = '0.00####'
@@ -78,14 +80,28 @@ function decimalOf(value: unknown): Dec | null {
   return typeof value === 'string' ? readDecimal(value) : null
 }
 
+// Plain decimal text, as the service stores amounts: read as a number without the exact detour.
+const PLAIN_DECIMAL = /^-?\d{1,15}(\.\d{1,6})?$/
+// The days of an export repeat: each is worked out once (a few thousand at most in a query).
+const days = new Map<string, Date | null>()
+
+function dayOf(text: string): Date | null {
+  let day = days.get(text)
+  if (day === undefined) {
+    if (days.size > 50_000) days.clear()
+    const [y, m, d] = text.split('-').map(Number)
+    day = isRealDate(text) ? new Date(Date.UTC(y, m - 1, d)) : null
+    days.set(text, day)
+  }
+  return day
+}
+
 /** What a cell holds: dates as dates, numbers as numbers, the rest as the text it was. */
 export function cellValue(kind: ColumnKind, value: unknown): string | number | Date | null {
   if (value === null || value === undefined || value === '') return null
-  if (kind === 'date' && typeof value === 'string' && isRealDate(value)) {
-    const [y, m, d] = value.split('-').map(Number)
-    return new Date(Date.UTC(y, m - 1, d))
-  }
+  if (kind === 'date' && typeof value === 'string') return dayOf(value) ?? value
   if (kind === 'amount' || kind === 'number') {
+    if (typeof value === 'string' && PLAIN_DECIMAL.test(value)) return Number(value)
     const d = decimalOf(value)
     if (d) return Number(formatShortest(d))
   }
@@ -101,12 +117,98 @@ const formatOf = (kind: ColumnKind) =>
 /** Raised when the reader went away: the workbook is left unfinished. */
 export class ExportAborted extends Error {}
 
+type Callback = (error?: Error | null) => void
+
+/**
+ * A worksheet's XML on its way into the zip. The writer's own buffer takes any amount and never
+ * says it is full, so a sheet would wait in memory until the compressor caught up; a Node stream
+ * tells when it holds more than its mark. Rows arrive as small texts: they go on in pieces of
+ * PIECE bytes, since the compressor costs a trip to another thread per piece. The writer also
+ * hands over text buffers that it reuses at once: they are copied as they arrive.
+ */
+class SheetXml extends Transform {
+  private parts: Buffer[] = []
+  private size = 0
+
+  constructor() {
+    super({ highWaterMark: 256 * 1024 })
+  }
+
+  override write(chunk: unknown, encoding?: unknown, callback?: unknown): boolean {
+    const bytes =
+      typeof chunk === 'string' || Buffer.isBuffer(chunk) ? chunk : (chunk as { toBuffer(): Buffer }).toBuffer()
+    if (typeof encoding === 'function') return super.write(bytes, encoding as Callback)
+    return super.write(bytes, encoding as BufferEncoding, callback as Callback)
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: Callback) {
+    this.parts.push(chunk)
+    this.size += chunk.length
+    if (this.size >= PIECE) this.pushParts()
+    done()
+  }
+
+  override _flush(done: Callback) {
+    if (this.size > 0) this.pushParts()
+    done()
+  }
+
+  private pushParts() {
+    this.push(Buffer.concat(this.parts, this.size))
+    this.parts = []
+    this.size = 0
+  }
+}
+
+/** Resolves when `stream` may take more, rejects when `out` closes first (the reader went away). */
+function drained(stream: Writable, out: Writable): Promise<void> {
+  if (!stream.writableNeedDrain) return Promise.resolve()
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      stream.off('drain', onDrain)
+      out.off('close', onClose)
+      if (err) reject(err)
+      else resolve()
+    }
+    const onDrain = () => done()
+    const onClose = () => done(new ExportAborted('the reader went away'))
+    stream.on('drain', onDrain)
+    out.on('close', onClose)
+  })
+}
+
+/** Rejects when `out` closes before the workbook is whole. */
+function closed(out: Writable): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    // A stream that took the whole workbook may close before the writer says it is done.
+    const onClose = () => !out.writableFinished && reject(new ExportAborted('the reader went away'))
+    if (out.closed) return onClose()
+    out.once('close', onClose)
+  })
+}
+
+/** What the stream writer keeps to itself: its zip, and how it opens a part of it as a stream. */
+interface WriterParts {
+  zip: { append(source: Readable, entry: { name: string }): void }
+  _openStream(name: string): Writable
+}
+
 /**
  * Writes the workbook to `out` as the records arrive, one batch in memory at a time: each batch
  * waits until `out` has taken what the one before produced, so a slow reader slows the reads.
  */
 export async function writeWorkbook(out: Writable, spec: SheetSpec, sheetRows = SHEET_ROWS): Promise<number> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const parts = workbook as unknown as WriterParts
+  let sheetXml: Writable | null = null
+  parts._openStream = (name) => {
+    const part = new SheetXml()
+    parts.zip.append(part, { name })
+    // The writer waits for this once a sheet is committed, as with its own buffers.
+    part.on('finish', () => part.emit('zipped'))
+    if (name.startsWith('/xl/worksheets/sheet')) sheetXml = part
+    return part
+  }
   const { columns } = spec
   const totalled = columns.filter((c) => c.isTotalled).map((c) => c.key)
   const tally = new Tally(totalled, spec.groupKey ?? null)
@@ -118,37 +220,53 @@ export async function writeWorkbook(out: Writable, spec: SheetSpec, sheetRows = 
     sheet = workbook.addWorksheet(sheetCount === 1 ? spec.name : `${spec.name}(${sheetCount})`, {
       views: [{ state: 'frozen', ySplit: 1 }],
     })
-    sheet.columns = columns.map((c) => ({
-      header: c.caption,
-      key: c.key,
-      width: widthOf(c),
-      style: formatOf(c.kind) ? { numFmt: formatOf(c.kind) } : {},
-    }))
+    sheet.columns = columns.map((c) => ({ header: c.caption, key: c.key, width: widthOf(c) }))
     sheet.getRow(1).font = { bold: true }
     sheet.getRow(1).commit()
     rowsInSheet = 1
   }
+  // One style object per column, shared by its cells: the writer recognises an object it has seen
+  // and skips working its style out again, which otherwise costs more than the rest of a cell.
+  const cellStyles = columns.map((c) => (formatOf(c.kind) ? { numFmt: formatOf(c.kind) } : {}))
+  const boldStyles = cellStyles.map((s) => ({ ...s, font: { bold: true } }))
   const addRow = (values: (string | number | Date | null)[], isBold = false) => {
     if (rowsInSheet >= sheetRows) {
       sheet.commit()
       newSheet()
     }
     const row = sheet.addRow(values)
-    if (isBold) row.font = { bold: true }
+    const styles = isBold ? boldStyles : cellStyles
+    row.eachCell((cell, n) => {
+      cell.style = styles[n - 1] ?? (isBold ? BOLD : PLAIN)
+    })
     row.commit()
     rowsInSheet++
   }
 
   newSheet()
   let count = 0
-  for await (const batch of spec.batches) {
-    for (const record of batch) {
-      addRow(columns.map((c) => cellValue(c.kind, record[c.key])))
-      tally.add(record)
+  // The next batch is read while this one is written: the reads run on another thread or server.
+  const batches = spec.batches[Symbol.asyncIterator]()
+  let next = batches.next()
+  try {
+    for (;;) {
+      const { done, value: batch } = await next
+      if (done) break
+      next = batches.next()
+      for (const record of batch) {
+        addRow(columns.map((c) => cellValue(c.kind, record[c.key])))
+        tally.add(record)
+      }
+      count += batch.length
+      if (out.destroyed) throw new ExportAborted('the reader went away')
+      if (sheetXml) await drained(sheetXml, out)
+      await drained(out, out)
     }
-    count += batch.length
-    if (out.destroyed) throw new ExportAborted('the reader went away')
-    if (out.writableNeedDrain) await once(out, 'drain')
+  } catch (err) {
+    // A read under way is let go: its result (or failure) is not wanted.
+    next.catch(() => {})
+    await batches.return?.()
+    throw err
   }
 
   if (totalled.length > 0) {
@@ -171,7 +289,7 @@ export async function writeWorkbook(out: Writable, spec: SheetSpec, sheetRows = 
     }
   }
   sheet!.commit()
-  await workbook.commit()
+  await Promise.race([workbook.commit(), closed(out)])
   return count
 }
 
