@@ -108,6 +108,7 @@ async function connect(device: Device): Promise<BluetoothPrinterLink> {
     throw failureOf(err, 'connect')
   }
   const pair = await findPrinterPair(server).catch((err) => {
+    server.disconnect()
     throw failureOf(err, 'connect')
   })
   if (!pair) {
