@@ -6,8 +6,8 @@ import { BluetoothFailure } from '../platform/bluetooth'
 export const PRINTER_KEY = 'tavrin_bt_printer'
 
 /**
- * Bytes per write. BLE receipt printers take 100-180 bytes per write once the link has agreed a
- * larger packet size (Chrome asks for one); 100 leaves room below the smaller ones.
+ * Bytes per write. A write longer than the link's packet size fails or is cut short on some
+ * phones; BLE receipt printers commonly take 100-180 bytes, so 100 stays below the smaller ones.
  */
 export const CHUNK_BYTES = 100
 
