@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apiCall,
@@ -18,11 +20,18 @@ const LEDGER = '批发销售单'
 let service: RunningService
 let phone: Phone
 let token: string
+/** What the phone sent to the print endpoint, parsed. */
+const printed: { main: Record<string, string>[]; sub?: Record<string, string>[] }[] = []
 
 beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
   token = (await registerAccount(service.url, USER, PASSWORD)).token
+  phone.page.on('request', (req) => {
+    if (!req.url().endsWith('/print') || req.method() !== 'POST') return
+    const xdata = new URLSearchParams(req.postData() ?? '').get('xdata')
+    if (xdata) printed.push(JSON.parse(xdata))
+  })
 })
 
 afterAll(async () => {
@@ -35,6 +44,18 @@ const tab = (text: string) => phone.page.locator('.tabbar .tab', { hasText: text
 const card = () => top().locator(`article.card[data-ledger="${LEDGER}"]`)
 const input = (caption: string) => top().getByPlaceholder('请输入或选择' + caption, { exact: true })
 const pickFor = (caption: string) => top().getByRole('button', { name: '选择' + caption, exact: true })
+
+/** The share of pixels of a PNG that are clearly darker than paper: ink, not a blank sheet. */
+async function inkShare(png: Buffer): Promise<{ width: number; height: number; ink: number }> {
+  const image = await loadImage(png)
+  const canvas = createCanvas(image.width, image.height)
+  const context = canvas.getContext('2d')
+  context.drawImage(image, 0, 0)
+  const { data } = context.getImageData(0, 0, image.width, image.height)
+  let dark = 0
+  for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 3 * 160) dark++
+  return { width: image.width, height: image.height, ink: dark / (image.width * image.height) }
+}
 
 function today() {
   const d = new Date()
@@ -193,5 +214,49 @@ describe('a two-level bill from the phone', () => {
         '合计数量：78金额：1708.00明细数：6',
       ])
     await page.screenshot({ path: 'test-results/bills-summary.png' })
+  })
+
+  it('finds the bill by a keyword and prints it with its three lines', async () => {
+    const { page } = phone
+    await page.goBack()
+    await card().getByRole('button', { name: '查询管理' }).click()
+    await expect.poll(() => page.title()).toBe(`${LEDGER}-管理`)
+    const found = top().locator('.bill-card')
+    await expect.poll(() => found.count()).toBe(2)
+    await top().locator('.bill-search-keyword').fill('许晴')
+    await top().locator('.bill-search-keyword').press('Enter')
+    await expect.poll(() => found.count()).toBe(1)
+    const text = (await found.textContent())!.replace(/\s+/g, '')
+    expect(text).toContain('客户:青禾便利店')
+    expect(text).toContain('业务员:许晴')
+    expect(text).toContain('合计金额:928.00')
+
+    await found.locator('.bill-toggle').click()
+    await found.locator('.bill-print').click()
+    await expect.poll(() => page.title()).toBe('生成打印图片')
+    const image = top().locator('img.image')
+    await image.waitFor()
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(printed).toHaveLength(1)
+    expect(printed[0].main[0]).toMatchObject({ 客户: '青禾便利店', 联系人: '周小满', 业务员: '许晴' })
+    expect(printed[0].sub?.map((l) => [l['品名'], l['数量'], l['金额']])).toEqual([
+      ['柠檬茶', '2', '122.00'],
+      ['山泉水', '10', '280.00'],
+      ['原味苏打饼干', '4', '38.00'],
+    ])
+    await page.screenshot({ path: 'test-results/bills-print.png' })
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      top().getByText('长按以上图片保存或发送给朋友').click(),
+    ])
+    const png = readFileSync(await download.path())
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
+    const drawn = await inkShare(png)
+    expect(drawn.width).toBe(await image.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    expect(drawn.height).toBeGreaterThan(300)
+    // A title, the main fields and a table of three lines leave ink; a blank sheet leaves none.
+    expect(drawn.ink).toBeGreaterThan(0.005)
+    expect(drawn.ink).toBeLessThan(0.5)
   })
 })

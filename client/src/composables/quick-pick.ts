@@ -17,6 +17,8 @@ const LEVELS: Record<PickLevel, { service: string; event: 'onesel' | 'twosel' }>
   line: { service: 'Adantwo.getquitdans', event: 'twosel' },
 }
 
+const isRecord = (v: unknown): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
+
 /** One shown line of a result: the map's caption for a field and the earlier value. */
 export interface ResultLine {
   name: string
@@ -30,9 +32,9 @@ export interface ResultLine {
  */
 export function decodeQuickMap(text: unknown): Record<string, string> | null {
   const value = decodeJson(text)
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  if (!isRecord(value)) return null
   const map: Record<string, string> = {}
-  for (const [name, caption] of Object.entries(value as JsonRecord)) {
+  for (const [name, caption] of Object.entries(value)) {
     if (typeof caption !== 'string') return null
     map[name] = caption
   }
@@ -73,7 +75,7 @@ export function createQuickPick(_ctx: PageContext, level: PickLevel) {
       success(res) {
         if (ticket !== latest) return
         if (res.code !== 200) return ui.toast(String(res.msg ?? ''), { duration: 3000 })
-        data.results = Array.isArray(res.items) ? (res.items as JsonRecord[]) : []
+        data.results = Array.isArray(res.items) ? (res.items as unknown[]).filter(isRecord) : []
       },
     })
   }

@@ -73,6 +73,12 @@ describe.each(TWINS)('quick-input picker $twin', (twin) => {
     expect(page.data.results).toHaveLength(2)
   })
 
+  it('result items that are no objects are dropped', async () => {
+    const { fake, page } = openPicker(twin, undefined, { code: 200, items: [null, '青禾', [1], ITEMS[0]] })
+    await fake.flush()
+    expect(page.data.results).toEqual([ITEMS[0]])
+  })
+
   it.each([['not json'], ['[1,2]'], ['{}'], ['{"f3":5}']])('a map %j asks nothing and says so', (more) => {
     const { fake } = openPicker(twin, more)
     expect(fake.requests).toEqual([])
