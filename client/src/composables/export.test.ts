@@ -6,6 +6,8 @@ import { at, setUpFake } from '../test-support'
 import { createJzbsearchPage } from '../pages/jzb/jzbsearch'
 import { createKusearchPage } from '../pages/ku/kusearch'
 import { createKusonsearchPage } from '../pages/ku/kusonsearch'
+import { createOneserchPage } from '../pages/search/oneserch'
+import { createTwosearchPage } from '../pages/search/twosearch'
 import {
   EXPORT_FAILED_TEXT,
   EXPORTED_TEXT,
@@ -30,6 +32,8 @@ const PAGES = [
   { label: 'entry search', create: createJzbsearchPage, service: 'Mdanf.getDanfpage', extra: { ftype: 'jzb' } },
   { label: 'document search', create: createKusearchPage, service: 'Mkuf.getDanfpage', extra: { fs2z: 'ck' } },
   { label: 'line search', create: createKusonsearchPage, service: 'Mkuf.getDanspage', extra: { fs2z: 'ck' } },
+  { label: 'single-level bill search', create: createOneserchPage, service: 'Adanone.getDanfpage', extra: {} },
+  { label: 'two-level bill search', create: createTwosearchPage, service: 'Adantwo.getDanfpage', extra: {} },
 ] as const
 
 async function opened(which: (typeof PAGES)[number]) {
@@ -39,9 +43,10 @@ async function opened(which: (typeof PAGES)[number]) {
   store.json_set = SETTINGS
   store.sys.s_token = 'tok'
   fake.storage.set('morvel', JSON.stringify({ s_token: 'tok' }))
-  const page = which.create(fake.pageContext('pages/x'))
-  fake.serve(which.service, { code: 200, items: [], list: [], xsum: '0' })
-  page.onLoad()
+  const query = { jzb: '7', title: '店铺A' }
+  const page = which.create(fake.pageContext('pages/x', query))
+  fake.serve(which.service, { code: 200, items: [], list: [], xsum: '0', mjson: '{}' })
+  page.onLoad(query)
   await fake.flush()
   return { fake, page, exporter: page.exporter as SearchExport }
 }
