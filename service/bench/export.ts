@@ -43,6 +43,8 @@ async function load(app: ReturnType<typeof buildApp>, accountId: number, ledgerI
   const start = Date.UTC(2024, 0, 1)
   let balance = 0n
   const BATCH = 500
+  // PostgreSQL's row triggers would keep totals the export never reads, at many times the cost of the rows.
+  if (ENGINE === 'postgres') await sql`alter table entries disable trigger user`.execute(app.db)
   await app.db.transaction().execute(async (trx) => {
     for (let done = 0; done < ENTRIES; done += BATCH) {
       const rows = []
@@ -78,6 +80,7 @@ async function load(app: ReturnType<typeof buildApp>, accountId: number, ledgerI
       await trx.insertInto('entries').values(rows).execute()
     }
   })
+  if (ENGINE === 'postgres') await sql`alter table entries enable trigger user`.execute(app.db)
   await (ENGINE === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(app.db)
   return balance
 }

@@ -305,6 +305,19 @@ describe('POST /export: refusals', () => {
     expect(res.json()).toMatchObject({ ret, msg })
   })
 
+  it('ends the connection instead of finishing the file when reading fails midway', async () => {
+    const f = await setUp('jzb')
+    const entries = f.t.app.repos.entries
+    entries.batches = async function* () {
+      yield [{ f1: '2025-03-02', f3: '1', f27: '收入', fno: 1, fjzb: f.fjzb, id: 1, fname: '' }]
+      throw new Error('database went away')
+    }
+    const body = formBody(signFields('Mdanf.getDanfpage', { fjzb: f.fjzb, ...MARCH }, f.admin.token))
+    // The phone sees a broken transfer, never a short file that opens as if whole.
+    await expect(postExport(f.t, body)).rejects.toThrow('response destroyed before completion')
+    expect(f.t.logs()).toContain('export failed')
+  })
+
   it('refuses the same signed export twice', async () => {
     const f = await setUp('jzb')
     const body = formBody(signFields('Mdanf.getDanfpage', { fjzb: f.fjzb, ...MARCH }, f.admin.token))
