@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../protocol/envelope'
 import { safeFileName } from '../src/export/searches'
 import { writeWorkbook, type ExportColumn } from '../src/export/workbook'
-import { XLSX_TYPE } from '../src/routes/export'
+import { contentDisposition, XLSX_TYPE } from '../src/routes/export'
 import { addSubUser } from './ledger-fixtures'
 import { formBody, makeTestApp, registerAndLogin, signedCall, signFields, type TestApp } from './helpers'
 
@@ -452,6 +452,12 @@ describe('batches and worksheets', () => {
         ],
       ],
     ])
+  })
+
+  it("writes the file name in the header's encoded form, every reserved character escaped", () => {
+    expect(contentDisposition("店(1)'s.xlsx")).toBe(
+      `attachment; filename="export.xlsx"; filename*=UTF-8''%E5%BA%97%281%29%27s.xlsx`,
+    )
   })
 
   it.each([

@@ -12,7 +12,12 @@ export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsh
 
 /** `attachment` with a plain fallback name and the real one percent-encoded (RFC 6266). */
 export function contentDisposition(fileName: string): string {
-  return `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`
+  // The characters encodeURIComponent leaves that a header's extended value may not hold.
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*!]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  )
+  return `attachment; filename="export.xlsx"; filename*=UTF-8''${encoded}`
 }
 
 /**
