@@ -13,7 +13,7 @@ import type { Db } from '../db/index'
 import type { ExportColumn, SheetSpec } from './workbook'
 
 /** Records read from the database at a time. */
-export const BATCH_SIZE = 1000
+export const BATCH_SIZE = 2500
 
 /** A search's whole result as a worksheet, and the name of its file. */
 export interface ExportJob {
