@@ -10,10 +10,14 @@ import type { UserRow } from '../repos/accounts'
 import type { Repos } from '../repos/index'
 import { findAccessibleLedger, type LedgerRecord } from '../repos/ledgers'
 import type { Db } from '../db/index'
+import { engineOf, type Engine } from '../db/engine'
 import type { ExportColumn, SheetSpec } from './workbook'
 
-/** Records read from the database at a time. */
-export const BATCH_SIZE = 2500
+/**
+ * Records read at a time. SQLite's come from a read thread, where a smaller batch is handed over
+ * sooner; PostgreSQL's cost a round trip each, which larger batches spread (as bench:export showed).
+ */
+export const BATCH_SIZE: Record<Engine, number> = { sqlite: 1000, postgres: 2500 }
 
 /** A search's whole result as a worksheet, and the name of its file. */
 export interface ExportJob {
@@ -118,7 +122,7 @@ const entries: Search = {
         edate: f.edate,
         keyword: f.xlike.trim(),
       },
-      BATCH_SIZE,
+      BATCH_SIZE[engineOf(db)],
     )
     return {
       ok: true,
@@ -171,7 +175,11 @@ const stockDocuments: Search = {
       ok: true,
       job: {
         fileName: safeFileName([ledger.fname, name, rangeLabel(f)]),
-        sheet: { name, columns, batches: documentRecords(repos.stockSearch.documentBatches(query, BATCH_SIZE)) },
+        sheet: {
+          name,
+          columns,
+          batches: documentRecords(repos.stockSearch.documentBatches(query, BATCH_SIZE[engineOf(db)])),
+        },
       },
     }
   },
@@ -222,7 +230,7 @@ const stockLines: Search = {
       ok: true,
       job: {
         fileName: safeFileName([ledger.fname, name, rangeLabel(f)]),
-        sheet: { name, columns, batches: lineRecords(repos.stockSearch.lineBatches(query, BATCH_SIZE)) },
+        sheet: { name, columns, batches: lineRecords(repos.stockSearch.lineBatches(query, BATCH_SIZE[engineOf(db)])) },
       },
     }
   },
@@ -232,7 +240,7 @@ const stockLines: Search = {
 function bills(family: 'one' | 'two'): Search {
   return {
     fields: rangeFields,
-    async prepare({ repos, user, fields }) {
+    async prepare({ db, repos, user, fields }) {
       const f = fields as unknown as Range
       const access = await templateLedger(repos, user, f.fjzb, family)
       if (!access.ok) return access
@@ -251,7 +259,7 @@ function bills(family: 'one' | 'two'): Search {
         })
       const batches = repos.bills.batches(
         { accountId: user.accountId, ledgerId: ledger.mjzb, sdate: f.sdate, edate: f.edate, keyword: f.xlike.trim() },
-        BATCH_SIZE,
+        BATCH_SIZE[engineOf(db)],
       )
       return {
         ok: true,
