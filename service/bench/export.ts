@@ -5,6 +5,7 @@
  * time to the last byte and how far the process's RSS and heap rose above what they were before
  * the export (sampled every 20 ms), BENCH_RUNS times (3), then checks the last file's rows and total.
  * The heap's peak holds garbage the collector had not yet taken; what stays after is shown too.
+ * Beside it, as a reference of the same go, the time to read the same rows alone in the same batches.
  *
  *   npm run bench:export                 (needs Node's --expose-gc, which the script passes)
  *   npm run bench:export -- --engine postgres [--url postgres://...]
@@ -20,6 +21,7 @@ import { EXPORT_PATH } from '../../protocol/services'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
+import { BATCH_SIZE } from '../src/export/searches'
 import { orderedFields, searchText } from '../src/repos/entries'
 import { throwawayDatabase } from './postgres'
 import { benchEngine, call } from './support'
@@ -143,6 +145,17 @@ async function main() {
       body: exportBody({ sdate: '2024-01-01', edate: '2024-01-02' }),
     })
     await warm.arrayBuffer()
+    // The reference of the same go: the rows alone, read in the export's batches and dropped.
+    const readStart = performance.now()
+    let read = 0
+    for await (const batch of app.repos.entries.batches(
+      { accountId: user.account_id, ledgerId: fjzb, sdate: '', edate: '', keyword: '' },
+      BATCH_SIZE[ENGINE],
+    ))
+      read += batch.length
+    const readSeconds = (performance.now() - readStart) / 1000
+    console.log(`${ENGINE}: reference: the ${read} rows alone read in ${readSeconds.toFixed(2)} s`)
+
     for (let run = 1; run <= RUNS; run++) {
       const body = exportBody({ sdate: '', edate: '' })
       gc()
@@ -180,7 +193,8 @@ async function main() {
       const after = process.memoryUsage()
       const mb = (n: number) => (n / MB).toFixed(1)
       console.log(
-        `${ENGINE} run ${run}: ${ENTRIES} entries exported in ${seconds.toFixed(2)} s (target under 10 s), ${mb(bytes)} MB file`,
+        `${ENGINE} run ${run}: ${ENTRIES} entries exported in ${seconds.toFixed(2)} s (target under 10 s), ` +
+          `${(seconds / readSeconds).toFixed(1)}× the reading alone, ${mb(bytes)} MB file`,
       )
       console.log(
         `${ENGINE} run ${run}: peak above the start: RSS +${mb(peakRss - before.rss)} MB ` +
