@@ -541,16 +541,22 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return out
   }
 
-  /** Entries in the query's range, from the kept day counts. */
-  async function rangeSize(q: SummaryQuery): Promise<number> {
-    let days = db
+  /** Entries in the query's range and in the whole ledger, from the kept day counts. */
+  async function rangeSizes(q: SummaryQuery): Promise<{ range: number; ledger: number }> {
+    const inDates = sql.join(
+      [...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []), ...(q.edate ? [sql`f1 <= ${q.edate}`] : []), sql`true`],
+      sql` and `,
+    )
+    const row = await db
       .selectFrom('entry_day_totals')
       .where('account_id', '=', q.accountId)
       .where('ledger_id', '=', q.ledgerId)
-    if (q.sdate) days = days.where('f1', '>=', q.sdate)
-    if (q.edate) days = days.where('f1', '<=', q.edate)
-    const { n } = await days.select(sql<number>`coalesce(sum(entry_count), 0)`.as('n')).executeTakeFirstOrThrow()
-    return Number(n)
+      .select([
+        sql<number>`coalesce(sum(entry_count), 0)`.as('ledger'),
+        sql<number>`coalesce(sum(case when ${inDates} then entry_count else 0 end), 0)`.as('range'),
+      ])
+      .executeTakeFirstOrThrow()
+    return { range: Number(row.range), ledger: Number(row.ledger) }
   }
 
   async function scan(q: SummaryQuery, splitFrom: number, keyword: KeywordPlan | null): Promise<SummaryRow[]> {
@@ -594,9 +600,12 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     // once per slice (a 10% keyword over 1M entries: 211 ms whole, 318 ms in four slices);
     // PostgreSQL's GIN scan is cheap beside the rows it finds.
     const parts = postgres ? POSTGRES_SLICES : indexed ? 0 : readPoolSize(db)
-    // PostgreSQL with the text index: ranges of ids, which the index is ANDed with, so each reader
-    // reads only its own heap pages; a range of dates would have each read the pages of all matches.
-    if (postgres && indexed && (await rangeSize(q)) >= splitFrom) {
+    // PostgreSQL, with the text index or over most of the ledger: ranges of ids, so that each reader
+    // reads only its own heap pages (the index is ANDed with them). A range of dates would have
+    // each read nearly every page the range's entries are on.
+    const sizes = postgres ? await rangeSizes(q) : null
+    const byIds = sizes !== null && sizes.range >= splitFrom && (indexed || sizes.range * 2 >= sizes.ledger)
+    if (byIds) {
       const ids = await idRanges(db, q.accountId, q.ledgerId, parts)
       if (ids) {
         const results = await Promise.all(
@@ -605,7 +614,7 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
         return mergeGroups(q.groupKeys.length, results.flat())
       }
     }
-    const ranges = parts > 1 && !(postgres && indexed) ? await slices(q, parts, splitFrom) : null
+    const ranges = parts > 1 && !byIds ? await slices(q, parts, splitFrom) : null
     if (!ranges) return readRows(db, query(inRange(q)))
     const results = await Promise.all(
       ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))),
