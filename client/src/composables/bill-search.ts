@@ -5,9 +5,10 @@ import { createPagedList } from './paged-list'
 import { getxckauth, getxdate, xislogin } from '../global'
 import type { JsonRecord } from '../json'
 import { pageUrl } from '../ledger-context'
-import { monthRange, PER_PAGE, REVERSED_RANGE_TOAST } from '../pages/jzb/jzbsearch'
+import { PER_PAGE } from '../pages/jzb/jzbsearch'
 import type { PrintRequest } from '../pages/moban/oneprint'
 import { platform, type Query } from '../platform'
+import { createSearchConditions } from './search-conditions'
 import { store } from '../store'
 import { decodeFieldList, type FieldList } from '../template-def'
 
@@ -139,23 +140,18 @@ export function createBillSearch(options: BillSearchOptions) {
     },
   })
 
-  /** A range that ends before it starts finds nothing: say so instead of listing nothing. */
-  function isRangeReversed(): boolean {
-    if (!(data.sdate && data.edate && data.sdate > data.edate)) return false
-    platform().ui.toast(REVERSED_RANGE_TOAST)
-    return true
-  }
-
-  /** Page 1 again from an empty list; a load still on its way is dropped. */
+  /** Page 1 again from an empty list; a load still on its way is dropped. The panel stays as it is. */
   function startOver() {
     data.hasLoaded = false
     list.restart({ clear: true })
   }
 
-  function stepMonth(step: number) {
-    Object.assign(data, monthRange(data.sdate || getxdate('start'), step))
-    startOver()
-  }
+  const conditions = createSearchConditions(data, {
+    startOver,
+    pullDownStopMs: PULL_DOWN_STOP_MS,
+    monthFrom: () => data.sdate || getxdate('start'),
+  })
+  const { isRangeReversed } = conditions
 
   /** "导出Excel": every bill of the query on screen, not only the loaded pages. */
   const exporter = createExport({
@@ -228,30 +224,12 @@ export function createBillSearch(options: BillSearchOptions) {
     data,
     list: list.state,
     onLoad,
-    onPullDownRefresh() {
-      if (!isRangeReversed()) startOver()
-      platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
+    ...conditions.handlers,
     onReachBottom: () => list.loadNext(),
     onFooterTap: () => list.retry(),
     /** No bill answers the current query. */
     isEmpty: () => data.hasLoaded && !list.state.isLoading && list.state.rows.length === 0,
     lines: (item: BillItem) => billLines(item.row, data.fields),
-    togglePanel() {
-      data.isPanelOpen = !data.isPanelOpen
-    },
-    setStart(date: string) {
-      if (date) data.sdate = date
-    },
-    setEnd(date: string) {
-      if (date) data.edate = date
-    },
-    /** "查询", and the keyboard's search key in the keyword box; the panel stays as it is. */
-    search() {
-      if (!isRangeReversed()) startOver()
-    },
-    prevMonth: () => stepMonth(-1),
-    nextMonth: () => stepMonth(1),
     toggle(item: BillItem) {
       item.isOpen = !item.isOpen
     },

@@ -5,7 +5,8 @@ import { createPagedList } from './paged-list'
 import { getxdate } from '../global'
 import type { TabItem } from '../components/tab-strip/tab-strip'
 import type { JsonRecord } from '../json'
-import { monthRange, PER_PAGE, REVERSED_RANGE_TOAST } from '../pages/jzb/jzbsearch'
+import { PER_PAGE } from '../pages/jzb/jzbsearch'
+import { createSearchConditions } from './search-conditions'
 import { platform } from '../platform'
 import { store } from '../store'
 
@@ -153,12 +154,8 @@ export function createStockSearch(options: StockSearchOptions) {
     },
   })
 
-  /** A range that ends before it starts finds nothing: say so instead of listing nothing. */
-  function isRangeReversed(): boolean {
-    if (!(data.sdate && data.edate && data.sdate > data.edate)) return false
-    platform().ui.toast(REVERSED_RANGE_TOAST)
-    return true
-  }
+  const conditions = createSearchConditions(data, { startOver, pullDownStopMs: options.pullDownStopMs })
+  const { isRangeReversed } = conditions
 
   /** Page 1 again from an empty list, with the panel folded; a load on its way is dropped. */
   function startOver() {
@@ -177,11 +174,6 @@ export function createStockSearch(options: StockSearchOptions) {
         if (res.code === 200 && version === totalVersion) data.total = res.xsum as number | string
       },
     })
-  }
-
-  function stepMonth(step: number) {
-    Object.assign(data, monthRange(data.sdate, step))
-    startOver()
   }
 
   /** "导出Excel": every record of the tab's query on screen, not only the loaded pages. */
@@ -236,29 +228,11 @@ export function createStockSearch(options: StockSearchOptions) {
     removeRow: (predicate: (row: StockRow) => boolean) => list.remove(predicate),
     refreshTotal,
     onLoad,
-    onPullDownRefresh() {
-      if (!isRangeReversed()) startOver()
-      platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), options.pullDownStopMs)
-    },
+    ...conditions.handlers,
     onReachBottom: () => list.loadNext(),
     onFooterTap: () => list.retry(),
     lines: (row: StockRow) => rowLines(row, data.entries, options.rules),
     chooseTab,
-    togglePanel() {
-      data.isPanelOpen = !data.isPanelOpen
-    },
-    setStart(date: string) {
-      if (date) data.sdate = date
-    },
-    setEnd(date: string) {
-      if (date) data.edate = date
-    },
-    /** "查询", and the keyboard's search key in the keyword box. */
-    search() {
-      if (!isRangeReversed()) startOver()
-    },
-    prevMonth: () => stepMonth(-1),
-    nextMonth: () => stepMonth(1),
     exporter,
   }
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { $api } from '../../api'
 import { createExport } from '../../composables/export'
 import { createPagedList, type FooterStatus } from '../../composables/paged-list'
+import { createSearchConditions } from '../../composables/search-conditions'
 import { getxckauth, getxdate } from '../../global'
 import { pageUrl } from '../../ledger-context'
 import { entryPrintRequest } from '../../print-data'
@@ -27,12 +28,10 @@ export interface CardLine {
   value: string
 }
 
-export const PER_PAGE = 10
-export const DATE_MIN = '1990-01-01'
-export const DATE_MAX = '2099-12-31'
-const PULL_DOWN_STOP_MS = 500
+export { DATE_MAX, DATE_MIN, monthRange, REVERSED_RANGE_TOAST } from '../../composables/search-conditions'
 
-export const REVERSED_RANGE_TOAST = '开始日期不能晚于结束日期'
+export const PER_PAGE = 10
+const PULL_DOWN_STOP_MS = 500
 
 export const SEARCH_FOOTER_TEXT: Record<FooterStatus, string> = {
   more: '上拉显示更多',
@@ -76,17 +75,6 @@ export function cardLines(row: JsonRecord, descriptors: Descriptor[]): CardLine[
     lines.push({ key, caption, value: value ? String(value) : '-' })
   }
   return lines
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** The whole calendar month `step` months away from the month of `date` (YYYY-MM-DD). */
-export function monthRange(date: string, step: number): { sdate: string; edate: string } {
-  const [y, m] = date.split('-').map(Number)
-  const first = new Date(y, m - 1 + step, 1)
-  const last = new Date(first.getFullYear(), first.getMonth() + 1, 0)
-  const ym = `${first.getFullYear()}-${pad2(first.getMonth() + 1)}`
-  return { sdate: `${ym}-01`, edate: `${ym}-${pad2(last.getDate())}` }
 }
 
 /** The entry search of one bookkeeping ledger: by date range and keyword, page by page. */
@@ -152,12 +140,8 @@ export function createJzbsearchPage(_ctx: PageContext) {
     list.restart({ clear: true })
   }
 
-  /** A range that ends before it starts finds nothing: say so instead of listing nothing. */
-  function isRangeReversed(): boolean {
-    if (!(data.sdate && data.edate && data.sdate > data.edate)) return false
-    platform().ui.toast(REVERSED_RANGE_TOAST)
-    return true
-  }
+  const conditions = createSearchConditions(data, { startOver, pullDownStopMs: PULL_DOWN_STOP_MS })
+  const { isRangeReversed } = conditions
 
   /** Asks for the query's total again after a change; the rows shown stay as they are. */
   function refreshTotal() {
@@ -194,11 +178,6 @@ export function createJzbsearchPage(_ctx: PageContext) {
     } catch {
       platform().ui.toast('初始化失败，请重试')
     }
-  }
-
-  function stepMonth(step: number) {
-    Object.assign(data, monthRange(data.sdate, step))
-    startOver()
   }
 
   function edit(row: EntryRow) {
@@ -252,28 +231,10 @@ export function createJzbsearchPage(_ctx: PageContext) {
     onUnload() {
       if (editListener) platform().events.off('jzbsearchedit', editListener)
     },
-    onPullDownRefresh() {
-      if (!isRangeReversed()) startOver()
-      platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
+    ...conditions.handlers,
     onReachBottom: () => list.loadNext(),
     onFooterTap: () => list.retry(),
     lines: (row: EntryRow) => cardLines(row, data.descriptors),
-    togglePanel() {
-      data.isPanelOpen = !data.isPanelOpen
-    },
-    setStart(date: string) {
-      if (date) data.sdate = date
-    },
-    setEnd(date: string) {
-      if (date) data.edate = date
-    },
-    /** "查询", and the keyboard's search key in the keyword box. */
-    search() {
-      if (!isRangeReversed()) startOver()
-    },
-    prevMonth: () => stepMonth(-1),
-    nextMonth: () => stepMonth(1),
     toggle(row: EntryRow) {
       row.ispop = !row.ispop
     },
