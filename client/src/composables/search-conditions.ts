@@ -74,3 +74,9 @@ export function createSearchConditions(data: SearchConditionsData, options: Sear
     },
   }
 }
+
+/** What the conditions head of a search calls. */
+export type SearchConditionsHandlers = Pick<
+  ReturnType<typeof createSearchConditions>['handlers'],
+  'togglePanel' | 'setStart' | 'setEnd' | 'search'
+>
