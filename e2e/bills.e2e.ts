@@ -5,6 +5,7 @@ import {
   apiCall,
   onTop,
   openPhone,
+  recordPrints,
   registerAccount,
   signInThroughPage,
   startService,
@@ -27,11 +28,7 @@ beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
   token = (await registerAccount(service.url, USER, PASSWORD)).token
-  phone.page.on('request', (req) => {
-    if (!req.url().endsWith('/print') || req.method() !== 'POST') return
-    const xdata = new URLSearchParams(req.postData() ?? '').get('xdata')
-    if (xdata) printed.push(JSON.parse(xdata))
-  })
+  recordPrints(phone.page, printed)
 })
 
 afterAll(async () => {

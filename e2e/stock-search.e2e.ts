@@ -6,6 +6,7 @@ import {
   apiCall,
   onTop,
   openPhone,
+  recordPrints,
   registerAccount,
   signInThroughPage,
   startService,
@@ -54,11 +55,7 @@ beforeAll(async () => {
     token,
   )
   if (saved.data?.code !== 200) throw new Error('document: ' + JSON.stringify(saved))
-  phone.page.on('request', (req) => {
-    if (!req.url().endsWith('/print') || req.method() !== 'POST') return
-    const xdata = new URLSearchParams(req.postData() ?? '').get('xdata')
-    if (xdata) printed.push(JSON.parse(xdata))
-  })
+  recordPrints(phone.page, printed)
 })
 
 afterAll(async () => {

@@ -199,3 +199,12 @@ export async function signInThroughPage(page: Page, user: string, password: stri
 export function onTop(page: Page) {
   return page.locator('.page:visible').last()
 }
+
+/** Collects, parsed, the print data (`xdata`) of every POST the page sends to the print endpoint. */
+export function recordPrints<T>(page: Page, into: T[]): void {
+  page.on('request', (req) => {
+    if (!req.url().endsWith('/print') || req.method() !== 'POST') return
+    const xdata = new URLSearchParams(req.postData() ?? '').get('xdata')
+    if (xdata) into.push(JSON.parse(xdata) as T)
+  })
+}
