@@ -98,6 +98,12 @@ export function createBillSearch(options: BillSearchOptions) {
     /** Page 1 of the current query has answered. */
     hasLoaded: false,
   })
+  const conditions = createSearchConditions(data, {
+    startOver,
+    pullDownStopMs: PULL_DOWN_STOP_MS,
+    monthFrom: () => data.sdate || getxdate('start'),
+  })
+  const { isRangeReversed } = conditions
 
   const ledger = (): SearchedLedger => ({ ledgerId: data.ledgerId, ledgerName: data.ledgerName, fields: data.fields })
 
@@ -112,11 +118,7 @@ export function createBillSearch(options: BillSearchOptions) {
           perpage: PER_PAGE,
           page,
           fjzb: data.ledgerId,
-          xsort: 0,
-          xlike: data.keyword,
-          sdate: data.sdate,
-          edate: data.edate,
-          xsum: '',
+          ...conditions.fields(),
         },
         success(res) {
           if (res.code !== 200) {
@@ -146,13 +148,6 @@ export function createBillSearch(options: BillSearchOptions) {
     list.restart({ clear: true })
   }
 
-  const conditions = createSearchConditions(data, {
-    startOver,
-    pullDownStopMs: PULL_DOWN_STOP_MS,
-    monthFrom: () => data.sdate || getxdate('start'),
-  })
-  const { isRangeReversed } = conditions
-
   /** "导出Excel": every bill of the query on screen, not only the loaded pages. */
   const exporter = createExport({
     apiUrl: () => store.apiurl,
@@ -162,11 +157,7 @@ export function createBillSearch(options: BillSearchOptions) {
         : {
             s: options.family + '.getDanfpage',
             fjzb: data.ledgerId,
-            xsort: 0,
-            xlike: data.keyword,
-            sdate: data.sdate,
-            edate: data.edate,
-            xsum: '',
+            ...conditions.fields(),
           },
   })
 

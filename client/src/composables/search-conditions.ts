@@ -51,6 +51,8 @@ export function createSearchConditions(data: SearchConditionsData, options: Sear
 
   return {
     isRangeReversed,
+    /** The conditions as the search services take them. */
+    fields: () => ({ xsort: 0, xlike: data.keyword, sdate: data.sdate, edate: data.edate, xsum: '' }),
     handlers: {
       onPullDownRefresh() {
         if (!isRangeReversed()) options.startOver()

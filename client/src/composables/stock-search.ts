@@ -110,6 +110,8 @@ export function createStockSearch(options: StockSearchOptions) {
     isPanelOpen: false,
     hasNoData: false,
   })
+  const conditions = createSearchConditions(data, { startOver, pullDownStopMs: options.pullDownStopMs })
+  const { isRangeReversed } = conditions
   let settings: JsonRecord = {}
   // Bumped by every page 1 and total refresh, so only the newest answer sets the total.
   let totalVersion = 0
@@ -119,11 +121,7 @@ export function createStockSearch(options: StockSearchOptions) {
     perpage,
     page,
     fjzb: data.ledgerId,
-    xsort: 0,
-    xlike: data.keyword,
-    sdate: data.sdate,
-    edate: data.edate,
-    xsum: '',
+    ...conditions.fields(),
     fs2z: data.kind,
   })
 
@@ -153,9 +151,6 @@ export function createStockSearch(options: StockSearchOptions) {
       })
     },
   })
-
-  const conditions = createSearchConditions(data, { startOver, pullDownStopMs: options.pullDownStopMs })
-  const { isRangeReversed } = conditions
 
   /** Page 1 again from an empty list, with the panel folded; a load on its way is dropped. */
   function startOver() {

@@ -90,6 +90,8 @@ export function createJzbsearchPage(_ctx: PageContext) {
     isPanelOpen: false,
     hasNoData: false,
   })
+  const conditions = createSearchConditions(data, { startOver, pullDownStopMs: PULL_DOWN_STOP_MS })
+  const { isRangeReversed } = conditions
   let editListener: Listener | undefined
   // Bumped by every start over and total refresh, so only the newest answer sets the total.
   let totalVersion = 0
@@ -100,11 +102,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
     perpage,
     page,
     fjzb: data.ledgerId,
-    xsort: 0,
-    xlike: data.keyword,
-    sdate: data.sdate,
-    edate: data.edate,
-    xsum: '',
+    ...conditions.fields(),
     ftype: 'jzb',
   })
 
@@ -139,9 +137,6 @@ export function createJzbsearchPage(_ctx: PageContext) {
     data.isPanelOpen = false
     list.restart({ clear: true })
   }
-
-  const conditions = createSearchConditions(data, { startOver, pullDownStopMs: PULL_DOWN_STOP_MS })
-  const { isRangeReversed } = conditions
 
   /** Asks for the query's total again after a change; the rows shown stay as they are. */
   function refreshTotal() {
