@@ -1,20 +1,11 @@
+import { REVERSED_RANGE_TOAST } from '../components/date-range-bar/date-range-bar'
+import { monthFrom as monthRange } from '../components/summary-table/summary-table'
 import { platform } from '../platform'
+
+export { monthRange, REVERSED_RANGE_TOAST }
 
 export const DATE_MIN = '1990-01-01'
 export const DATE_MAX = '2099-12-31'
-
-export const REVERSED_RANGE_TOAST = '开始日期不能晚于结束日期'
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** The whole calendar month `step` months away from the month of `date` (YYYY-MM-DD). */
-export function monthRange(date: string, step: number): { sdate: string; edate: string } {
-  const [y, m] = date.split('-').map(Number)
-  const first = new Date(y, m - 1 + step, 1)
-  const last = new Date(first.getFullYear(), first.getMonth() + 1, 0)
-  const ym = `${first.getFullYear()}-${pad2(first.getMonth() + 1)}`
-  return { sdate: `${ym}-01`, edate: `${ym}-${pad2(last.getDate())}` }
-}
 
 /** The conditions a search page keeps: keyword, date range and whether the panel is open. */
 export interface SearchConditionsData {
