@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { $api } from '../api'
+import { createChartRange } from './chart-range'
 import type { RangeQuery } from '../components/date-range-bar'
 import {
-  monthFrom,
   TOTAL_CAPTION,
   type ShownCell,
   type SummaryColumn,
@@ -65,11 +65,6 @@ export function chartCells(rows: JsonRecord[], columns: SummaryColumn[]) {
   return { rows: body.map(cells), total: hasTotal ? cells(last) : null }
 }
 
-/** What the page needs of the date-range bar it shows. */
-export interface RangeBarHandle {
-  updateDate(sdate?: string, edate?: string): void
-}
-
 /** The bill summaries both twin pages share: a tab per summary group, the service's rows as they come. */
 export function createBillChart(_ctx: PageContext, level: ChartLevel) {
   const service = level === 'one' ? 'Adanone.getchart' : 'Adantwo.getchart'
@@ -85,7 +80,7 @@ export function createBillChart(_ctx: PageContext, level: ChartLevel) {
     hasNoGroups: false,
     mode: 'list' as SummaryMode,
   })
-  let rangeBar: RangeBarHandle | null = null
+  const range = createChartRange(data, { reload: summarise, monthFrom: () => data.query.s_sdate || getxdate('start') })
   // Only the latest summary fills the page: a slow reply for another tab or range is dropped.
   let latest = 0
 
@@ -131,13 +126,6 @@ export function createBillChart(_ctx: PageContext, level: ChartLevel) {
     })
   }
 
-  function stepMonth(delta: number) {
-    const { sdate, edate } = monthFrom(data.query.s_sdate || getxdate('start'), delta)
-    data.query = { ...data.query, s_sdate: sdate, s_edate: edate }
-    rangeBar?.updateDate(sdate, edate)
-    summarise()
-  }
-
   return {
     data,
     onLoad(query: Query) {
@@ -150,10 +138,6 @@ export function createBillChart(_ctx: PageContext, level: ChartLevel) {
       summarise()
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), REFRESH_STOP_MS)
     },
-    /** The view hands over its date-range bar so month steps can move the bar's dates. */
-    bindRangeBar(bar: RangeBarHandle | null) {
-      rangeBar = bar
-    },
     onTabChange: selectTab,
     onSearch(query: RangeQuery) {
       data.query = { ...query }
@@ -162,8 +146,7 @@ export function createBillChart(_ctx: PageContext, level: ChartLevel) {
     setMode(mode: SummaryMode) {
       data.mode = mode
     },
-    prevMonth: () => stepMonth(-1),
-    nextMonth: () => stepMonth(1),
+    ...range,
     columns: () => rowColumns(data.rows),
     cells: () => chartCells(data.rows, rowColumns(data.rows)),
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { $api } from '../../api'
+import { createChartRange } from '../../composables/chart-range'
 import type { RangeQuery } from '../../components/date-range-bar'
 import { getxdate, xislogin } from '../../global'
 import type { PageContext } from '../../page'
@@ -52,11 +53,6 @@ interface Grouping {
   groups?: unknown
 }
 
-/** What the page needs of the date-range bar it shows. */
-export interface RangeBarHandle {
-  updateDate(sdate?: string, edate?: string): void
-}
-
 /** Entry summary: income, expense and balance of the range, grouped by the current tab's grouping. */
 export function createJzbchartPage(_ctx: PageContext) {
   const groupings: Grouping[] = Array.isArray(store.json_set?.tongjijzb) ? store.json_set.tongjijzb : []
@@ -76,7 +72,7 @@ export function createJzbchartPage(_ctx: PageContext) {
     /** The ledger has no summary groupings, so there is nothing to load. */
     hasNoGroupings: groupings.length === 0,
   })
-  let rangeBar: RangeBarHandle | null = null
+  const range = createChartRange(data, { reload: load })
 
   function load() {
     if (data.hasNoGroupings) return
@@ -109,13 +105,6 @@ export function createJzbchartPage(_ctx: PageContext) {
     load()
   }
 
-  function stepMonth(delta: number) {
-    const { sdate, edate } = monthFrom(data.query.s_sdate, delta)
-    data.query = { ...data.query, s_sdate: sdate, s_edate: edate }
-    rangeBar?.updateDate(sdate, edate)
-    load()
-  }
-
   return {
     data,
     onLoad() {
@@ -126,10 +115,6 @@ export function createJzbchartPage(_ctx: PageContext) {
       load()
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), 1000)
     },
-    /** The view hands over its date-range bar so month steps can move the bar's dates. */
-    bindRangeBar(bar: RangeBarHandle | null) {
-      rangeBar = bar
-    },
     onTabChange: selectTab,
     onSearch(query: RangeQuery) {
       data.query = { ...query }
@@ -139,8 +124,7 @@ export function createJzbchartPage(_ctx: PageContext) {
       data.mode = mode
       platform().ui.toast(MODE_TOASTS[mode], { duration: 1000 })
     },
-    prevMonth: () => stepMonth(-1),
-    nextMonth: () => stepMonth(1),
+    ...range,
     cellText,
     isAmountColumn,
     /** The "合计" row for the current columns, or null. */

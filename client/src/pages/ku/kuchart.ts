@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { $api } from '../../api'
+import { createChartRange } from '../../composables/chart-range'
 import type { RangeQuery } from '../../components/date-range-bar'
 import {
   cellText,
   groupColumns,
-  monthFrom,
   sumFigure,
   TOTAL_CAPTION,
   type ShownCell,
@@ -87,11 +87,6 @@ export function totalCells(columns: SummaryColumn[], rows: Record<string, unknow
   )
 }
 
-/** What the page needs of the date-range bar it shows. */
-export interface RangeBarHandle {
-  updateDate(sdate?: string, edate?: string): void
-}
-
 /** Grouped statistics: quantity and amount of the stock documents of a kind and range, by the chosen group. */
 export function createKuchartPage(_ctx: PageContext) {
   const data = reactive({
@@ -110,7 +105,7 @@ export function createKuchartPage(_ctx: PageContext) {
     isNoData: false,
     mode: 'list' as SummaryMode,
   })
-  let rangeBar: RangeBarHandle | null = null
+  const range = createChartRange(data, { reload: load, monthFrom: () => data.query.s_sdate || getxdate('start') })
 
   function rebuildGroupTabs() {
     const { tabs, toast } = buildGroupTabs(store.json_set, data.kind)
@@ -183,13 +178,6 @@ export function createKuchartPage(_ctx: PageContext) {
     selectGroup(data.groupCur < data.groupTabs.length ? data.groupCur : 0)
   }
 
-  function stepMonth(delta: number) {
-    const { sdate, edate } = monthFrom(data.query.s_sdate || getxdate('start'), delta)
-    data.query = { ...data.query, s_sdate: sdate, s_edate: edate }
-    rangeBar?.updateDate(sdate, edate)
-    load()
-  }
-
   return {
     data,
     kindTabs: KIND_TABS.map((t) => ({ name: t.name })),
@@ -202,10 +190,6 @@ export function createKuchartPage(_ctx: PageContext) {
       load()
       platform().clock.setTimeout(() => platform().nav.stopPullDownRefresh(), 1000)
     },
-    /** The view hands over its date-range bar so month steps can move the bar's dates. */
-    bindRangeBar(bar: RangeBarHandle | null) {
-      rangeBar = bar
-    },
     onKindChange: selectKind,
     onGroupChange: selectGroup,
     onSearch(query: RangeQuery) {
@@ -217,8 +201,7 @@ export function createKuchartPage(_ctx: PageContext) {
       data.mode = mode
       platform().ui.toast(MODE_TOASTS[mode], { duration: 1500 })
     },
-    prevMonth: () => stepMonth(-1),
-    nextMonth: () => stepMonth(1),
+    ...range,
     shownRows: () => shownRows(data.columns, data.rows),
     totalCells: () => totalCells(data.columns, data.rows),
   }
