@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -7,6 +6,7 @@ import {
   openPhone,
   recordPrints,
   registerAccount,
+  savePreviewImage,
   signInThroughPage,
   startService,
   type Phone,
@@ -243,11 +243,7 @@ describe('a two-level bill from the phone', () => {
     ])
     await page.screenshot({ path: 'test-results/bills-print.png' })
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      top().getByText('长按以上图片保存或发送给朋友').click(),
-    ])
-    const png = readFileSync(await download.path())
+    const png = (await savePreviewImage(page)).bytes
     expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
     const drawn = await inkShare(png)
     expect(drawn.width).toBe(await image.evaluate((img: HTMLImageElement) => img.naturalWidth))

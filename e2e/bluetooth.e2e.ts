@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apiCall,
+  createLedger,
   onTop,
   openPhone,
   registerAccount,
@@ -21,13 +22,7 @@ const phones: Phone[] = []
 beforeAll(async () => {
   service = await startService()
   token = (await registerAccount(service.url, USER, PASSWORD)).token
-  const created = await apiCall(
-    service.url,
-    'Mzhangtao.insert',
-    { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
-    token,
-  )
-  if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
+  await createLedger(service.url, token, LEDGER, 'jzb', USER)
   const list = await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb' }, token)
   const today = new Date()
   const f1 = [today.getFullYear(), today.getMonth() + 1, today.getDate()].map((n) => String(n).padStart(2, '0'))

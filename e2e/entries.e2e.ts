@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apiCall,
+  createLedger,
   onTop,
   openPhone,
   registerAccount,
@@ -23,13 +24,7 @@ beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
   token = (await registerAccount(service.url, USER, PASSWORD)).token
-  const created = await apiCall(
-    service.url,
-    'Mzhangtao.insert',
-    { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
-    token,
-  )
-  if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
+  await createLedger(service.url, token, LEDGER, 'jzb', USER)
   const list = await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'jzb' }, token)
   fjzb = list.data.list[0].fjzb
   const option = await apiCall(service.url, 'Mfenlei.insert', { fname: '房租', ftype: 'f2', fjzb }, token)

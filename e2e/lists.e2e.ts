@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apiCall,
+  createLedger,
   onTop,
   openPhone,
   registerAccount,
@@ -41,16 +42,7 @@ const scrollToBottom = async () => {
   await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
-async function addLedger(fname: string): Promise<number> {
-  const res = await apiCall(
-    service.url,
-    'Mzhangtao.insert',
-    { fjzb: 0, fname, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
-    token,
-  )
-  if (res.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(res))
-  return res.data.fjzb
-}
+const addLedger = (fname: string): Promise<number> => createLedger(service.url, token, fname, 'jzb', USER)
 
 describe('paged lists on a phone', () => {
   it('a list that starts over from page 1 while scrolled to its bottom loads on by itself', async () => {

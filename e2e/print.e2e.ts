@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadImage } from '@napi-rs/canvas'
 import {
   apiCall,
+  createLedger,
   onTop,
   openPhone,
   registerAccount,
+  savePreviewImage,
   signInThroughPage,
   startService,
   type Phone,
@@ -24,13 +25,7 @@ beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
   token = (await registerAccount(service.url, USER, PASSWORD)).token
-  const created = await apiCall(
-    service.url,
-    'Mzhangtao.insert',
-    { fjzb: 0, fname: LEDGER, ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: USER },
-    token,
-  )
-  if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
+  await createLedger(service.url, token, LEDGER, 'jzb', USER)
 })
 
 afterAll(async () => {
@@ -139,12 +134,8 @@ describe('summary and print image of bookkeeping entries', () => {
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(384)
     await page.screenshot({ path: 'test-results/print-preview.png' })
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      top().getByText('长按以上图片保存或发送给朋友').click(),
-    ])
-    expect(download.suggestedFilename()).toMatch(/^\d{14}\.png$/)
-    const saved = readFileSync(await download.path())
+    const { name, bytes: saved } = await savePreviewImage(page)
+    expect(name).toMatch(/^\d{14}\.png$/)
     expect([...saved.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
     const decoded = await loadImage(saved)
     expect(decoded.width).toBe(384)

@@ -1,13 +1,14 @@
-import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadImage } from '@napi-rs/canvas'
 import ExcelJS from 'exceljs'
 import {
   apiCall,
+  createLedger,
   onTop,
   openPhone,
   recordPrints,
   registerAccount,
+  savePreviewImage,
   signInThroughPage,
   startService,
   type Phone,
@@ -27,13 +28,7 @@ beforeAll(async () => {
   service = await startService()
   phone = await openPhone(service.url)
   const { token } = await registerAccount(service.url, USER, PASSWORD)
-  const created = await apiCall(
-    service.url,
-    'Mzhangtao.insert',
-    { fjzb: 0, fname: LEDGER, ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: USER },
-    token,
-  )
-  if (created.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(created))
+  await createLedger(service.url, token, LEDGER, 'ku', USER)
   const list = await apiCall(service.url, 'Mzhangtao.getList', { perpage: 10, page: 1, ftype: 'ku' }, token)
   const fjzb = list.data.list[0].fjzb
   const d = new Date()
@@ -97,11 +92,7 @@ describe('a stock-in document found in both searches', () => {
     ])
     await page.screenshot({ path: 'test-results/stock-search-print.png' })
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      top().getByText('长按以上图片保存或发送给朋友').click(),
-    ])
-    const png = readFileSync(await download.path())
+    const png = (await savePreviewImage(page)).bytes
     expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
     const decoded = await loadImage(png)
     expect(decoded.width).toBe(576)

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -207,4 +207,32 @@ export function recordPrints<T>(page: Page, into: T[]): void {
     const xdata = new URLSearchParams(req.postData() ?? '').get('xdata')
     if (xdata) into.push(JSON.parse(xdata) as T)
   })
+}
+
+/** Creates a ledger through the service ("jzb" bookkeeping or "ku" inventory) shared by `people`; its id. */
+export async function createLedger(
+  baseUrl: string,
+  token: string,
+  fname: string,
+  ftype: 'jzb' | 'ku',
+  people: string,
+): Promise<number> {
+  const mname = ftype === 'jzb' ? 'fjzbset' : 'fkuset'
+  const res = await apiCall(
+    baseUrl,
+    'Mzhangtao.insert',
+    { fjzb: 0, fname, ftype, mname, mdata: '{}', fpeople: people },
+    token,
+  )
+  if (res.data?.code !== 200) throw new Error('ledger: ' + JSON.stringify(res))
+  return res.data.fjzb
+}
+
+/** Taps the print preview's save line; the downloaded file's suggested name and bytes. */
+export async function savePreviewImage(page: Page): Promise<{ name: string; bytes: Buffer }> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    onTop(page).getByText('长按以上图片保存或发送给朋友').click(),
+  ])
+  return { name: download.suggestedFilename(), bytes: readFileSync(await download.path()) }
 }
