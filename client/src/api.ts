@@ -12,6 +12,12 @@ export interface CallOptions<T = ServiceResult> {
   data: Fields
   success: (result: T) => void
   fail?: (error: unknown) => void
+  /**
+   * Called when a reply came without a service result (the session expired, or the call itself was
+   * refused), after the client's dialog or toast: `success` will not run, so a page clears its
+   * saving or loading flag here.
+   */
+  refused?: () => void
   method?: string
 }
 
@@ -91,7 +97,10 @@ export const $api = {
   },
 }
 
-/** Sends the fields, hides the indicator and hands the reply on: to `success`, the expiry dialog, `onRefusal` or a toast. */
+/**
+ * Sends the fields, hides the indicator and hands the reply on: to `success`, the expiry dialog,
+ * `onRefusal` or a toast; after the dialog or toast, to `refused`.
+ */
 function sendAndHandle<T>(options: CallOptions<T>, onRefusal?: Refusal): void {
   const p = platform()
   p.ui.showLoading('加载中')
@@ -112,6 +121,7 @@ function sendAndHandle<T>(options: CallOptions<T>, onRefusal?: Refusal): void {
           void p.ui.modal({ title: '提示', content: '登录已过期，请重新登录', showCancel: true }).then((ok) => {
             if (ok) p.nav.reLaunch('/' + LOGIN_PAGE)
           })
+          options.refused?.()
           return
         }
         if (ret === 200 || ret === '200') {
@@ -121,6 +131,7 @@ function sendAndHandle<T>(options: CallOptions<T>, onRefusal?: Refusal): void {
         if (onRefusal && envelope && typeof envelope === 'object' && onRefusal(Number(ret), envelope)) return
         const msg = envelope && typeof envelope === 'object' && envelope.msg != null ? String(envelope.msg) : ''
         p.ui.toast(msg, { duration: 2000 })
+        options.refused?.()
       },
       (error) => {
         p.ui.hideLoading()
