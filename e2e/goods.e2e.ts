@@ -172,7 +172,7 @@ describe('goods and counterparties picked into stock documents', () => {
 async function tableOf(scope: string) {
   const rows = await top()
     .locator(`${scope} table tr`)
-    .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((cell) => cell.textContent?.trim() ?? '')))
+    .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children).map((cell) => cell.textContent?.trim() ?? '')))
   const [head, ...rest] = rows
   const total = rest.at(-1)?.[0] === '合计' ? rest.splice(-1) : []
   return [head, ...rest.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)), ...total]
