@@ -6,6 +6,7 @@ import { createBrowserPlatform } from './platform/browser'
 import { createRuntime, type PageLoader } from './platform/runtime'
 import { showToast } from 'vant'
 import { startUp } from './startup'
+import { sendIndexAhead } from './pages/index/index'
 import { WECHAT_APP_ID } from './config'
 import { createWechatProvider } from './platform/wechat'
 
@@ -29,8 +30,10 @@ const returnedTo = wechat?.returnedPage() ?? null
 const hash = returnedTo?.replace(/^\/+/, '') ?? location.hash.replace(/^#\/?/, '')
 const entries = returnedTo ? WECHAT_RETURNS : OUTSIDE_ENTRIES
 const deepLink = entries.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
-// Before mounting, so the first page's code is on its way while the shell renders.
+// Before mounting, so the first page's code is on its way while the shell renders; home's
+// ledgers are asked for at once rather than after its code has come and mounted.
 startUp(deepLink)
+if (!deepLink) sendIndexAhead()
 createApp(App, { runtime }).mount('#app')
 
 // Secure origins only (https, or this machine): browsers refuse service workers elsewhere.
