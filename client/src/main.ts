@@ -10,6 +10,7 @@ import { sendIndexAhead } from './pages/index/index'
 import { WECHAT_APP_ID } from './config'
 import { createWechatProvider } from './platform/wechat'
 import { warmUpBrowser } from './platform/warm-up'
+import { LOGIN_PAGE } from './pages'
 
 // Every page is its own chunk; a route is registered only when its page exists.
 const views = import.meta.glob('./pages/*/*.vue') as Record<string, PageLoader>
@@ -17,8 +18,13 @@ const loaders: Record<string, PageLoader> = {}
 for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = load
 
 // Dialogs come with a tap on almost any page: their code is fetched while idle too, and the
-// browser's own first-form costs are paid then as well.
-const shared = [() => import('./platform/dialogs'), () => import('./platform/PromptHost.vue'), () => warmUpBrowser()]
+// browser's own first-form costs are paid then as well. The sign-in page draws no icon: the icon
+// font stays out of its budget.
+const shared = [
+  () => import('./platform/dialogs'),
+  () => import('./platform/PromptHost.vue'),
+  () => warmUpBrowser({ iconFont: runtime.top()?.route.path !== LOGIN_PAGE }),
+]
 const runtime = createRuntime(loaders, () => showToast('页面不存在'), { shared })
 const browser = createBrowserPlatform(runtime)
 const wechat = WECHAT_APP_ID ? createWechatProvider(WECHAT_APP_ID) : null

@@ -2,11 +2,12 @@
 const ICON_FONT = '16px vant-icon'
 
 /**
- * Pays once, while idle, what the browser itself charges the first page with a form: the icon
- * font's download (else a round trip in the middle of the first tap on an editor) and the first
- * layout of a date input and of a text input with Chinese text. Later opens never pay these.
+ * Pays once, while idle, what the browser itself charges the first page with a form: the first
+ * layout of a date input and of a text input with Chinese text, and with `iconFont` the icon
+ * font's download (else a round trip in the middle of the first tap on an editor). Later opens
+ * never pay these.
  */
-export function warmUpBrowser(doc: Document = document): Promise<void> {
+export function warmUpBrowser(options: { iconFont: boolean }, doc: Document = document): Promise<void> {
   const box = doc.createElement('div')
   box.setAttribute('aria-hidden', 'true')
   box.style.cssText = 'position:fixed;left:-10000px;top:0;visibility:hidden;pointer-events:none'
@@ -21,7 +22,7 @@ export function warmUpBrowser(doc: Document = document): Promise<void> {
   // Reading its size lays the box out now rather than on the next frame, after which it can go.
   box.getBoundingClientRect()
   box.remove()
-  if (!doc.fonts) return Promise.resolve()
+  if (!options.iconFont || !doc.fonts) return Promise.resolve()
   return doc.fonts.load(ICON_FONT).then(
     () => undefined,
     () => undefined,
