@@ -115,13 +115,19 @@ describe('home: the index call sent at start-up', () => {
   })
 
   it.each([
-    ['a network failure', 'network-error' as const],
-    ['a refused call', { ret: 500, msg: '服务忙' }],
-  ])('after %s home asks again itself', async (_case, answer) => {
+    ['a network failure', 'network-error' as const, '网络异常，请检查网络'],
+    ['an expired session', { ret: 401 }, null],
+    ['a refused call', { ret: 500, msg: '服务忙' }, '服务忙'],
+  ])('after %s home says it once: its first show asks nothing, the next one asks', async (_case, answer, text) => {
     const fake = start(answer)
+    fake.answerModal(false)
     await fake.flush()
     fake.serve('Mindexnew.getindex', reply())
     const page = showHome(fake)
+    await fake.flush()
+    expect(fake.calls('Mindexnew.getindex')).toHaveLength(1)
+    expect([fake.toasts.map((t) => t.text), fake.modals.length]).toEqual([text ? [text] : [], text ? 0 : 1])
+    page.onShow()
     await fake.flush()
     expect(fake.calls('Mindexnew.getindex')).toHaveLength(2)
     expect(page.data.ledgers).toEqual(ledgers)

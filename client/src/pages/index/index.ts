@@ -35,6 +35,8 @@ const indexFields = () => ({ s: 'Mindexnew.getindex', xkey: store.sys.s_key, isi
 /** An index call sent before home exists: its reply, or home's handler once home asked first. */
 interface AheadCall {
   reply?: ServiceResult
+  /** No result came; the service client has already said why. */
+  hasEnded?: boolean
   take?: (res: ServiceResult) => void
 }
 const ahead = new WeakMap<Platform, AheadCall>()
@@ -51,16 +53,16 @@ function readsAsRecord(text: string | null): boolean {
 /**
  * Sends home's index call at start-up, while home's code is still on its way, so the ledgers do not
  * wait for home to load and mount first. Only with a stored session that reads (a broken one is
- * home's guard's to handle). Home's first load takes the reply; when this call gets none, home asks
- * again itself.
+ * home's guard's to handle). Home's first load takes its outcome as that of its own call: the
+ * reply, or nothing when none came (an expired session must not open its dialog twice).
  */
 export function sendIndexAhead(): void {
   const p = platform()
   if (!readsAsRecord(p.storage.get(SESSION_KEY)) || !xislogin()) return
   const call: AheadCall = {}
   ahead.set(p, call)
-  const drop = () => {
-    if (ahead.get(p) === call) ahead.delete(p)
+  const end = () => {
+    call.hasEnded = true
   }
   $api.post({
     url: store.apiurl,
@@ -69,8 +71,8 @@ export function sendIndexAhead(): void {
       if (call.take) call.take(res)
       else call.reply = res
     },
-    fail: drop,
-    refused: drop,
+    fail: end,
+    refused: end,
   })
 }
 
@@ -123,7 +125,7 @@ export function createIndexPage(_ctx: PageContext) {
     if (early) {
       ahead.delete(platform())
       if (early.reply) applyIndex(early.reply)
-      else early.take = applyIndex
+      else if (!early.hasEnded) early.take = applyIndex
       return
     }
     $api.post({ url: store.apiurl, data: indexFields(), success: applyIndex })
