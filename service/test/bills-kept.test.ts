@@ -209,6 +209,26 @@ describe('kept bill figures', () => {
     expect(await servedQuick(t, call, fjzb)).toEqual(await scannedQuick(t, fjzb))
   })
 
+  it('stay complete through a setup save of the ledger', async () => {
+    const { t, call, fjzb, churn } = await setUp()
+    await churn(6)
+    const keys = () => t.app.db.selectFrom('bill_kept_keys').selectAll().orderBy('kept_key').execute()
+    const before = [await keys(), await keptRows(t)]
+    const { mjson } = await ledgerOf(t, fjzb)
+    const saved = await call('Mmoban.updatemob', {
+      mjzb: fjzb,
+      mjson,
+      musers: '',
+      madmin: 'alice01',
+      mclass: '',
+      mtitle: '销售二',
+      mbtn: '开单',
+    })
+    expect(saved).toMatchObject({ code: 200 })
+    expect([await keys(), await keptRows(t)]).toEqual(before)
+    expect(await servedCharts(call, fjzb)).toEqual(await scannedCharts(t, fjzb))
+  })
+
   it('are read from the kept rows, not from the bills', async () => {
     const { t, call, fjzb, save } = await setUp()
     await save()
