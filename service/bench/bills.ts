@@ -5,7 +5,7 @@
  * a reference call in the same run (the template ledger list, which reads one small table):
  *  - the search's page 1 of one month, and of one month with a keyword;
  *  - quick input of the customer group (main fields) and of the goods group (lines);
- *  - a month's summary by customer (over bills) and by goods (over lines);
+ *  - a month's summary by customer (over bills) and by goods (over lines), and of part months;
  *  - saving a bill of three lines, with the ledger's kept figures and in a ledger that keeps none.
  * Bills loaded straight into the tables are not counted in the kept figures, so the bench marks
  * them for the background build, as an upgrade does, and times that build.
@@ -181,8 +181,10 @@ async function main() {
     const page = (xlike: string) => () =>
       call(app, 'Adantwo.getDanfpage', { perpage: 10, page: 1, fjzb, xsort: 0, xlike, ...month, xsum: '' }, token)
     const quick = (s: string, xkey: string) => () => call(app, s, { fjzb, xkey, xlike: '' }, token)
-    const chart = (title: string) => () =>
-      call(app, 'Adantwo.getchart', { fjzb, xlike: '', ...month, xgroup: JSON.stringify({ title }) }, token)
+    const chart =
+      (title: string, range = month) =>
+      () =>
+        call(app, 'Adantwo.getchart', { fjzb, xlike: '', ...range, xgroup: JSON.stringify({ title }) }, token)
     let saved = 0
     const save = (ledgerId: number) => () =>
       call(
@@ -204,6 +206,8 @@ async function main() {
       ['quick input, goods group of lines', quick('Adantwo.getquitdans', 'txt1^txt2^txt3^txt5')],
       ['summary of a month by customer', chart('按客户')],
       ['summary of a month by goods (lines)', chart('按商品')],
+      ['summary of March 1-20 by customer', chart('按客户', { sdate: '2025-03-01', edate: '2025-03-20' })],
+      ['summary of March 1-10 by goods (lines)', chart('按商品', { sdate: '2025-03-01', edate: '2025-03-10' })],
       ['save a bill of 3 lines, kept figures', save(fjzb)],
       ['save a bill of 3 lines, nothing kept', save(bare)],
     ]

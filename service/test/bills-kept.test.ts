@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { migrationProvider } from '../src/db/migrations/index'
 import type { Database } from '../src/db/schema'
 import { addUp, summaryRows } from '../src/modules/Adanone'
-import { buildStep, keptDefs, keptQuickInput, keptSummary } from '../src/repos/bill-kept'
+import { buildStep, keptDefs, keptQuickInput, keptSummary, rangeParts } from '../src/repos/bill-kept'
 import { billsRepo } from '../src/repos/bills'
 import { searchText } from '../src/repos/entries'
 import { GALLERY } from '../src/seed/gallery/index'
@@ -199,6 +199,32 @@ async function keptRows(t: TestApp) {
   ])
   return [Number(groups.n), Number(quick.n)]
 }
+
+describe('the kept rows of a date range', () => {
+  const m = (from: string, to = from, sign = 1) => ({ grain: 'm', from, to, sign })
+  const d = (from: string, to = from, sign = 1) => ({ grain: 'd', from, to, sign })
+  it.each([
+    ['a whole month', '2025-03-01', '2025-03-31', [m('2025-03')]],
+    ['a month up to its 27th', '2025-03-01', '2025-03-27', [m('2025-03'), d('2025-03-28', '2025-03-31', -1)]],
+    ['a few days', '2025-03-05', '2025-03-10', [d('2025-03-05', '2025-03-10')]],
+    [
+      'part months around a whole one',
+      '2025-02-20',
+      '2025-04-10',
+      [d('2025-02-20', '2025-02-28'), d('2025-04-01', '2025-04-10'), m('2025-03')],
+    ],
+    ['no bounds', '', '', [m('0000-01', '9999-12')]],
+    ['a leap day', '2024-02-29', '2024-02-29', [d('2024-02-29')]],
+    [
+      'an open end from the 2nd of December',
+      '2025-12-02',
+      '',
+      [m('2025-12'), d('2025-12-01', '2025-12-01', -1), m('2026-01', '9999-12')],
+    ],
+  ])('%s', (_, sdate, edate, parts) => {
+    expect(rangeParts(sdate, edate)).toEqual(parts)
+  })
+})
 
 describe('kept bill figures', () => {
   it('answer summaries and quick input exactly as a scan does, after inserts, changes and deletes', async () => {

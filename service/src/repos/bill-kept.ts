@@ -514,9 +514,47 @@ export interface SummaryAcc {
   count: number
 }
 
+/** Kept rows of one grain whose periods lie from `from` to `to`, added (1) or taken away (-1). */
+export interface RangePart {
+  grain: 'd' | 'm'
+  from: string
+  to: string
+  sign: 1 | -1
+}
+
 /**
- * A group's kept sums over a date range (YYYY-MM-DD or empty for no bound): whole months from the
- * month rows, the days around them from the day rows. Null while the group is not kept complete.
+ * The kept rows that add up to a date range (YYYY-MM-DD, empty for no bound): the whole months,
+ * and each part month by its days or, when fewer days lie outside the range, as the month less
+ * those days, so a month up to today reads about as few rows as a whole one.
+ */
+export function rangeParts(sdate: string, edate: string): RangePart[] {
+  const out: RangePart[] = []
+  const partMonth = (a: string, b: string) => {
+    const start = `${a.slice(0, 7)}-01`
+    const end = monthEnd(a)
+    if (daysFrom(start, end) - daysFrom(a, b) < daysFrom(a, b)) {
+      out.push({ grain: 'm', from: a.slice(0, 7), to: a.slice(0, 7), sign: 1 })
+      if (a > start) out.push({ grain: 'd', from: start, to: stepDay(a, -1), sign: -1 })
+      if (b < end) out.push({ grain: 'd', from: stepDay(b, 1), to: end, sign: -1 })
+    } else out.push({ grain: 'd', from: a, to: b, sign: 1 })
+  }
+  const startsMonth = sdate === '' || sdate.endsWith('-01')
+  const endsMonth = edate === '' || edate === monthEnd(edate)
+  if (!startsMonth && !endsMonth && sdate.slice(0, 7) === edate.slice(0, 7)) {
+    partMonth(sdate, edate)
+    return out
+  }
+  if (!startsMonth) partMonth(sdate, monthEnd(sdate))
+  if (!endsMonth) partMonth(`${edate.slice(0, 7)}-01`, edate)
+  const firstFull = sdate === '' ? '0000-01' : startsMonth ? sdate.slice(0, 7) : stepMonth(sdate, 1)
+  const lastFull = edate === '' ? '9999-12' : endsMonth ? edate.slice(0, 7) : stepMonth(edate, -1)
+  if (firstFull <= lastFull) out.push({ grain: 'm', from: firstFull, to: lastFull, sign: 1 })
+  return out
+}
+
+/**
+ * A group's kept sums over a date range, per combination of grouping values. Null while the
+ * group is not kept complete.
  */
 export async function keptSummary(
   db: Db,
@@ -527,52 +565,47 @@ export async function keptSummary(
 ): Promise<Map<string, SummaryAcc> | null> {
   const key = groupKey(group)
   if (!(await isReady(db, ledgerId, key))) return null
-  // Whole months inside the range: from the start's month when it starts on the 1st (else the next
-  // one), to the end's month when it ends on the month's last day (else the one before).
-  const firstFull = sdate === '' ? '0000-01' : sdate.endsWith('-01') ? sdate.slice(0, 7) : stepMonth(sdate, 1)
-  const lastFull = edate === '' ? '9999-12' : nextDay(edate).endsWith('-01') ? edate.slice(0, 7) : stepMonth(edate, -1)
-  const base = db
-    .selectFrom('bill_group_totals')
-    .select(['by_values', 'sums', 'row_count'])
-    .where('ledger_id', '=', ledgerId)
-    .where('kept_key', '=', key)
-  const parts =
-    firstFull <= lastFull
-      ? [
-          base.where('grain', '=', 'm').where('period', '>=', firstFull).where('period', '<=', lastFull),
-          ...(sdate !== '' && sdate < `${firstFull}-01`
-            ? [base.where('grain', '=', 'd').where('period', '>=', sdate).where('period', '<', `${firstFull}-01`)]
-            : []),
-          ...(edate !== '' && edate > `${lastFull}-99`
-            ? [base.where('grain', '=', 'd').where('period', '>', `${lastFull}-99`).where('period', '<=', edate)]
-            : []),
-        ]
-      : [
-          base
-            .where('grain', '=', 'd')
-            .where('period', '>=', sdate)
-            .where('period', '<=', edate === '' ? '9999-12-31' : edate),
-        ]
   const out = new Map<string, SummaryAcc>()
-  for (const q of parts) {
-    for (const r of await q.execute()) {
+  for (const part of rangeParts(sdate, edate)) {
+    const rows = await db
+      .selectFrom('bill_group_totals')
+      .select(['by_values', 'sums', 'row_count'])
+      .where('ledger_id', '=', ledgerId)
+      .where('kept_key', '=', key)
+      .where('grain', '=', part.grain)
+      .where('period', '>=', part.from)
+      .where('period', '<=', part.to)
+      .execute()
+    for (const r of rows) {
       let acc = out.get(r.by_values)
       if (!acc) {
         acc = { by: JSON.parse(r.by_values) as string[], sums: group.sum.map(() => ZERO), count: 0 }
         out.set(r.by_values, acc)
       }
-      const sums = JSON.parse(r.sums) as string[]
-      acc.sums = acc.sums.map((s, j) => addDec(s, readDecimal(sums[j] ?? '0') ?? ZERO))
-      acc.count += Number(r.row_count)
+      const sums = (JSON.parse(r.sums) as string[]).map((t) => readDecimal(t) ?? ZERO)
+      acc.sums = acc.sums.map((s, j) => (part.sign > 0 ? addDec : subDec)(s, sums[j] ?? ZERO))
+      acc.count += part.sign * Number(r.row_count)
     }
   }
+  // Combinations only the days outside the range held cancel out to nothing.
+  for (const [k, acc] of out) if (acc.count === 0) out.delete(k)
   return out
 }
 
-function nextDay(date: string): string {
+function stepDay(date: string, by: 1 | -1): string {
   const d = new Date(`${date}T00:00:00Z`)
-  d.setUTCDate(d.getUTCDate() + 1)
+  d.setUTCDate(d.getUTCDate() + by)
   return d.toISOString().slice(0, 10)
+}
+
+/** The last day (YYYY-MM-DD) of the month of `date`. */
+function monthEnd(date: string): string {
+  return stepDay(`${stepMonth(date, 1)}-01`, -1)
+}
+
+/** Days from `a` to `b`, both counted. */
+function daysFrom(a: string, b: string): number {
+  return (Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000 + 1
 }
 
 /** The month (YYYY-MM) `by` months after the month of `date`. */
