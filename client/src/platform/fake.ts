@@ -12,6 +12,8 @@ import type {
   WechatAnswer,
   DownloadProgress,
   PackageInstaller,
+  BarcodeScanner,
+  ScanOutcome,
 } from './types'
 
 export interface ToastRecord {
@@ -108,6 +110,7 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
   const installs: { filePath: string; options: { force: boolean } }[] = []
   const restarts: number[] = []
   let installer: PackageInstaller | null = null
+  let scanner: BarcodeScanner | null = null
 
   const platform: Platform = {
     nav: {
@@ -238,6 +241,7 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
       }
     },
     installer: () => installer,
+    scanner: () => scanner,
     digest,
   }
 
@@ -260,6 +264,17 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
       return installer
     },
     restarts,
+    /** Gives the platform a camera that answers each scan with the next outcome (then "cancelled"). */
+    useScanner(outcomes: ScanOutcome[]) {
+      const scans = { count: 0 }
+      scanner = {
+        async scan() {
+          scans.count++
+          return outcomes.shift() ?? { ok: false, reason: 'cancelled' }
+        },
+      }
+      return scans
+    },
     toasts,
     modals,
     prompts,
