@@ -20,12 +20,21 @@ const fixture = (file: string) =>
 
 describe('code reader', () => {
   let detector: CodeDetector
+  // The binary the build serves, handed over directly: no network in a test.
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'))
+
   beforeAll(async () => {
-    // The binary the build serves, handed over directly: no network in a test.
-    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'))
-    detector = await polyfillDetector({
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
-    })
+    // The same overrides twice, as a page's scans give them: the first load fails (a phone
+    // offline, say), and the second scan must load again rather than fail for good.
+    let isOffline = true
+    const overrides = {
+      get wasmBinary() {
+        return isOffline ? new ArrayBuffer(8) : wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength)
+      },
+    }
+    await expect(polyfillDetector(overrides)).rejects.toThrow()
+    isOffline = false
+    detector = await polyfillDetector(overrides)
   })
 
   it.each(SAMPLES)('reads $file as $format $text', async ({ file, text, format }) => {

@@ -55,9 +55,15 @@ async function nativeDetector(): Promise<CodeDetector | null> {
  * library would fetch it from a CDN otherwise, which our users may not reach and we do not trust.
  */
 export async function polyfillDetector(overrides: ZXingModuleOverrides): Promise<CodeDetector> {
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill')
+  const { BarcodeDetector, prepareZXingModule, purgeZXingModule } = await import('barcode-detector/ponyfill')
   // Loaded now, so that a binary that cannot be had fails the scan at once, not every frame.
-  await prepareZXingModule({ overrides, fireImmediately: true })
+  try {
+    await prepareZXingModule({ overrides, fireImmediately: true })
+  } catch (err) {
+    // The library keeps the failed load for these overrides: forget it, so the next scan tries again.
+    purgeZXingModule()
+    throw err
+  }
   return wrap(new BarcodeDetector({ formats: [...SCAN_FORMATS] }))
 }
 
