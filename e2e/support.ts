@@ -114,8 +114,8 @@ export async function watchCsp(context: BrowserContext, into: string[]): Promise
   })
 }
 
-/** A phone-sized touch browser (390x844) pointed at the service. */
-export async function openPhone(baseUrl: string): Promise<Phone> {
+/** A phone-sized touch browser (390x844) pointed at the service; `args` are further Chromium switches. */
+export async function openPhone(baseUrl: string, options: { args?: string[] } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -126,6 +126,7 @@ export async function openPhone(baseUrl: string): Promise<Phone> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   })
   const context = await browser.newContext({

@@ -30,6 +30,7 @@ beforeAll(() => {
   writeBuilt('index.html', INDEX)
   writeBuilt('assets/app-Ab12Cd34.js', SCRIPT)
   writeBuilt('manifest.webmanifest', '{"name":"Tavrin开单"}')
+  writeBuilt('assets/reader-Ab12Cd34.wasm', '\0asm' + 'wasm'.repeat(100))
   fs.mkdirSync(path.join(dir, 'static'))
   fs.writeFileSync(path.join(dir, 'static', 'pic.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   fs.writeFileSync(path.join(dir, '.secret'), 'hidden')
@@ -53,6 +54,13 @@ describe('built client files', () => {
     expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8')
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
     expect(decode(encoding, res.rawPayload)).toBe(SCRIPT)
+  })
+
+  it('serves WebAssembly as such, so that the browser compiles it as it arrives', async () => {
+    const { app } = await makeTestApp({ clientDir: dir })
+    const res = await app.inject({ url: '/assets/reader-Ab12Cd34.wasm', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['content-type']).toBe('application/wasm')
+    expect(res.headers['content-encoding']).toBe('br')
   })
 
   it('parses Accept-Encoding weights', () => {
@@ -145,11 +153,12 @@ describe('security headers', () => {
     const csp = String(headers['content-security-policy'])
     expect(csp).toContain(`frame-ancestors ${framedBy}`)
     expect(csp).toContain("base-uri 'none'")
-    expect(csp).not.toContain('unsafe-eval')
+    expect(csp).not.toContain("'unsafe-eval'")
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
     expect(headers['x-content-type-options']).toBe('nosniff')
     expect(headers['referrer-policy']).toBe('no-referrer')
-    expect(String(headers['permissions-policy'])).toContain('camera=()')
+    expect(String(headers['permissions-policy'])).toContain('camera=(self)')
+    expect(String(headers['permissions-policy'])).toContain('microphone=()')
   }
 
   it.each([
@@ -177,7 +186,8 @@ describe('security headers', () => {
     expect(res.statusCode).toBe(200)
     expectStrict(res.headers)
     const csp = String(res.headers['content-security-policy'])
-    expect(csp).toContain("script-src 'self'")
+    // The code reader's WebAssembly may compile; script may still not be made from text.
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/)
     expect(csp).toContain("object-src 'none'")
     expect(csp).toContain("img-src 'self' data: blob:")
     expect(String(res.headers['permissions-policy'])).toContain('clipboard-write=(self)')
@@ -190,7 +200,7 @@ describe('security headers', () => {
     expect(String(res.headers['content-security-policy'])).toMatch(/^default-src 'none';.*frame-ancestors 'none'/)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
-    expect(String(res.headers['permissions-policy'])).toContain('camera=()')
+    expect(String(res.headers['permissions-policy'])).toContain('camera=(self)')
   })
 
   it('let the client frame the service help page, and nobody else', async () => {

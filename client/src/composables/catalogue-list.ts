@@ -29,6 +29,8 @@ export interface CatalogueOptions {
   editor: string
   channel: string
   savedEvent: string
+  /** Told after each page has arrived and taken its place in the list. */
+  onPage?(page: number): void
 }
 
 /** What an editor sends back after a save. */
@@ -58,12 +60,18 @@ export function createCatalogueList(options: CatalogueOptions) {
             applyHeld()
             return ui.toast(String(res.msg ?? ''), { duration: 3000 })
           }
-          if (done(Array.isArray(res.list) ? (res.list as CatalogueRow[]) : [])) applyHeld()
+          if (!done(Array.isArray(res.list) ? (res.list as CatalogueRow[]) : [])) return
+          applyHeld()
+          options.onPage?.(page)
         },
         fail() {
           failed()
           applyHeld()
           ui.toast('网络请求失败，请重试', { duration: 3000 })
+        },
+        refused() {
+          failed()
+          applyHeld()
         },
       })
     },
@@ -122,12 +130,13 @@ export function createCatalogueList(options: CatalogueOptions) {
     toggle(row: CatalogueRow) {
       row.ispop = !row.ispop
     },
-    /** Opens the editor for a change of `row`, or for a new record without one. */
-    openEditor(row?: CatalogueRow) {
+    /** Opens the editor for a change of `row`, or for a new record without one, its form filled from `filled`. */
+    openEditor(row?: CatalogueRow, filled?: CatalogueRow) {
       listenForSave()
       if (!row) {
         void platform()
           .nav.open(pageUrl(options.editor, { id: 0 }))
+          .then((channel) => filled && channel.emit(options.channel, filled))
           .catch(() => {})
         return
       }

@@ -214,6 +214,11 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
     wechat: null,
     download: downloadBuild,
     installer: buildInstaller,
+    // The reader and its view load only when a scan starts.
+    scanner: () =>
+      typeof navigator.mediaDevices?.getUserMedia === 'function'
+        ? { scan: async () => (await import('../barcode/camera-scan')).scanWithCamera() }
+        : null,
     digest,
     bluetooth: createBrowserBluetooth((navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth),
     async decodePng(bytes) {

@@ -13,6 +13,8 @@ import type {
   WechatAnswer,
   DownloadProgress,
   PackageInstaller,
+  BarcodeScanner,
+  ScanOutcome,
   ReplyFile,
   BluetoothFailureKind,
   BluetoothPrinterLink,
@@ -190,6 +192,7 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
   const installs: { filePath: string; options: { force: boolean } }[] = []
   const restarts: number[] = []
   let installer: PackageInstaller | null = null
+  let scanner: BarcodeScanner | null = null
   let decoded: RgbaPixels | Error = { width: 384, height: 8, data: new Uint8ClampedArray(384 * 8 * 4).fill(255) }
 
   const platform: Platform = {
@@ -339,6 +342,7 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
       }
     },
     installer: () => installer,
+    scanner: () => scanner,
     digest,
     bluetooth: null,
     async decodePng() {
@@ -366,6 +370,17 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
       return installer
     },
     restarts,
+    /** Gives the platform a camera that answers each scan with the next outcome (then "cancelled"). */
+    useScanner(outcomes: ScanOutcome[]) {
+      const scans = { count: 0 }
+      scanner = {
+        async scan() {
+          scans.count++
+          return outcomes.shift() ?? { ok: false, reason: 'cancelled' }
+        },
+      }
+      return scans
+    },
     toasts,
     modals,
     prompts,

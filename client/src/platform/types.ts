@@ -188,6 +188,16 @@ export interface PackageInstaller {
   restart(): void
 }
 
+/** Why a scan brought no code: the user closed it, the camera is refused or missing, or reading failed to start. */
+export type ScanFailure = 'cancelled' | 'denied' | 'no-camera' | 'failed'
+
+export type ScanOutcome = { ok: true; text: string; format: string } | { ok: false; reason: ScanFailure }
+
+/** The camera as a code reader: shows its picture until one code is read or the user cancels. */
+export interface BarcodeScanner {
+  scan(): Promise<ScanOutcome>
+}
+
 /** Why a step with a Bluetooth printer failed. */
 export type BluetoothFailureKind =
   | 'cancelled' // the chooser was closed without a choice
@@ -245,6 +255,8 @@ export interface Platform {
   download(url: string, onProgress: (p: DownloadProgress) => void): DownloadTask
   /** Absent where the client does not run as an installed app. */
   installer(): PackageInstaller | null
+  /** Absent where the browser offers no camera (no getUserMedia, e.g. a plain-http address). */
+  scanner(): BarcodeScanner | null
   digest(text: string): string
   /** Absent where the browser offers no Web Bluetooth. */
   bluetooth: BluetoothPrinters | null

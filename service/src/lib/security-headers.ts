@@ -6,10 +6,12 @@ import helmet from 'helmet'
  * What the built client needs and nothing more: its own scripts, styles, fonts, calls and frames
  * (the service's help pages), pictures also as data: and blob: addresses (print images). Vue and
  * Vant set styles through the style property, which CSP leaves alone, so no inline style.
+ * 'wasm-unsafe-eval' lets the code reader compile its WebAssembly, fetched from the build like
+ * any other file; it allows no eval of script.
  */
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   objectSrc: ["'none'"],
@@ -18,12 +20,12 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 }
 
-/** The client copies text and shares print images; every other feature is off. */
+/** The client copies text, shares print images and scans goods codes; every other feature is off. */
 export const PERMISSIONS_POLICY = [
   'clipboard-write=(self)',
   'web-share=(self)',
+  'camera=(self)',
   'accelerometer=()',
-  'camera=()',
   'clipboard-read=()',
   'display-capture=()',
   'geolocation=()',

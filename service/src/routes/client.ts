@@ -22,6 +22,8 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.map': 'application/json; charset=utf-8',
   '.wgt': 'application/octet-stream',
+  // Browsers compile WebAssembly while it downloads only when it comes under its own type.
+  '.wasm': 'application/wasm',
 }
 
 /** Vite writes content-hashed names into this folder: such a file never changes. */

@@ -128,6 +128,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
           failed()
           ui.toast('网络请求失败，请重试')
         },
+        refused: () => failed(),
       })
     },
   })

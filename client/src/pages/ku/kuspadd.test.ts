@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { ScanOutcome } from '../../platform'
 import type { FakeAnswer } from '../../platform/fake'
 import { store } from '../../store'
 import { setUpFake } from '../../test-support'
@@ -114,5 +115,49 @@ describe('goods editor', () => {
     expect(saved).toEqual([])
     await fake.advance(1000)
     expect(fake.navLog.filter((n) => n.op === 'back')).toEqual([])
+  })
+})
+
+describe('goods editor: scanning a code', () => {
+  const CODED = [d('txt1', '名称'), d('txt2', '商品编码'), d('txt12', '条码'), d('txt10', '尺码')]
+
+  function openScanning(outcomes: ScanOutcome[] | null, stitles: unknown = CODED) {
+    const fake = setUpFake()
+    store.json_set = { stitles }
+    if (outcomes) fake.useScanner(outcomes)
+    const page = createKuspaddPage(fake.pageContext('pages/ku/kuspadd', { id: '0' }))
+    page.onLoad({ id: '0' })
+    const values = () => Object.fromEntries(page.data.form.map((e) => [e.name, e.value]))
+    return { fake, page, values }
+  }
+
+  it.each([
+    ['the barcode field before the goods code', CODED, 'txt12'],
+    ['the goods code without a barcode field', [d('txt1', '名称'), d('txt2', '商品编码')], 'txt2'],
+    ['nothing without a code field (size is no code)', [d('txt1', '名称'), d('txt10', '尺码')], ''],
+    ['nothing when the barcode field is hidden and no other', [d('txt1', '名称'), d('txt12', '条码', false)], ''],
+  ])('fills %s', async (_c, stitles, field) => {
+    const { fake, page, values } = openScanning([{ ok: true, text: '6901234567892 ', format: 'ean_13' }], stitles)
+    expect(page.data.scanField).toBe(field)
+    await page.scan()
+    const filled = Object.entries(values()).filter(([, v]) => v === '6901234567892')
+    expect(filled).toEqual(field ? [[field, '6901234567892']] : [])
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('offers no scan without a camera', () => {
+    expect(openScanning(null).page.data.scanField).toBe('')
+  })
+
+  it.each([
+    [{ ok: false, reason: 'denied' } as ScanOutcome, '无法使用相机，请在浏览器设置中允许本网站使用相机'],
+    [{ ok: true, text: 'Q'.repeat(161), format: 'qr_code' } as ScanOutcome, '条码内容超过160个字符，无法使用'],
+    [{ ok: false, reason: 'cancelled' } as ScanOutcome, undefined],
+  ])('keeps the typed code when the scan brings none (%j)', async (outcome, text) => {
+    const { fake, page, values } = openScanning([outcome])
+    page.data.form.find((e) => e.name === 'txt12')!.value = '手输'
+    await page.scan()
+    expect(values().txt12).toBe('手输')
+    expect(fake.lastToast()?.text).toBe(text)
   })
 })

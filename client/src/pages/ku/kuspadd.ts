@@ -4,9 +4,12 @@ import type { PageContext } from '../../page'
 import { platform, type Query } from '../../platform'
 import { store } from '../../store'
 import { wholeNumber } from '../../composables/catalogue-list'
+import { codeFieldNames, scanCode } from '../../barcode/goods-code'
 
 const LINE_ONLY = ['txt4', 'txt5', 'txt6']
 const BACK_AFTER_MS = 500
+/** The most characters an input of the editor takes. */
+export const INPUT_MAX = 160
 
 /** One input of the goods editor. */
 export interface GoodsFormEntry {
@@ -32,7 +35,13 @@ export function goodsForm(stitles: unknown): GoodsFormEntry[] {
 
 /** The goods editor: adds a goods record to the ledger's catalogue or changes one. */
 export function createKuspaddPage(ctx: PageContext) {
-  const data = reactive({ key: '0', form: [] as GoodsFormEntry[], isSaving: false })
+  const data = reactive({
+    key: '0',
+    form: [] as GoodsFormEntry[],
+    isSaving: false,
+    /** The field a scanned code goes into, '' when the ledger has none or the phone no camera. */
+    scanField: '',
+  })
   let backTimer: number | undefined
 
   function fill(record: unknown) {
@@ -47,6 +56,7 @@ export function createKuspaddPage(ctx: PageContext) {
   function onLoad(query: Query) {
     data.key = query.id ?? '0'
     data.form = goodsForm(store.json_set?.stitles)
+    data.scanField = platform().scanner() ? (codeFieldNames(store.json_set?.stitles)[0] ?? '') : ''
     ctx.channel.on('spedit', fill)
     platform().nav.setTitle(query.id === '0' ? '添加商品' : '修改商品')
   }
@@ -89,6 +99,9 @@ export function createKuspaddPage(ctx: PageContext) {
       fail() {
         data.isSaving = false
       },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 
@@ -100,6 +113,12 @@ export function createKuspaddPage(ctx: PageContext) {
       if (backTimer !== undefined) platform().clock.clearTimeout(backTimer)
     },
     save,
+    /** Fills the code field from the camera. */
+    async scan() {
+      const code = await scanCode(INPUT_MAX)
+      const entry = data.form.find((e) => e.name === data.scanField)
+      if (code !== null && entry) entry.value = code
+    },
     /** Entries the screen shows. */
     visibleEntries: () => data.form.filter((e) => e.visible === true),
   }

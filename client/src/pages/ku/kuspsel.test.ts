@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { ScanOutcome } from '../../platform'
 import type { FakeAnswer } from '../../platform/fake'
 import { store } from '../../store'
 import { setUpFake } from '../../test-support'
@@ -322,5 +323,133 @@ describe('goods picker: editing the catalogue', () => {
     fake.answerModal(false)
     await page.remove(page.list.rows[0])
     expect(fake.calls('Mspbase.delete')).toEqual([])
+  })
+})
+
+describe('goods picker: scanning a code', () => {
+  const CODED = [d('txt1', '名称'), d('txt2', '商品编码'), d('txt3', '规格'), d('txt12', '条码'), d('txt4', '数量')]
+  const CODE = '6901234567892'
+  const coded = (id: number, txt12: string, txt2 = `A${id}`) => ({ id, txt1: `商品${id}`, txt2, txt12, rkprice: '3' })
+
+  /** The picker on a ledger with code fields, its first page already in, and a camera that reads `outcomes`. */
+  async function scanReady(outcomes: ScanOutcome[], stitles: unknown = CODED) {
+    const fake = setUpFake()
+    store.fjzb = 7
+    store.fs2z = 'rk'
+    store.json_set = { stitles }
+    const scans = fake.useScanner(outcomes)
+    fake.serve('Mspbase.getListpage', { code: 200, list: [coded(1, '111')] })
+    const page = createKuspselPage(fake.pageContext('pages/ku/kuspsel'))
+    page.onLoad()
+    await fake.flush()
+    return { fake, page, scans }
+  }
+  const read = (text: string): ScanOutcome => ({ ok: true, text, format: 'ean_13' })
+
+  it.each([
+    ['its barcode field', [coded(4, CODE + '0'), coded(5, CODE), coded(6, '')], 1],
+    ['its goods code field', [coded(4, CODE + '0'), coded(5, '', CODE)], 1],
+    ['a number value', [{ id: 9, txt1: '散装', txt12: Number(CODE), rkprice: 3 }], 0],
+  ])('searches with the code and opens the panel for the one goods holding it exactly in %s', async (_c, list, at) => {
+    const { fake, page } = await scanReady([read(` ${CODE}\n`)])
+    fake.serve('Mspbase.getListpage', { code: 200, list })
+    await page.scan()
+    await fake.flush()
+    expect(fake.lastRequest().pairs.slice(2, 5)).toEqual([
+      ['xlike', CODE],
+      ['perpage', '10'],
+      ['page', '1'],
+    ])
+    expect(page.keyword.keyword).toBe(CODE)
+    expect(page.data.panel).toMatchObject({ isOpen: true, index: at, price: '3.00', qty: '1' })
+    expect(fake.modals).toEqual([])
+  })
+
+  it('offers to add goods no record holds, and opens the editor with the barcode filled', async () => {
+    const { fake, page } = await scanReady([read(CODE)])
+    fake.serve('Mspbase.getListpage', { code: 200, list: [coded(4, CODE + '0')] })
+    await page.scan()
+    await fake.flush()
+    expect(fake.modals).toMatchObject([{ title: '提示', content: `没有条码为${CODE}的商品，要添加吗？` }])
+    expect(fake.lastOpened().url).toBe('/pages/ku/kuspadd?id=0')
+    const sent: unknown[] = []
+    fake.lastOpened().page.on('spedit', (r) => sent.push(r))
+    expect(sent).toEqual([{ txt12: CODE }])
+    fake.platform.events.emit('kuspedit', { action: 'add', item: { txt1: '新货', txt12: CODE, id: 31 } })
+    expect(page.list.rows.map((r) => r.id)).toEqual([31, 4])
+    expect(page.data.panel.isOpen).toBe(false)
+  })
+
+  it.each([
+    ['two goods hold it', [coded(4, CODE), coded(5, CODE)], '有多个商品是这个条码，请从列表中选择'],
+    [
+      'a full page of goods only contains it',
+      Array.from({ length: 10 }, (_, i) => coded(i + 1, CODE + i)),
+      '请在列表中查找这个条码的商品',
+    ],
+  ])('leaves the choice to the list when %s', async (_c, list, text) => {
+    const { fake, page } = await scanReady([read(CODE)])
+    fake.serve('Mspbase.getListpage', { code: 200, list })
+    await page.scan()
+    await fake.flush()
+    expect(fake.lastToast().text).toBe(text)
+    expect(page.list.rows).toHaveLength(list.length)
+    expect(page.data.panel.isOpen).toBe(false)
+    expect(fake.modals).toEqual([])
+  })
+
+  it('opens nothing when adding is declined', async () => {
+    const { fake, page } = await scanReady([read(CODE)])
+    fake.serve('Mspbase.getListpage', { code: 200, list: [] })
+    fake.answerModal(false)
+    await page.scan()
+    await fake.flush()
+    expect(fake.modals).toHaveLength(1)
+    expect(fake.opened).toEqual([])
+  })
+
+  it('a scanned search that failed is not settled by the next plain search', async () => {
+    const { fake, page } = await scanReady([read(CODE)])
+    fake.serve('Mspbase.getListpage', 'network-error')
+    await page.scan()
+    await fake.flush()
+    expect(fake.lastToast().text).toBe('网络请求失败，请重试')
+    fake.serve('Mspbase.getListpage', { code: 200, list: [coded(5, CODE)] })
+    page.onPullDownRefresh()
+    await fake.flush()
+    expect(page.list.rows).toHaveLength(1)
+    expect(page.data.panel.isOpen).toBe(false)
+    expect(fake.modals).toEqual([])
+  })
+
+  it.each([
+    [{ ok: false, reason: 'denied' } as ScanOutcome, '无法使用相机，请在浏览器设置中允许本网站使用相机'],
+    [{ ok: false, reason: 'no-camera' } as ScanOutcome, '无法使用相机：没有找到可用的相机，或相机正被其他应用使用'],
+    [{ ok: false, reason: 'failed' } as ScanOutcome, '条码识别无法启动，请稍后重试'],
+    [read('8'.repeat(81)), '条码内容超过80个字符，无法使用'],
+    [{ ok: false, reason: 'cancelled' } as ScanOutcome, undefined],
+    [read('  '), undefined],
+  ])('a scan without a usable code (%j) searches nothing', async (outcome, text) => {
+    const { fake, page } = await scanReady([outcome])
+    page.choose(0)
+    await page.scan()
+    await fake.flush()
+    expect(fake.calls('Mspbase.getListpage')).toHaveLength(1)
+    expect(fake.lastToast()?.text).toBe(text)
+    expect(page.data.panel.isOpen).toBe(true)
+  })
+
+  it.each([
+    ['a camera and a barcode field', true, true, CODED],
+    ['a camera and only a goods code field', true, true, [d('txt1', '名称'), d('txt2', '货号')]],
+    ['no camera', false, false, CODED],
+    ['no field for a code (a hidden one does not count)', false, true, [d('txt1', '名称'), d('txt12', '条码', false)]],
+  ])('with %s the scan button is offered: %s', async (_c, canScan, hasCamera, stitles) => {
+    const fake = setUpFake()
+    store.json_set = { stitles }
+    if (hasCamera) fake.useScanner([])
+    const page = createKuspselPage(fake.pageContext('pages/ku/kuspsel'))
+    page.onLoad()
+    expect(page.data.canScan).toBe(canScan)
   })
 })

@@ -4,6 +4,7 @@ import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import { store } from '../../store'
 import { createCatalogueList, KEYWORD_MAX, type CatalogueRow } from '../../composables/catalogue-list'
+import { codeFieldNames, holdsCode, scanCode } from '../../barcode/goods-code'
 
 export { KEYWORD_MAX }
 
@@ -93,17 +94,56 @@ export function createKuspselPage(_ctx: PageContext) {
     editor: 'pages/ku/kuspadd',
     channel: 'spedit',
     savedEvent: 'kuspedit',
+    onPage: (page) => {
+      if (page === 1 && scanned !== null) void settleScan(scanned)
+    },
   })
   const data = reactive({
     kind: '' as string | number,
     fields: [] as Descriptor[],
     panel: { isOpen: false, index: -1, price: '', qty: '', active: 'price' as PanelInput },
+    /** The fields a scanned code is looked for in; empty when the ledger has none. */
+    codeFields: [] as string[],
+    canScan: false,
   })
   const rows = () => catalogue.list.state.rows
+  /** The scanned code whose search is on its way. */
+  let scanned: string | null = null
 
   function closePanel() {
     data.panel.isOpen = false
     data.panel.index = -1
+  }
+
+  /** Opens the quantity panel for the record at `index`. */
+  function choose(index: number) {
+    const ui = platform().ui
+    const record = rows()[index]
+    if (!record) return ui.toast('选择的商品不存在')
+    if (record.id === undefined && record.txt1 === undefined && record.txt2 === undefined)
+      return ui.toast('商品数据不完整，无法选择')
+    data.panel.price = panelPrice(record[priceField(data.kind).name])
+    data.panel.qty = '1'
+    data.panel.index = index
+    data.panel.isOpen = true
+  }
+
+  /** The first page of a scanned code's search is in: pick its one goods, or offer to add them. */
+  async function settleScan(code: string) {
+    scanned = null
+    const ui = platform().ui
+    const found = rows().flatMap((row, index) => (holdsCode(row, data.codeFields, code) ? [index] : []))
+    if (found.length === 1) return choose(found[0])
+    if (found.length > 1) return ui.toast('有多个商品是这个条码，请从列表中选择', { duration: 3000 })
+    // Goods merely containing the code fill a page: the exact one may be on a later page.
+    if (catalogue.list.state.status === 'more') return ui.toast('请在列表中查找这个条码的商品', { duration: 3000 })
+    const wantsToAdd = await ui.modal({
+      title: '提示',
+      content: `没有条码为${code}的商品，要添加吗？`,
+      showCancel: true,
+      confirmText: '添加',
+    })
+    if (wantsToAdd) catalogue.openEditor(undefined, { [data.codeFields[0]]: code })
   }
 
   return {
@@ -114,30 +154,38 @@ export function createKuspselPage(_ctx: PageContext) {
       catalogue.data.ledgerId = store.fjzb
       data.kind = store.fs2z
       data.fields = shownGoodsFields(store.json_set?.stitles, store.fs2z)
+      data.codeFields = codeFieldNames(store.json_set?.stitles)
+      data.canScan = data.codeFields.length > 0 && platform().scanner() !== null
       platform().nav.setTitle('请选择商品')
       catalogue.list.loadNext()
     },
     onUnload: catalogue.onUnload,
-    onPullDownRefresh: catalogue.onPullDownRefresh,
+    onPullDownRefresh() {
+      scanned = null
+      catalogue.onPullDownRefresh()
+    },
     onReachBottom: catalogue.onReachBottom,
-    search: catalogue.search,
+    search() {
+      if (catalogue.list.state.isLoading) return
+      scanned = null
+      catalogue.search()
+    },
+    /** Reads a code with the camera and searches for it; the search's first page settles it. */
+    async scan() {
+      const code = await scanCode(KEYWORD_MAX)
+      if (code === null) return
+      closePanel()
+      catalogue.data.keyword = code
+      scanned = code
+      // A page on its way for the old keyword is dropped.
+      catalogue.list.restart({ clear: true })
+    },
     toggle: catalogue.toggle,
     edit: (row: CatalogueRow) => catalogue.openEditor(row),
     add: () => catalogue.openEditor(),
     remove: catalogue.remove,
 
-    /** Opens the quantity panel for the record at `index`. */
-    choose(index: number) {
-      const ui = platform().ui
-      const record = rows()[index]
-      if (!record) return ui.toast('选择的商品不存在')
-      if (record.id === undefined && record.txt1 === undefined && record.txt2 === undefined)
-        return ui.toast('商品数据不完整，无法选择')
-      data.panel.price = panelPrice(record[priceField(data.kind).name])
-      data.panel.qty = '1'
-      data.panel.index = index
-      data.panel.isOpen = true
-    },
+    choose,
     activate(input: PanelInput) {
       data.panel.active = input
     },
