@@ -53,6 +53,19 @@ const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
     records: 'select count(*) from stock_lines',
     totals: 'select sum(line_count) from stock_item_days',
   },
+  // Every line counts once under each statistics grouping of its kind that its ledger keeps.
+  {
+    what: 'stock lines by statistics grouping',
+    records: `select sum(n) from (select count(distinct t.group_keys) * (select count(*) from stock_lines l
+        where l.ledger_id = t.ledger_id and l.fs2z = t.fs2z) as n from stock_group_totals t group by t.ledger_id, t.fs2z) s`,
+    totals: 'select sum(line_count) from stock_group_totals',
+  },
+  {
+    what: 'stock amounts by statistics grouping',
+    records: `select sum(n) from (select count(distinct t.group_keys) * (select sum(l.amount_cents) from stock_lines l
+        where l.ledger_id = t.ledger_id and l.fs2z = t.fs2z) as n from stock_group_totals t group by t.ledger_id, t.fs2z) s`,
+    totals: 'select sum(amount_cents) from stock_group_totals',
+  },
 ]
 
 export interface CopyReport {

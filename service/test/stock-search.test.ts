@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as m016 from '../src/db/migrations/016_stock_text_index'
 import { periodRange, type Period } from '../src/modules/Mkus'
+import { amountText, quantityText } from '../src/repos/stock-search'
 import { makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 type Line = Record<string, string | number>
@@ -280,6 +281,124 @@ describe('grouped statistics', () => {
   })
 })
 
+describe('kept group totals', () => {
+  /** The ledger's kept rows, and the same rows built afresh from its documents. */
+  async function keptAndRebuilt(t: TestApp, fjzb: number) {
+    const rows = () =>
+      t.app.db
+        .selectFrom('stock_group_totals')
+        .select(['fs2z', 'group_keys', 'month', 'group_values', 'qty_units', 'amount_cents', 'line_count'])
+        .where('ledger_id', '=', fjzb)
+        .orderBy('fs2z')
+        .orderBy('group_keys')
+        .orderBy('month')
+        .orderBy('group_values')
+        .execute()
+    const kept = await rows()
+    const { account_id } = await t.app.db
+      .selectFrom('ledgers')
+      .select('account_id')
+      .where('id', '=', fjzb)
+      .executeTakeFirstOrThrow()
+    await t.app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', fjzb).execute()
+    await t.app.repos.stock.keptGroupings(account_id, fjzb)
+    return { kept, rebuilt: await rows() }
+  }
+
+  const GOODS = ['可乐', '雪碧', '果汁2', '果汁10']
+  const COUNTERPARTIES = ['华联超市', '东方贸易', '']
+  const RANGES: [string, string][] = [
+    ['2025-03-01', '2025-03-31'],
+    ['2025-03-01', '2025-03-14'],
+    ['2025-02-15', '2025-04-10'],
+    ['2025-03-14', '2025-03-14'],
+    ['', '2025-03-20'],
+    ['', ''],
+  ]
+  const GROUPINGS = ['txt1', 'txt1,txt3,txt7', 'txt7,txt1', 'f2', 'f2,txt1', 'txt8', '', 'f9']
+
+  it('answer the statistics as a scan of the lines does, after in, out, changes, deletes and new groupings', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    const fnos: number[] = []
+    for (let i = 0; i < 24; i++) {
+      const lines = Array.from({ length: 1 + (i % 3) }, (_, j) =>
+        line(GOODS[(i + j) % 4], `${(i * 3 + j) % 7}.${j}`, `${1 + (i % 5)}.25`, {
+          txt7: (i + j) % 2 ? '瓶' : '箱',
+          ...(j % 2 ? { txt8: '饮料' } : {}),
+        }),
+      )
+      const day = ['2025-02-20', '2025-03-01', '2025-03-09', '2025-03-14', '2025-03-31', '2025-04-05'][i % 6]
+      const more: Record<string, string> = i % 4 ? { f9: `批${i % 3}` } : {}
+      fnos.push(await f.save(i % 3 ? 'rk' : 'ck', day, COUNTERPARTIES[i % 3], lines, 0, more))
+    }
+    // A change of kind, of month and of counterparty; deletes, one of a document just changed.
+    await f.save('ck', '2025-04-01', '万家百货', [line('可乐', '2', '3')], fnos[1])
+    await f.save('rk', '2025-03-14', '东方贸易', [line('雪碧', '1.5', '2'), line('新品', '1', '1')], fnos[3])
+    for (const fno of [fnos[1], fnos[5], fnos[6]]) {
+      expect((await f.call('Mdanf.dandelete', { ids: String(fno), fname: '' })).code).toBe(200)
+    }
+
+    const account = (
+      await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', f.fjzb).executeTakeFirstOrThrow()
+    ).account_id
+    const compare = async () => {
+      for (const fs2z of ['rk', 'ck'] as const)
+        for (const [sdate, edate] of RANGES)
+          for (const xgroup of GROUPINGS) {
+            const r = await f.call('Mkuf.gettongji', { xlike: '', sdate, edate, xgroup, fs2z })
+            expect(r.code, r.msg).toBe(200)
+            const scan = await t.app.repos.stockSearch.groupTotals({
+              accountId: account,
+              ledgerId: f.fjzb,
+              kind: fs2z,
+              sdate,
+              edate,
+              keyword: '',
+              groupKeys: xgroup ? xgroup.split(',') : [],
+            })
+            expect(r.list, `${fs2z} ${sdate}..${edate} by ${xgroup}`).toEqual(scan)
+          }
+    }
+    await compare()
+    const { kept, rebuilt } = await keptAndRebuilt(t, f.fjzb)
+    expect(kept).toEqual(rebuilt)
+    // Nothing left over from taken-back lines.
+    expect(kept.every((r) => Number(r.line_count) > 0)).toBe(true)
+    expect(new Set(kept.map((r) => r.group_keys))).toEqual(
+      new Set(['txt1,txt3,txt7', 'f2', 'txt8', 'f2,txt1', 'f7,txt1', 'f8']),
+    )
+
+    // New groupings in the settings: the totals are built for them at the next read.
+    const ledger = await t.app.db
+      .selectFrom('ledgers')
+      .select('fkuset')
+      .where('id', '=', f.fjzb)
+      .executeTakeFirstOrThrow()
+    const settings = JSON.parse(ledger.fkuset)
+    settings.tongjirk = [{ title: '按备注', groups: ['备注-f9', '商品-txt1'] }]
+    settings.tongjick = [{ title: '按单位', group: { txt7: '单位' } }]
+    const saved = await signedCall(
+      t.app,
+      'Mzhangtao.mobupdate',
+      {
+        fjzb: f.fjzb,
+        fname: '门店库存',
+        ftype: 'ku',
+        mname: 'fkuset',
+        mdata: JSON.stringify(settings),
+        fpeople: 'alice01',
+      },
+      f.token,
+    )
+    expect(saved.data?.code).toBe(200)
+    await compare()
+    const after = await keptAndRebuilt(t, f.fjzb)
+    expect(after.kept).toEqual(after.rebuilt)
+    expect(new Set(after.kept.map((r) => `${r.fs2z} ${r.group_keys}`))).toEqual(new Set(['rk f9,txt1', 'ck txt7']))
+  })
+})
+
 describe('stock analysis', () => {
   const KEYS = 'txt1,txt2,txt3,txt7,txt9,txt10'
   const stock = async (f: Fixture, fcase: Period, xgroup = KEYS) => {
@@ -339,6 +458,22 @@ describe('stock analysis', () => {
     const f = await setUp(t)
     expect((await f.call('Mkus.gettongji', { fcase: 'mingtian', xgroup: 'txt1' })).code).toBe(400)
     expect((await f.call('Mkus.gettongji', { fcase: 'quanbu', xgroup: 'txt1,f2' })).code).toBe(400)
+  })
+})
+
+describe('figures as text', () => {
+  // Numbers take a path of their own for speed; it must write what the exact one writes.
+  it.each([0, 5, -5, 100, 12345, -10000, 20500, 9007199254740991, -9007199254740991])('%d', (n) => {
+    expect(quantityText(n)).toBe(quantityText(BigInt(n)))
+    expect(amountText(n)).toBe(amountText(BigInt(n)))
+  })
+
+  it.each([
+    [12345, '1.2345', '123.45'],
+    [-5, '-0.0005', '-0.05'],
+    [20000, '2', '200.00'],
+  ])('%d units', (n, qty, amount) => {
+    expect([quantityText(n), amountText(n)]).toEqual([qty, amount])
   })
 })
 

@@ -3,8 +3,8 @@ import type { Db } from '../db/index'
 import { engineOf } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import { keywordTokens } from './entries'
-import { naturalOrder } from './entry-summary'
-import { QTY_PLACES, type LineFields, type StockKind } from './stock'
+import { monthPlan, naturalOrder } from './entry-summary'
+import { exactInteger, QTY_PLACES, type LineFields, type StockKind } from './stock'
 import { AMOUNT_PLACES, formatFixed, formatShortest } from '../../../protocol/decimal'
 
 export interface StockQuery {
@@ -23,13 +23,54 @@ export interface StockPageQuery extends StockQuery {
   perPage: number
 }
 
+const QTY_UNIT = 10 ** QTY_PLACES
+
 /** A quantity kept in units of 10^-QTY_PLACES, as the shortest decimal text. */
-export const quantityText = (units: bigint | number | string) =>
-  formatShortest({ units: BigInt(units), scale: QTY_PLACES })
+export function quantityText(units: bigint | number | string): string {
+  // Lists of thousands of items: without bigints while the number is exact.
+  if (typeof units === 'number' && Number.isSafeInteger(units)) {
+    const abs = Math.abs(units)
+    const fraction = String(abs % QTY_UNIT)
+      .padStart(QTY_PLACES, '0')
+      .replace(/0+$/, '')
+    return (units < 0 ? '-' : '') + String(Math.floor(abs / QTY_UNIT)) + (fraction ? '.' + fraction : '')
+  }
+  return formatShortest({ units: BigInt(units), scale: QTY_PLACES })
+}
 
 /** Minor units as the two-decimal text stock amounts are written in ("25.30"). */
-export const amountText = (minor: bigint | number | string) =>
-  formatFixed({ units: BigInt(minor), scale: AMOUNT_PLACES }, AMOUNT_PLACES)
+export function amountText(minor: bigint | number | string): string {
+  if (typeof minor === 'number' && Number.isSafeInteger(minor)) {
+    const abs = Math.abs(minor)
+    return `${minor < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+  }
+  return formatFixed({ units: BigInt(minor), scale: AMOUNT_PLACES }, AMOUNT_PLACES)
+}
+
+/** `total` plus the integer text `text`, exactly: a number while that is exact, then a bigint. */
+function addExact(total: number | bigint, text: string): number | bigint {
+  const v = exactInteger(text)
+  if (typeof total === 'number' && typeof v === 'number' && Number.isSafeInteger(total + v)) return total + v
+  return BigInt(total) + BigInt(v)
+}
+
+/**
+ * The kept grouping that holds every key of `groupKeys` with the fewest rows to add up; null when
+ * none does. Rows are guessed from the keys beyond those asked for: a header field (counterparty,
+ * warehouse) crosses with every goods, while line fields beside the goods name (code, unit) mostly
+ * follow it.
+ */
+export function coveringGrouping(kept: string[][], groupKeys: string[]): string[] | null {
+  const cost = (keys: string[]) => {
+    const extra = keys.filter((k) => !groupKeys.includes(k))
+    return extra.filter((k) => !k.startsWith('txt')).length * 100 + extra.length
+  }
+  let best: string[] | null = null
+  for (const keys of kept) {
+    if (groupKeys.every((k) => keys.includes(k)) && (!best || cost(keys) < cost(best))) best = keys
+  }
+  return best
+}
 
 /** Reads on stock documents and lines: the two searches and the grouped totals. */
 export function stockSearchRepo(db: Db) {
@@ -76,6 +117,75 @@ export function stockSearchRepo(db: Db) {
   function member(column: 'd.fields' | 'l.fields', key: string): RawBuilder<string | null> {
     if (postgres) return sql<string | null>`(${sql.ref(column)}::json ->> ${key}::text)`
     return sql<string | null>`cast(json_extract(${sql.ref(column)}, ${'$.' + key}) as text)`
+  }
+
+  /** The kept totals of `groupKeys` (joined) for the whole months `from`..`to` (open ends: unbounded), per group. */
+  function keptQuery(q: StockQuery, groupKeys: string, months: { from: string | null; to: string | null }) {
+    const query = db
+      .selectFrom('stock_group_totals')
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
+      .where('fs2z', '=', q.kind)
+      .where('group_keys', '=', groupKeys)
+    // One month's rows are its groups already, read in key order; several months are added up.
+    if (months.from && months.from === months.to)
+      return query
+        .where('month', '=', months.from)
+        .select([
+          'group_values',
+          sql<string>`cast(qty_units as text)`.as('qty'),
+          sql<string>`cast(amount_cents as text)`.as('amount'),
+        ])
+    let several = query.select([
+      'group_values',
+      sql<string>`cast(sum(qty_units) as text)`.as('qty'),
+      sql<string>`cast(sum(amount_cents) as text)`.as('amount'),
+    ])
+    if (months.from) several = several.where('month', '>=', months.from)
+    if (months.to) several = several.where('month', '<=', months.to)
+    return several.groupBy('group_values')
+  }
+
+  /**
+   * The query's lines grouped by `groupKeys`, over its range or, given `ranges`, over those
+   * inclusive date ranges only. A missing value and an empty one are the same group, as in the
+   * kept totals.
+   */
+  async function scanGroups(
+    q: StockQuery & { groupKeys: string[] },
+    ranges: [string, string][] | null,
+  ): Promise<{ values: string[]; qty: string; amount: string }[]> {
+    // The document only when a header field is grouped by.
+    const withDocs = q.groupKeys.some((key) => !key.startsWith('txt'))
+    let base = lines(ranges ? { ...q, sdate: '', edate: '' } : q)
+    if (ranges)
+      base = base.where(
+        sql<boolean>`(${sql.join(
+          ranges.map(([a, b]) => sql`l.f1 between ${a} and ${b}`),
+          sql` or `,
+        )})`,
+      )
+    const inner = (withDocs ? base.innerJoin('stock_docs as d', 'd.id', 'l.doc_id') : base)
+      .select(
+        q.groupKeys.map((key, i) =>
+          sql<string>`coalesce(${member(key.startsWith('txt') ? 'l.fields' : 'd.fields', key)}, '')`.as(`g${i}`),
+        ),
+      )
+      .select(['l.qty_units', 'l.amount_cents'])
+    const groups = q.groupKeys.map((_, i) => sql.ref(`t.g${i}`))
+    let outer = db
+      .selectFrom(inner.as('t'))
+      .select(groups.map((g, i) => sql<string>`${g}`.as(`g${i}`)))
+      .select([
+        sql<string | null>`cast(sum(t.qty_units) as text)`.as('qty'),
+        sql<string | null>`cast(sum(t.amount_cents) as text)`.as('amount'),
+      ])
+    if (groups.length > 0) outer = outer.groupBy(groups)
+    const rows = (await readRows(db, outer)) as Record<string, string | null>[]
+    // Without groups a sum over no lines is one row of nulls.
+    return rows
+      .filter((r) => r.qty !== null)
+      .map((r) => ({ values: q.groupKeys.map((_, i) => r[`g${i}`] ?? ''), qty: r.qty!, amount: r.amount! }))
   }
 
   return {
@@ -126,33 +236,48 @@ export function stockSearchRepo(db: Db) {
 
     /**
      * Quantity and amount of the query's lines grouped by the values of `groupKeys` (header
-     * keys f.. read from the document, line keys txt.. from the line), exactly.
+     * keys f.. read from the document, line keys txt.. from the line), exactly. Without keyword,
+     * when one of the `kept` groupings (of the query's kind) holds every key asked for, whole
+     * months come from its kept totals and only the days at the range's edges from the lines.
      */
-    async groupTotals(q: StockQuery & { groupKeys: string[] }): Promise<Record<string, string>[]> {
-      // The document only when a header field is grouped by.
-      const withDocs = q.groupKeys.some((key) => !key.startsWith('txt'))
-      const inner = (withDocs ? lines(q).innerJoin('stock_docs as d', 'd.id', 'l.doc_id') : lines(q))
-        .select(q.groupKeys.map((key, i) => member(key.startsWith('txt') ? 'l.fields' : 'd.fields', key).as(`g${i}`)))
-        .select(['l.qty_units', 'l.amount_cents'])
-      const groups = q.groupKeys.map((_, i) => sql.ref(`t.g${i}`))
-      let outer = db
-        .selectFrom(inner.as('t'))
-        .select(groups.map((g, i) => sql<string | null>`${g}`.as(`g${i}`)))
-        .select([
-          sql<string>`cast(sum(t.qty_units) as text)`.as('qty'),
-          sql<string>`cast(sum(t.amount_cents) as text)`.as('amount'),
+    async groupTotals(q: StockQuery & { groupKeys: string[]; kept?: string[][] }): Promise<Record<string, string>[]> {
+      const source = q.keyword ? null : coveringGrouping(q.kept ?? [], q.groupKeys)
+      const groups = new Map<string, { values: string[]; qty: number | bigint; amount: number | bigint }>()
+      const add = (values: string[], qty: string, amount: string) => {
+        const id = JSON.stringify(values)
+        const g = groups.get(id)
+        if (g) {
+          g.qty = addExact(g.qty, qty)
+          g.amount = addExact(g.amount, amount)
+        } else groups.set(id, { values, qty: exactInteger(qty), amount: exactInteger(amount) })
+      }
+      if (!source) {
+        for (const r of await scanGroups(q, null)) add(r.values, r.qty, r.amount)
+      } else {
+        const plan = monthPlan(q.sdate, q.edate)
+        const positions = q.groupKeys.map((key) => source.indexOf(key))
+        const [kept, edges] = await Promise.all([
+          // Kept rows are read by key, not scanned: on the main connection, without a worker's hand-over.
+          plan.months ? keptQuery(q, source.join(','), plan.months).execute() : [],
+          plan.edges.length > 0 ? scanGroups(q, plan.edges) : [],
         ])
-      if (groups.length > 0) outer = outer.groupBy(groups)
-      const rows = (await readRows(db, outer)) as Record<string, string | null>[]
-      const list = rows
-        .filter((r) => r.qty !== null)
-        .map((r) => {
-          const out: Record<string, string> = {}
-          q.groupKeys.forEach((key, i) => (out[key] = r[`g${i}`] ?? ''))
-          out.xnum = quantityText(r.qty!)
-          out.xmoney = amountText(r.amount!)
-          return out
-        })
+        for (const r of kept) {
+          const values = JSON.parse(r.group_values) as string[]
+          add(
+            positions.map((i) => values[i]),
+            r.qty,
+            r.amount,
+          )
+        }
+        for (const r of edges) add(r.values, r.qty, r.amount)
+      }
+      const list = [...groups.values()].map((g) => {
+        const out: Record<string, string> = {}
+        q.groupKeys.forEach((key, i) => (out[key] = g.values[i]))
+        out.xnum = quantityText(g.qty)
+        out.xmoney = amountText(g.amount)
+        return out
+      })
       return naturalOrder(list, q.groupKeys)
     },
   }
