@@ -53,6 +53,16 @@ const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
     records: 'select count(*) from stock_lines',
     totals: 'select sum(line_count) from stock_item_days',
   },
+  {
+    what: 'stock line amounts by day',
+    records: 'select coalesce(sum(amount_cents), 0) from stock_lines',
+    totals: 'select sum(line_cents) from stock_day_totals',
+  },
+  {
+    what: 'stock document amounts by day',
+    records: 'select coalesce(sum(amount_cents), 0) from stock_docs',
+    totals: 'select sum(doc_cents) from stock_day_totals',
+  },
   // Every line counts once under each statistics grouping of its kind that its ledger keeps.
   {
     what: 'stock lines by statistics grouping',

@@ -272,6 +272,20 @@ describe('grouped statistics', () => {
     expect(r.list).toEqual(list)
   })
 
+  it('puts a missing value and an empty one in the same group, kept or scanned', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await f.save('rk', '2025-03-02', '华联超市', [line('可乐', '1', '1', { txt8: '' }), line('可乐', '2', '1')])
+    await f.save('rk', '2025-03-03', '', [line('雪碧', '4', '1', { txt8: '饮料' })], 0, { f9: '' })
+    for (const q of [{}, { sdate: '2025-03-02' }] as Record<string, string>[]) {
+      expect((await stats(f, { xgroup: 'txt8', ...q })).list).toEqual([
+        { txt8: '', xnum: '3', xmoney: '3.00' },
+        { txt8: '饮料', xnum: '4', xmoney: '4.00' },
+      ])
+      expect((await stats(f, { xgroup: 'f9', ...q })).list).toEqual([{ f9: '', xnum: '7', xmoney: '7.00' }])
+    }
+  })
+
   it.each(['txt24', 'f29', 'f2;drop table stock_lines', 'xnum'])('refuses the grouping %s', async (xgroup) => {
     const t = await makeTestApp()
     const f = await setUp(t)
@@ -361,6 +375,28 @@ describe('kept group totals', () => {
           }
     }
     await compare()
+    // The day totals of the searches: the lines and documents that are left, day by day.
+    const db = t.app.db
+    const days = await db
+      .selectFrom('stock_day_totals')
+      .select(['fs2z', 'day', 'line_count', 'line_cents', 'doc_count', 'doc_cents'])
+      .where('ledger_id', '=', f.fjzb)
+      .execute()
+    const scanned = new Map<string, number[]>()
+    const at = (fs2z: string, day: string) => scanned.get(`${fs2z} ${day}`) ?? [0, 0, 0, 0]
+    for (const l of await db.selectFrom('stock_lines').select(['fs2z', 'f1', 'amount_cents']).execute()) {
+      const [n, c, dn, dc] = at(l.fs2z, l.f1)
+      scanned.set(`${l.fs2z} ${l.f1}`, [n + 1, c + Number(l.amount_cents), dn, dc])
+    }
+    for (const d of await db.selectFrom('stock_docs').select(['fs2z', 'f1', 'amount_cents']).execute()) {
+      const [n, c, dn, dc] = at(d.fs2z, d.f1)
+      scanned.set(`${d.fs2z} ${d.f1}`, [n, c, dn + 1, dc + Number(d.amount_cents)])
+    }
+    expect(
+      new Map(
+        days.map((d) => [`${d.fs2z} ${d.day}`, [d.line_count, d.line_cents, d.doc_count, d.doc_cents].map(Number)]),
+      ),
+    ).toEqual(scanned)
     const { kept, rebuilt } = await keptAndRebuilt(t, f.fjzb)
     expect(kept).toEqual(rebuilt)
     // Nothing left over from taken-back lines.

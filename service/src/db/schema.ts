@@ -319,6 +319,18 @@ export interface StockKeySetsTable {
   group_sets: string | null
 }
 
+/** Lines and documents with their amounts per ledger, kind and document date, kept by triggers. */
+export interface StockDayTotalsTable {
+  account_id: number
+  ledger_id: number
+  fs2z: string
+  day: string
+  line_count: number
+  line_cents: number
+  doc_count: number
+  doc_cents: number
+}
+
 /** Quantity and amount of stock lines per ledger, kind, statistics grouping, month and group values. */
 export interface StockGroupTotalsTable {
   account_id: number
@@ -375,6 +387,7 @@ export interface Database {
   stock_item_days: StockItemDaysTable
   stock_key_sets: StockKeySetsTable
   stock_group_totals: StockGroupTotalsTable
+  stock_day_totals: StockDayTotalsTable
   goods: LedgerRecordTable
   counterparties: CounterpartiesTable
   wechat_bindings: WechatBindingsTable

@@ -188,6 +188,19 @@ export function stockSearchRepo(db: Db) {
       .map((r) => ({ values: q.groupKeys.map((_, i) => r[`g${i}`] ?? ''), qty: r.qty!, amount: r.amount! }))
   }
 
+  /** The amount of the query's lines or documents from the kept day totals (no keyword). */
+  function keptTotal(q: StockQuery, column: 'line_cents' | 'doc_cents') {
+    let query = db
+      .selectFrom('stock_day_totals')
+      .select(sql<string>`cast(coalesce(sum(${sql.ref(column)}), 0) as text)`.as('total'))
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
+      .where('fs2z', '=', q.kind)
+    if (q.sdate) query = query.where('day', '>=', q.sdate)
+    if (q.edate) query = query.where('day', '<=', q.edate)
+    return query
+  }
+
   return {
     /** One page of documents, newest first, and the amount of every document the query finds. */
     async documentPage(
@@ -201,7 +214,7 @@ export function stockSearchRepo(db: Db) {
         .offset((q.page - 1) * q.perPage)
       const [rows, sum] = await Promise.all([
         readRows(db, page),
-        readRows(db, docs(q).select(SUM_AS_TEXT('d.amount_cents'))),
+        q.keyword ? readRows(db, docs(q).select(SUM_AS_TEXT('d.amount_cents'))) : keptTotal(q, 'doc_cents').execute(),
       ])
       return {
         items: rows.map((r) => ({ id: Number(r.id), fields: JSON.parse(r.fields) as Record<string, string> })),
@@ -226,7 +239,7 @@ export function stockSearchRepo(db: Db) {
         .offset((q.page - 1) * q.perPage)
       const [rows, sum] = await Promise.all([
         readRows(db, page),
-        readRows(db, lines(q).select(SUM_AS_TEXT('l.amount_cents'))),
+        q.keyword ? readRows(db, lines(q).select(SUM_AS_TEXT('l.amount_cents'))) : keptTotal(q, 'line_cents').execute(),
       ])
       return {
         items: rows.map((r) => ({ fields: JSON.parse(r.fields) as LineFields, scom: r.scom ?? '', sdate: r.f1 })),

@@ -17,6 +17,7 @@ import * as m016 from './016_stock_text_index'
 import * as m017 from './017_wechat_desktop'
 import * as m018 from './018_bills'
 import * as m021 from './021_stock_group_totals'
+import * as m022 from './022_stock_day_totals'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '017_wechat_desktop': m017,
   '018_bills': m018,
   '021_stock_group_totals': m021,
+  '022_stock_day_totals': m022,
 }
 
 export const migrationProvider: MigrationProvider = {
