@@ -206,6 +206,54 @@ describe('line search', () => {
   })
 })
 
+describe('keywords through the text index and along the range', () => {
+  // Documents and lines each way finds in the fixture and one more stock-out document.
+  it.each<[string, number, number]>([
+    ['华', 2, 3],
+    ['东方', 2, 3],
+    ['补货', 1, 0],
+    ['可乐', 0, 5],
+    ['箱', 0, 6],
+    ['ab', 1, 1],
+    ['AB', 1, 1],
+    ['市2', 0, 0],
+    ['%', 0, 1],
+    ['_', 0, 1],
+    ['0.2', 0, 1],
+  ])('%s finds the same documents, lines and totals both ways', async (keyword, docCount, lineCount) => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await fixture(f)
+    await f.save('ck', '2025-03-20', 'Abc商行', [line('可乐', '1', '1', { txt13: '50%_off' })])
+    const account = (
+      await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', f.fjzb).executeTakeFirstOrThrow()
+    ).account_id
+    const repo = t.app.repos.stockSearch
+    const found = { index: [0, 0], scan: [0, 0] }
+    for (const kind of ['rk', 'ck'] as const) {
+      const q = {
+        accountId: account,
+        ledgerId: f.fjzb,
+        kind,
+        sdate: '2025-02-01',
+        edate: '',
+        keyword,
+        page: 1,
+        perPage: 10,
+      }
+      const both = async (path: 'index' | 'scan') => {
+        const docs = await repo.documentPage({ ...q, keywordPath: path })
+        const lines = await repo.linePage({ ...q, keywordPath: path })
+        found[path][0] += docs.items.length
+        found[path][1] += lines.items.length
+        return [docs, lines, await repo.groupTotals({ ...q, keywordPath: path, groupKeys: ['f2', 'txt1'] })]
+      }
+      expect(await both('scan'), `${kind} ${keyword}`).toEqual(await both('index'))
+    }
+    expect(found).toEqual({ index: [docCount, lineCount], scan: [docCount, lineCount] })
+  })
+})
+
 describe('document lines for printing', () => {
   it('gives the lines in order, and refuses an unknown or foreign document', async () => {
     const t = await makeTestApp()

@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { engineOf } from '../db/engine'
 import { readRows } from '../db/read-pool'
-import { keywordTokens } from './entries'
+import { keywordTokens, likePattern } from './entries'
 import { monthPlan, naturalOrder } from './entry-summary'
 import { exactInteger, QTY_PLACES, type LineFields, type StockKind } from './stock'
 import { AMOUNT_PLACES, formatFixed, formatShortest } from '../../../protocol/decimal'
@@ -16,6 +16,8 @@ export interface StockQuery {
   edate: string
   /** Trimmed; empty matches everything. */
   keyword: string
+  /** How the keyword is matched, when not left to the estimate; both find the same rows. */
+  keywordPath?: 'index' | 'scan'
 }
 
 export interface StockPageQuery extends StockQuery {
@@ -24,6 +26,12 @@ export interface StockPageQuery extends StockQuery {
 }
 
 const QTY_UNIT = 10 ** QTY_PLACES
+/** Rows of a range up to which a keyword is read along the range rather than through the text index. */
+const SCAN_RANGE = 50_000
+/** What one candidate of the text index costs against one row read along the range. */
+const INDEX_COST = 3
+/** Latest rows of a range whose share of matches tells whether a keyword is common. */
+const SAMPLE = 1000
 
 /** A quantity kept in units of 10^-QTY_PLACES, as the shortest decimal text. */
 export function quantityText(units: bigint | number | string): string {
@@ -77,7 +85,7 @@ export function stockSearchRepo(db: Db) {
   const postgres = engineOf(db) === 'postgres'
 
   /** The keyword through the text index of `alias` (a stock_docs or stock_lines row). */
-  function keywordWhere(alias: 'd' | 'l', keyword: string): RawBuilder<boolean> {
+  function indexWhere(alias: 'd' | 'l', keyword: string): RawBuilder<boolean> {
     const tokens = keywordTokens(keyword)
     if (postgres)
       return sql<boolean>`${sql.ref(`${alias}.search_tokens`)} @@ to_tsquery('simple', ${tokens.join(' <-> ')})`
@@ -86,7 +94,74 @@ export function stockSearchRepo(db: Db) {
     return sql<boolean>`${sql.ref(`${alias}.id`)} in (select rowid from ${index} where ${index} match ${phrase})`
   }
 
-  function docs(q: StockQuery) {
+  /** The keyword as containment in each row's `search_text`, read along the range; ASCII letters in any case, as the index. */
+  function scanWhere(alias: 'd' | 'l', keyword: string): RawBuilder<boolean> {
+    const pattern = likePattern(keyword)
+    const column = sql.ref(`${alias}.search_text`)
+    if (!postgres) return sql<boolean>`${column} like ${pattern} escape '\\'`
+    // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
+    const fold = (e: RawBuilder<unknown>) =>
+      sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+    return sql<boolean>`${fold(sql`${column}`)} like ${fold(sql`${pattern}`)} escape '\\'`
+  }
+
+  /**
+   * The keyword's condition on `alias`. The index yields the ledger's candidates of every date,
+   * each looked up by id, and one-character tokens make even a rare keyword's candidates many
+   * (a month's 28,000 lines: "SKU-1234" 122 ms through the index, 19 ms read along the range).
+   * So a range of up to SCAN_RANGE rows is read along; a larger one through the index unless the
+   * keyword is common in it.
+   */
+  async function keywordWhere(alias: 'd' | 'l', q: StockQuery): Promise<RawBuilder<boolean>> {
+    if (q.keywordPath) return (q.keywordPath === 'index' ? indexWhere : scanWhere)(alias, q.keyword)
+    const column = alias === 'd' ? 'doc_count' : 'line_count'
+    const days = db
+      .selectFrom('stock_day_totals')
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
+    const inRange = sql.join(
+      [
+        sql`fs2z = ${q.kind}`,
+        ...(q.sdate ? [sql`day >= ${q.sdate}`] : []),
+        ...(q.edate ? [sql`day <= ${q.edate}`] : []),
+      ],
+      sql` and `,
+    )
+    const counts = await days
+      .select([
+        sql<string>`cast(coalesce(sum(${sql.ref(column)}), 0) as text)`.as('ledger'),
+        sql<string>`cast(coalesce(sum(case when ${inRange} then ${sql.ref(column)} else 0 end), 0) as text)`.as(
+          'range',
+        ),
+      ])
+      .executeTakeFirstOrThrow()
+    const range = Number(counts.range)
+    if (range <= SCAN_RANGE) return scanWhere(alias, q.keyword)
+    const share = await sampleShare(alias, q)
+    return share * Number(counts.ledger) * INDEX_COST > range
+      ? scanWhere(alias, q.keyword)
+      : indexWhere(alias, q.keyword)
+  }
+
+  /** The share of the range's latest rows of `alias` that hold the keyword. */
+  async function sampleShare(alias: 'd' | 'l', q: StockQuery): Promise<number> {
+    const table = sql.table(alias === 'd' ? 'stock_docs' : 'stock_lines')
+    const where = [
+      sql`account_id = ${q.accountId}`,
+      sql`ledger_id = ${q.ledgerId}`,
+      sql`fs2z = ${q.kind}`,
+      ...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []),
+      ...(q.edate ? [sql`f1 <= ${q.edate}`] : []),
+    ]
+    const latest = sql`select search_text from ${table} where ${sql.join(where, sql` and `)} order by f1 desc limit ${SAMPLE}`
+    const result = await sql<{ n: number; hits: number }>`
+      select count(*) as n, coalesce(sum(case when ${scanWhere(alias, q.keyword)} then 1 else 0 end), 0) as hits
+      from (${latest}) as ${sql.ref(alias)}`.execute(db)
+    const row = result.rows[0]
+    return Number(row.n) === 0 ? 1 : Number(row.hits) / Number(row.n)
+  }
+
+  function docs(q: StockQuery, keyword: RawBuilder<boolean> | null) {
     let query = db
       .selectFrom('stock_docs as d')
       .where('d.account_id', '=', q.accountId)
@@ -94,11 +169,11 @@ export function stockSearchRepo(db: Db) {
       .where('d.fs2z', '=', q.kind)
     if (q.sdate) query = query.where('d.f1', '>=', q.sdate)
     if (q.edate) query = query.where('d.f1', '<=', q.edate)
-    if (q.keyword) query = query.where(keywordWhere('d', q.keyword))
+    if (keyword) query = query.where(keyword)
     return query
   }
 
-  function lines(q: StockQuery) {
+  function lines(q: StockQuery, keyword: RawBuilder<boolean> | null) {
     let query = db
       .selectFrom('stock_lines as l')
       .where('l.account_id', '=', q.accountId)
@@ -106,7 +181,7 @@ export function stockSearchRepo(db: Db) {
       .where('l.fs2z', '=', q.kind)
     if (q.sdate) query = query.where('l.f1', '>=', q.sdate)
     if (q.edate) query = query.where('l.f1', '<=', q.edate)
-    if (q.keyword) query = query.where(keywordWhere('l', q.keyword))
+    if (keyword) query = query.where(keyword)
     return query
   }
 
@@ -154,10 +229,11 @@ export function stockSearchRepo(db: Db) {
   async function scanGroups(
     q: StockQuery & { groupKeys: string[] },
     ranges: [string, string][] | null,
+    keyword: RawBuilder<boolean> | null,
   ): Promise<{ values: string[]; qty: string; amount: string }[]> {
     // The document only when a header field is grouped by.
     const withDocs = q.groupKeys.some((key) => !key.startsWith('txt'))
-    let base = lines(ranges ? { ...q, sdate: '', edate: '' } : q)
+    let base = lines(ranges ? { ...q, sdate: '', edate: '' } : q, keyword)
     if (ranges)
       base = base.where(
         sql<boolean>`(${sql.join(
@@ -206,7 +282,8 @@ export function stockSearchRepo(db: Db) {
     async documentPage(
       q: StockPageQuery,
     ): Promise<{ items: { fields: Record<string, string>; id: number }[]; sumMinor: string }> {
-      const page = docs(q)
+      const keyword = q.keyword ? await keywordWhere('d', q) : null
+      const page = docs(q, keyword)
         .select(['d.id', 'd.fields'])
         .orderBy('d.f1', 'desc')
         .orderBy('d.id', 'desc')
@@ -214,7 +291,9 @@ export function stockSearchRepo(db: Db) {
         .offset((q.page - 1) * q.perPage)
       const [rows, sum] = await Promise.all([
         readRows(db, page),
-        q.keyword ? readRows(db, docs(q).select(SUM_AS_TEXT('d.amount_cents'))) : keptTotal(q, 'doc_cents').execute(),
+        keyword
+          ? readRows(db, docs(q, keyword).select(SUM_AS_TEXT('d.amount_cents')))
+          : keptTotal(q, 'doc_cents').execute(),
       ])
       return {
         items: rows.map((r) => ({ id: Number(r.id), fields: JSON.parse(r.fields) as Record<string, string> })),
@@ -229,7 +308,8 @@ export function stockSearchRepo(db: Db) {
     async linePage(
       q: StockPageQuery,
     ): Promise<{ items: { fields: LineFields; scom: string; sdate: string }[]; sumMinor: string }> {
-      const page = lines(q)
+      const keyword = q.keyword ? await keywordWhere('l', q) : null
+      const page = lines(q, keyword)
         .innerJoin('stock_docs as d', 'd.id', 'l.doc_id')
         .select(['l.fields', 'l.f1', member('d.fields', 'f2').as('scom')])
         .orderBy('l.f1', 'desc')
@@ -239,7 +319,9 @@ export function stockSearchRepo(db: Db) {
         .offset((q.page - 1) * q.perPage)
       const [rows, sum] = await Promise.all([
         readRows(db, page),
-        q.keyword ? readRows(db, lines(q).select(SUM_AS_TEXT('l.amount_cents'))) : keptTotal(q, 'line_cents').execute(),
+        keyword
+          ? readRows(db, lines(q, keyword).select(SUM_AS_TEXT('l.amount_cents')))
+          : keptTotal(q, 'line_cents').execute(),
       ])
       return {
         items: rows.map((r) => ({ fields: JSON.parse(r.fields) as LineFields, scom: r.scom ?? '', sdate: r.f1 })),
@@ -265,14 +347,15 @@ export function stockSearchRepo(db: Db) {
         } else groups.set(id, { values, qty: exactInteger(qty), amount: exactInteger(amount) })
       }
       if (!source) {
-        for (const r of await scanGroups(q, null)) add(r.values, r.qty, r.amount)
+        const keyword = q.keyword ? await keywordWhere('l', q) : null
+        for (const r of await scanGroups(q, null, keyword)) add(r.values, r.qty, r.amount)
       } else {
         const plan = monthPlan(q.sdate, q.edate)
         const positions = q.groupKeys.map((key) => source.indexOf(key))
         const [kept, edges] = await Promise.all([
           // Kept rows are read by key, not scanned: on the main connection, without a worker's hand-over.
           plan.months ? keptQuery(q, source.join(','), plan.months).execute() : [],
-          plan.edges.length > 0 ? scanGroups(q, plan.edges) : [],
+          plan.edges.length > 0 ? scanGroups(q, plan.edges, null) : [],
         ])
         for (const r of kept) {
           const values = JSON.parse(r.group_values) as string[]
