@@ -1,4 +1,5 @@
 import { buildInstaller, downloadBuild } from './build-update'
+import { createBrowserBluetooth, type WebBluetooth } from './bluetooth'
 import { allowMultipleToast, showSuccessToast, showToast } from 'vant'
 import { digest } from '@protocol/sign'
 import { createEventBus } from './event-bus'
@@ -168,5 +169,20 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
     download: downloadBuild,
     installer: buildInstaller,
     digest,
+    bluetooth: createBrowserBluetooth((navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth),
+    async decodePng(bytes) {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }))
+      try {
+        const canvas = document.createElement('canvas')
+        canvas.width = bitmap.width
+        canvas.height = bitmap.height
+        const context = canvas.getContext('2d')
+        if (!context) throw new Error('no 2d canvas')
+        context.drawImage(bitmap, 0, 0)
+        return context.getImageData(0, 0, bitmap.width, bitmap.height)
+      } finally {
+        bitmap.close()
+      }
+    },
   }
 }

@@ -1,4 +1,5 @@
 import { digest } from '@protocol/sign'
+import { BluetoothFailure } from './bluetooth'
 import { createChannelPair, createEventBus } from './event-bus'
 import { setPlatform } from './index'
 import type {
@@ -12,6 +13,9 @@ import type {
   WechatAnswer,
   DownloadProgress,
   PackageInstaller,
+  BluetoothFailureKind,
+  BluetoothPrinterLink,
+  RgbaPixels,
 } from './types'
 
 export interface ToastRecord {
@@ -62,6 +66,80 @@ export interface OpenedPage {
   page: Channel
 }
 
+/** How a fake receipt printer behaves. */
+export interface FakePrinterSetup {
+  id?: string
+  name?: string
+  /** Default true. */
+  canWriteWithoutResponse?: boolean
+  /** The bytes it answers paper-sensor queries with, one per query; absent: no status characteristic. */
+  paperStatus?: number[]
+  /** The write (counted from 1) that fails, and how. */
+  failAt?: { write: number; kind: 'write' | 'disconnected' }
+}
+
+/** A fake printer's log: every write, and whether the link is up. */
+export interface FakePrinter {
+  setup: FakePrinterSetup
+  writes: { bytes: Uint8Array; withoutResponse: boolean }[]
+  isConnected: boolean
+  /** Everything written but the status queries, joined. */
+  received(): Uint8Array
+}
+
+/** The real-time query a printer answers with its paper sensor status. */
+const PAPER_QUERY = [0x10, 0x04, 0x04]
+const isPaperQuery = (b: Uint8Array) => b.length === 3 && PAPER_QUERY.every((v, i) => b[i] === v)
+
+function fakePrinterLink(setup: FakePrinterSetup, printers: FakePrinter[]): BluetoothPrinterLink {
+  const listeners = new Set<(bytes: Uint8Array) => void>()
+  const statuses = [...(setup.paperStatus ?? [])]
+  const printer: FakePrinter = {
+    setup,
+    writes: [],
+    isConnected: true,
+    received() {
+      const parts = printer.writes.map((w) => w.bytes).filter((b) => !isPaperQuery(b))
+      const all = new Uint8Array(parts.reduce((n, b) => n + b.length, 0))
+      let at = 0
+      for (const b of parts) {
+        all.set(b, at)
+        at += b.length
+      }
+      return all
+    },
+  }
+  printers.push(printer)
+  return {
+    id: setup.id ?? 'printer-1',
+    name: setup.name ?? 'BT-58',
+    get isConnected() {
+      return printer.isConnected
+    },
+    canWriteWithoutResponse: setup.canWriteWithoutResponse ?? true,
+    hasStatus: setup.paperStatus !== undefined,
+    async write(chunk, withoutResponse) {
+      if (!printer.isConnected) throw new BluetoothFailure('disconnected')
+      printer.writes.push({ bytes: chunk.slice(), withoutResponse })
+      if (setup.failAt?.write === printer.writes.length) {
+        if (setup.failAt.kind === 'disconnected') printer.isConnected = false
+        throw new BluetoothFailure(setup.failAt.kind)
+      }
+      if (isPaperQuery(chunk) && statuses.length) {
+        const answer = Uint8Array.of(statuses.shift()!)
+        queueMicrotask(() => listeners.forEach((fn) => fn(answer)))
+      }
+    },
+    onStatus(fn) {
+      listeners.add(fn)
+      return () => listeners.delete(fn)
+    },
+    disconnect() {
+      printer.isConnected = false
+    },
+  }
+}
+
 /**
  * A recording platform for page tests: a manual clock with timers, storage in a map, scripted
  * service replies by service name, and logs of toasts, dialogs, navigation and requests.
@@ -108,6 +186,7 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
   const installs: { filePath: string; options: { force: boolean } }[] = []
   const restarts: number[] = []
   let installer: PackageInstaller | null = null
+  let decoded: RgbaPixels | Error = { width: 384, height: 8, data: new Uint8ClampedArray(384 * 8 * 4).fill(255) }
 
   const platform: Platform = {
     nav: {
@@ -239,6 +318,11 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     },
     installer: () => installer,
     digest,
+    bluetooth: null,
+    async decodePng() {
+      if (decoded instanceof Error) throw decoded
+      return decoded
+    },
   }
 
   const fake = {
@@ -287,6 +371,35 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
         hasReturned: () => isReturned,
       }
       return asked
+    },
+    /**
+     * Gives the platform Bluetooth printers: each time the chooser opens it answers with the next of
+     * `choose` (a failure kind, or a printer picked); `known` are printers picked before, by id,
+     * which connect again or fail to.
+     */
+    useBluetooth(
+      choose: (FakePrinterSetup | BluetoothFailureKind)[],
+      known: Record<string, FakePrinterSetup | BluetoothFailureKind> = {},
+    ) {
+      const log = { chooserOpened: 0, reconnects: [] as string[], printers: [] as FakePrinter[] }
+      const linkOrFail = (answer: FakePrinterSetup | BluetoothFailureKind | undefined) => {
+        if (typeof answer === 'string' || answer === undefined) throw new BluetoothFailure(answer ?? 'cancelled')
+        return fakePrinterLink(answer, log.printers)
+      }
+      platform.bluetooth = {
+        async choose() {
+          return linkOrFail(choose[log.chooserOpened++])
+        },
+        async reconnect(id) {
+          log.reconnects.push(id)
+          return id in known ? linkOrFail(known[id]) : null
+        },
+      }
+      return log
+    },
+    /** What decoding a PNG gives from now on: these pixels, or this failure. */
+    setDecodedPng(result: RgbaPixels | Error) {
+      decoded = result
     },
     /** Installs this fake as the platform of every page. */
     install() {

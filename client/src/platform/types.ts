@@ -169,6 +169,47 @@ export interface PackageInstaller {
   restart(): void
 }
 
+/** Why a step with a Bluetooth printer failed. */
+export type BluetoothFailureKind =
+  | 'cancelled' // the chooser was closed without a choice
+  | 'unavailable' // Bluetooth is off or the phone has none
+  | 'denied' // the browser refused the request
+  | 'unsupported' // the device chosen has no printer service we know
+  | 'connect' // the printer could not be reached
+  | 'disconnected' // the connection dropped
+  | 'write' // the printer refused a write
+
+/** A connected receipt printer: its write characteristic, and its status notifications where it has them. */
+export interface BluetoothPrinterLink {
+  readonly id: string
+  readonly name: string
+  readonly isConnected: boolean
+  /** The printer takes writes without response, which need no acknowledgement per chunk. */
+  readonly canWriteWithoutResponse: boolean
+  /** The printer has a notify characteristic that may carry status bytes. */
+  readonly hasStatus: boolean
+  /** Rejects with a BluetoothFailure. */
+  write(chunk: Uint8Array, withoutResponse: boolean): Promise<void>
+  /** Listens to status bytes; returns the function that stops listening. */
+  onStatus(fn: (bytes: Uint8Array) => void): () => void
+  disconnect(): void
+}
+
+/** Web Bluetooth, narrowed to receipt printers. */
+export interface BluetoothPrinters {
+  /** Opens the browser's chooser and connects to the printer picked; rejects with a BluetoothFailure. */
+  choose(): Promise<BluetoothPrinterLink>
+  /** Connects to a printer picked before; null where the browser cannot find it without the chooser. */
+  reconnect(id: string): Promise<BluetoothPrinterLink | null>
+}
+
+/** An image as RGBA bytes, four per pixel, row by row. */
+export interface RgbaPixels {
+  width: number
+  height: number
+  data: Uint8ClampedArray
+}
+
 /** Everything a page's logic may use of the device. Tests replace it with a recording fake. */
 export interface Platform {
   nav: Navigation
@@ -186,4 +227,8 @@ export interface Platform {
   /** Absent where the client does not run as an installed app. */
   installer(): PackageInstaller | null
   digest(text: string): string
+  /** Absent where the browser offers no Web Bluetooth. */
+  bluetooth: BluetoothPrinters | null
+  /** Decodes PNG bytes into pixels; rejects when they are no image. */
+  decodePng(bytes: Uint8Array): Promise<RgbaPixels>
 }

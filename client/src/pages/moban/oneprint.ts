@@ -1,9 +1,10 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { $api } from '../../api'
 import { PRINT_URL, WEB_URL } from '../../config'
 import { getxNum } from '../../global'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
+import { BT_TEXTS, bluetoothButtonText, createBluetoothPrint } from '../../print/bluetooth-print'
 
 /** The image shown until the print image arrives: a 1×1 transparent GIF. */
 export const PLACEHOLDER_GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw=='
@@ -62,6 +63,8 @@ export function createOneprintPage(ctx: PageContext) {
     desktopUrl: WEB_URL,
   })
   let hasRequest = false
+  const bluetooth = createBluetoothPrint()
+  const bluetoothText = computed(() => bluetoothButtonText(bluetooth.state.phase, bluetooth.state.percent))
 
   function receive(request: PrintRequest) {
     if (hasRequest) return
@@ -104,8 +107,21 @@ export function createOneprintPage(ctx: PageContext) {
     platform().ui.toast(SAVED_TEXT, { duration: 4000 })
   }
 
+  /** Sends the image shown to the Bluetooth printer; the placeholder is never printed. */
+  async function bluetoothPrint() {
+    if (!bluetooth.state.isOffered) return
+    if (data.isWaiting || data.failure) return bluetooth.print(null)
+    const png = pngFromSource(data.image)
+    if (!png) return platform().ui.toast(BT_TEXTS.badImage)
+    return bluetooth.print(png)
+  }
+
   return {
     data,
+    bluetooth: bluetooth.state,
+    bluetoothText,
+    bluetoothPrint,
+    changePrinter: bluetooth.changePrinter,
     onLoad() {
       ctx.channel.on('oneprint', receive)
     },

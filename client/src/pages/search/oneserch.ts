@@ -1,0 +1,24 @@
+import { createBillSearch } from '../../composables/bill-search'
+import { pageUrl } from '../../ledger-context'
+import type { PageContext } from '../../page'
+import { platform } from '../../platform'
+
+/** The bill search of a single-level template ledger. */
+export function createOneserchPage(_ctx: PageContext) {
+  return createBillSearch({
+    family: 'Adanone',
+    deleteLabel: '删除',
+    checksSession: false,
+    openEditor(row, ledger) {
+      const url = pageUrl('pages/danedit/oneedit', { jzb: ledger.ledgerId, id: row.fno, title: ledger.ledgerName })
+      platform()
+        .nav.open(url)
+        .then((channel) => channel.emit('oneedit', row))
+        .catch(() => {})
+    },
+    printCall: (_row, main, ledger) => ({
+      fields: { s: 'Mmoban.getmob', mjzb: ledger.ledgerId, mselect: 'mprint' },
+      request: (res) => ({ fdata: { main: [main] }, fmob: res.mprint }),
+    }),
+  })
+}
