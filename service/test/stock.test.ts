@@ -82,7 +82,15 @@ const storedHeader = async (t: TestApp, fno: number) =>
 /** Every row of the stock tables, to see that a refused call wrote nothing. */
 async function stockRows(t: TestApp) {
   const out: Record<string, unknown[]> = {}
-  for (const table of ['stock_docs', 'stock_lines', 'stock_items', 'stock_item_days', 'stock_key_sets'] as const) {
+  for (const table of [
+    'stock_docs',
+    'stock_lines',
+    'stock_items',
+    'stock_item_days',
+    'stock_key_sets',
+    'stock_group_totals',
+    'stock_day_totals',
+  ] as const) {
     out[table] = await t.app.db.selectFrom(table).selectAll().execute()
   }
   return out
@@ -317,6 +325,8 @@ describe('removing inventory ledgers', () => {
       stock_items: [],
       stock_item_days: [],
       stock_key_sets: [],
+      stock_group_totals: [],
+      stock_day_totals: [],
     })
   })
 })

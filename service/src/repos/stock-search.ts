@@ -357,13 +357,17 @@ export function stockSearchRepo(db: Db) {
           plan.months ? keptQuery(q, source.join(','), plan.months).execute() : [],
           plan.edges.length > 0 ? scanGroups(q, plan.edges, null) : [],
         ])
+        // The kept grouping itself over whole months: each row is a group already, none to add up.
+        const asKept = edges.length === 0 && source.join(',') === q.groupKeys.join(',')
         for (const r of kept) {
           const values = JSON.parse(r.group_values) as string[]
-          add(
-            positions.map((i) => values[i]),
-            r.qty,
-            r.amount,
-          )
+          if (asKept) groups.set(r.group_values, { values, qty: exactInteger(r.qty), amount: exactInteger(r.amount) })
+          else
+            add(
+              positions.map((i) => values[i]),
+              r.qty,
+              r.amount,
+            )
         }
         for (const r of edges) add(r.values, r.qty, r.amount)
       }

@@ -46,8 +46,6 @@ const LINE_BATCH = 200
 const REKEY_BATCH = 500
 /** Group total rows per statement (9 parameters each, well below PostgreSQL's limit). */
 const GROUP_BATCH = 500
-/** Documents per step of a group totals rebuild. */
-const REBUILD_DOCS = 2000
 const fieldNumber = (key: string) => Number(key.replace(/^\D+/, ''))
 
 /** Header keys in field-number order, as every reply lists them. */
@@ -134,6 +132,22 @@ interface GroupDelta {
 function groupValue(key: string, header: Record<string, string>, line: LineFields): string {
   const v = key.startsWith('txt') ? line[key] : header[key]
   return v === undefined || v === null ? '' : String(v)
+}
+
+/** A `stock_group_totals` row of a delta. */
+function groupRow(accountId: number, ledgerId: number, d: GroupDelta) {
+  return {
+    account_id: accountId,
+    ledger_id: ledgerId,
+    fs2z: d.fs2z,
+    group_keys: d.group_keys,
+    month: d.month,
+    group_values: d.group_values,
+    // As text: the sums are exact integers of any size, which a JS number is not.
+    qty_units: sql<number>`cast(${d.qty.toString()} as bigint)`,
+    amount_cents: sql<number>`cast(${d.amount.toString()} as bigint)`,
+    line_count: d.count,
+  }
 }
 
 /** Adds (`sign` 1) or takes back (-1) a document's lines in `delta`, under every grouping of its kind. */
@@ -265,18 +279,7 @@ export function stockRepo(db: Db, now: () => number) {
     const changes = [...delta.values()].filter((d) => d.count !== 0 || d.qty !== 0n || d.amount !== 0n)
     const emptied: GroupDelta[] = []
     for (let i = 0; i < changes.length; i += GROUP_BATCH) {
-      const rows = changes.slice(i, i + GROUP_BATCH).map((d) => ({
-        account_id: accountId,
-        ledger_id: ledgerId,
-        fs2z: d.fs2z,
-        group_keys: d.group_keys,
-        month: d.month,
-        group_values: d.group_values,
-        // As text: the sums are exact integers of any size, which a JS number is not.
-        qty_units: sql<number>`cast(${d.qty.toString()} as bigint)`,
-        amount_cents: sql<number>`cast(${d.amount.toString()} as bigint)`,
-        line_count: d.count,
-      }))
+      const rows = changes.slice(i, i + GROUP_BATCH).map((d) => groupRow(accountId, ledgerId, d))
       const result = await trx
         .insertInto('stock_group_totals')
         .values(rows)
@@ -315,51 +318,63 @@ export function stockRepo(db: Db, now: () => number) {
     }
   }
 
-  /** Sums a ledger's group totals afresh from its documents and lines, a run of documents at a time. */
+  /**
+   * Sums a ledger's group totals afresh from its documents and lines, one kind and month at a
+   * time: each group's row is written once, and memory holds one month's groups.
+   */
   async function rebuildGroupTotals(trx: Kysely<Database>, accountId: number, ledgerId: number, groupings: Groupings) {
     await trx.deleteFrom('stock_group_totals').where('ledger_id', '=', ledgerId).execute()
-    let after = 0
-    for (;;) {
-      const docs = await trx
+    for (const fs2z of ['rk', 'ck'] as const) {
+      if (groupings[fs2z].length === 0) continue
+      const months = await trx
         .selectFrom('stock_docs')
-        .select(['id', 'fs2z', 'fields'])
+        .select(sql<string>`substr(f1, 1, 7)`.as('month'))
+        .distinct()
         .where('ledger_id', '=', ledgerId)
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(REBUILD_DOCS)
+        .where('fs2z', '=', fs2z)
         .execute()
-      if (docs.length === 0) return
-      const last = docs[docs.length - 1].id
-      const lines = await trx
-        .selectFrom('stock_lines')
-        .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
-        .where('ledger_id', '=', ledgerId)
-        .where('doc_id', '>', after)
-        .where('doc_id', '<=', last)
-        .execute()
-      const byDoc = new Map<number, CountedLine[]>()
-      for (const l of lines) {
-        const list = byDoc.get(Number(l.doc_id)) ?? []
-        list.push({
-          fields: JSON.parse(l.fields) as LineFields,
-          qtyUnits: Number(l.qty_units),
-          amountMinor: Number(l.amount_cents),
-        })
-        byDoc.set(Number(l.doc_id), list)
+      for (const { month } of months) {
+        // 'YYYY-MM' sorts before every day of its month, 'YYYY-MM-99' after them.
+        const [from, to] = [month, `${month}-99`]
+        const docs = await trx
+          .selectFrom('stock_docs')
+          .select(['id', 'fields'])
+          .where('ledger_id', '=', ledgerId)
+          .where('fs2z', '=', fs2z)
+          .where('f1', '>=', from)
+          .where('f1', '<=', to)
+          .execute()
+        const lines = await trx
+          .selectFrom('stock_lines')
+          .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
+          .where('ledger_id', '=', ledgerId)
+          .where('fs2z', '=', fs2z)
+          .where('f1', '>=', from)
+          .where('f1', '<=', to)
+          .execute()
+        const byDoc = new Map<number, CountedLine[]>()
+        for (const l of lines) {
+          const list = byDoc.get(Number(l.doc_id)) ?? []
+          list.push({
+            fields: JSON.parse(l.fields) as LineFields,
+            qtyUnits: Number(l.qty_units),
+            amountMinor: Number(l.amount_cents),
+          })
+          byDoc.set(Number(l.doc_id), list)
+        }
+        const delta = new Map<string, GroupDelta>()
+        for (const d of docs) {
+          const header = JSON.parse(d.fields) as Record<string, string>
+          countDocument(delta, 1, groupings, fs2z, header, byDoc.get(Number(d.id)) ?? [])
+        }
+        const rows = [...delta.values()]
+        for (let i = 0; i < rows.length; i += GROUP_BATCH) {
+          await trx
+            .insertInto('stock_group_totals')
+            .values(rows.slice(i, i + GROUP_BATCH).map((d) => groupRow(accountId, ledgerId, d)))
+            .execute()
+        }
       }
-      const delta = new Map<string, GroupDelta>()
-      for (const d of docs) {
-        countDocument(
-          delta,
-          1,
-          groupings,
-          d.fs2z as StockKind,
-          JSON.parse(d.fields) as Record<string, string>,
-          byDoc.get(Number(d.id)) ?? [],
-        )
-      }
-      await applyDelta(trx, accountId, ledgerId, delta)
-      after = Number(last)
     }
   }
 
