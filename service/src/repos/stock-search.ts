@@ -99,10 +99,14 @@ export function stockSearchRepo(db: Db) {
     const pattern = likePattern(keyword)
     const column = sql.ref(`${alias}.search_text`)
     if (!postgres) return sql<boolean>`${column} like ${pattern} escape '\\'`
-    // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
+    // Folding every row with translate costs ten times the match (a month's lines: 251 ms against
+    // 24 ms): without ASCII letters the text is matched as it is; with them ILIKE, which folds
+    // more letters than ASCII, picks the rows whose folded text is then matched.
+    if (!/[A-Za-z]/.test(keyword)) return sql<boolean>`strpos(${column}, ${keyword}) > 0`
     const fold = (e: RawBuilder<unknown>) =>
       sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
-    return sql<boolean>`${fold(sql`${column}`)} like ${fold(sql`${pattern}`)} escape '\\'`
+    return sql<boolean>`case when ${column} ilike ${pattern} escape '\\'
+      then ${fold(sql`${column}`)} like ${fold(sql`${pattern}`)} escape '\\' else false end`
   }
 
   /**
