@@ -18,6 +18,7 @@ import * as m017 from './017_wechat_desktop'
 import * as m018 from './018_bills'
 import * as m021 from './021_stock_group_totals'
 import * as m022 from './022_stock_day_totals'
+import * as m023 from './023_entry_id_ranges'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '018_bills': m018,
   '021_stock_group_totals': m021,
   '022_stock_day_totals': m022,
+  '023_entry_id_ranges': m023,
 }
 
 export const migrationProvider: MigrationProvider = {
