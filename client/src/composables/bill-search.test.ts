@@ -422,4 +422,33 @@ describe('bill search: print', () => {
     expect(fake.lastToast()).toMatchObject({ kind: 'plain', text: '账套不存在', duration: 3000 })
     expect(fake.opened).toEqual([])
   })
+
+  it.each([
+    [PAGES[0], 'Mmoban.getmob', { code: 200, mprint: 'p9' }],
+    [PAGES[1], 'Adantwo.getdansitem', { code: 200, items: [], mprint: 'p2' }],
+  ] as const)('$label: a double tap on "打印" asks and opens once', async (which, service, answer) => {
+    const t = await loaded(which, { code: 200, mjson: MJSON, items: [row] })
+    t.fake.serve(service, answer)
+    t.page.print(t.page.list.rows[0])
+    t.page.print(t.page.list.rows[0])
+    await t.fake.flush()
+    expect(t.fake.calls(service)).toHaveLength(1)
+    expect(t.fake.opened).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal', { code: 404, msg: '账套不存在' }],
+    ['a lost request', 'network-error'],
+  ] as const)('after %s the next tap on "打印" asks again', async (_case, first) => {
+    const t = await loaded(PAGES[0], { code: 200, mjson: MJSON, items: [row] })
+    t.fake.serve('Mmoban.getmob', first)
+    t.page.print(t.page.list.rows[0])
+    await t.fake.flush()
+    expect(t.fake.opened).toEqual([])
+    t.fake.serve('Mmoban.getmob', { code: 200, mprint: 'p9' })
+    t.page.print(t.page.list.rows[0])
+    await t.fake.flush()
+    expect(t.fake.calls('Mmoban.getmob')).toHaveLength(2)
+    expect(t.fake.opened).toHaveLength(1)
+  })
 })

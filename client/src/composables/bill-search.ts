@@ -187,7 +187,15 @@ export function createBillSearch(options: BillSearchOptions) {
     })
   }
 
+  // A second tap while a print is on its way would open a second preview over the first.
+  let isPrinting = false
+
   function print(item: BillItem) {
+    if (isPrinting) return
+    isPrinting = true
+    const done = () => {
+      isPrinting = false
+    }
     const ui = platform().ui
     const search = ledger()
     const main = printObject(item.row, search.fields, 'f', options.family === 'Adanone' ? 28 : 21)
@@ -196,13 +204,19 @@ export function createBillSearch(options: BillSearchOptions) {
       url: store.apiurl,
       data: call.fields,
       success(res) {
-        if (res.code !== 200) return ui.toast(textOf(res.msg), { duration: PRINT_FAILED_MS })
+        if (res.code !== 200) {
+          done()
+          return ui.toast(textOf(res.msg), { duration: PRINT_FAILED_MS })
+        }
         const request = call.request(res)
         platform()
           .nav.open(pageUrl('pages/moban/oneprint'))
           .then((channel) => channel.emit('oneprint', request))
           .catch(() => {})
+          .finally(done)
       },
+      // The service client has shown its own toast.
+      fail: done,
     })
   }
 
