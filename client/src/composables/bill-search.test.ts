@@ -289,6 +289,17 @@ describe.each(PAGES)('$label bill search: change', (which) => {
     expect(page.lines(item).map((l) => l.value)).toEqual(['2025-03-02', '乙公司', '12.50'])
     expect(fake.calls(listService(which))).toHaveLength(1)
   })
+
+  it('a double tap on "修改" opens one editor; once it is open (and left) the next tap opens again', async () => {
+    const { fake, page } = await loaded(which)
+    page.edit(page.list.rows[0])
+    page.edit(page.list.rows[0])
+    await fake.flush()
+    expect(fake.opened).toHaveLength(1)
+    page.edit(page.list.rows[1])
+    await fake.flush()
+    expect(fake.opened).toHaveLength(2)
+  })
 })
 
 describe('bill search: what the editors receive', () => {

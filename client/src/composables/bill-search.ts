@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { $api } from '../api'
+import { createOpenGuard } from '../bill-form'
 import { createPagedList } from './paged-list'
 import { getxckauth, getxdate, xislogin } from '../global'
 import type { JsonRecord } from '../json'
@@ -43,8 +44,11 @@ export interface BillSearchOptions {
   deleteLabel: string
   /** The page runs the session check on load. */
   checksSession: boolean
-  /** Opens the editor of the ledger's kind with the row itself, so a save shows in the list. */
-  openEditor(row: JsonRecord, ledger: SearchedLedger): void
+  /**
+   * Opens the editor of the ledger's kind with the row itself, so a save shows in the list,
+   * through `open`, which opens nothing (null) while another open is under way.
+   */
+  openEditor(row: JsonRecord, ledger: SearchedLedger, open: ReturnType<typeof createOpenGuard>): void
   /** The call that brings the print template (and lines) of a row, given its main object. */
   printCall(row: JsonRecord, main: JsonRecord, ledger: SearchedLedger): PrintCall
 }
@@ -166,9 +170,12 @@ export function createBillSearch(options: BillSearchOptions) {
     startOver()
   }
 
+  // A double tap on "修改" would stack two editors of one bill.
+  const openOnce = createOpenGuard()
+
   function edit(item: BillItem) {
     if (getxckauth(1, '修改')) return
-    options.openEditor(item.row, ledger())
+    options.openEditor(item.row, ledger(), openOnce)
   }
 
   async function remove(item: BillItem) {
