@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadImage } from '@napi-rs/canvas'
+import ExcelJS from 'exceljs'
 import {
   apiCall,
   onTop,
@@ -126,5 +127,26 @@ describe('a stock-in document found in both searches', () => {
     expect(texts.some((t) => t.includes('商品名称:六角螺丝') && t.includes('往来单位:甲五金厂'))).toBe(true)
     expect(texts.some((t) => t.includes('商品名称:平垫片') && t.includes('数量:30'))).toBe(true)
     await page.screenshot({ path: 'test-results/stock-search-lines.png' })
+  })
+
+  it('exports the goods lines of the query as a spreadsheet download', async () => {
+    const { page } = phone
+    await top().locator('.box').click()
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      top().getByRole('button', { name: '导出Excel' }).click(),
+    ])
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^${LEDGER}-入库明细-\\d{8}至\\d{8}\\.xlsx$`))
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile(await download.path())
+    const rows: unknown[][] = []
+    book.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)))
+    expect(rows[0].slice(0, 3)).toEqual(['日期', '往来单位', '商品名称'])
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[8]])).toEqual([
+      ['甲五金厂', '六角螺丝', 6],
+      ['甲五金厂', '平垫片', 3],
+      [undefined, undefined, 9],
+    ])
+    await page.getByText('导出成功').waitFor()
   })
 })

@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 120000,
+    // A reply on a busy machine can take longer than the 1 s an unqualified poll would wait.
+    expect: { poll: { timeout: 10000 } },
     pool: 'forks',
     maxWorkers: 3,
     fileParallelism: true,

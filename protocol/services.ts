@@ -80,3 +80,5 @@ export function isServiceName(s: string): s is ServiceName {
 /** Paths of the two endpoints, relative to the service's origin. */
 export const API_PATH = '/api'
 export const PRINT_PATH = '/print'
+/** The spreadsheet of a search's whole result, signed like the API. */
+export const EXPORT_PATH = '/export'

@@ -1,7 +1,7 @@
 import { arr22str as signingText, type FieldValue } from '@protocol/sign'
 import { RET_CLOCK, RET_REPLAYED, type ServiceResult } from '@protocol/envelope'
 import { platform } from './platform'
-import type { Platform } from './platform/types'
+import type { Platform, ReplyFile } from './platform/types'
 import { LOGIN_PAGE } from './pages'
 import { SESSION_KEY } from './store'
 
@@ -35,6 +35,21 @@ function signed(p: Platform, fields: Fields): Fields {
   data.t = signingTime(p)
   data.sign = p.digest($api.arr22str(data))
   return data
+}
+
+export interface FileCallOptions {
+  url: string
+  data: Fields
+  /** The loading indicator's text while the file comes. */
+  loadingText: string
+  timeoutMs: number
+  /** The file the service answered with. */
+  file: (file: ReplyFile) => void
+  /** The service's result when it answered no file (a refusal: `code` other than 200). */
+  success: (result: ServiceResult) => void
+  fail?: (error: unknown) => void
+  /** After every answer but a file (and a call sent again): a refusal, an expired session, a failure. */
+  ended?: () => void
 }
 
 /** What to do with a refusal of the signed call itself, before the usual handling; true when handled. */
@@ -74,14 +89,53 @@ export const $api = {
   post<T = ServiceResult>(options: CallOptions<T>): void {
     const p = platform()
     const send = (isRetry: boolean) =>
-      sendAndHandle({ ...options, data: signed(p, options.data) }, (ret, envelope) => {
-        if (ret === RET_REPLAYED) return true
-        if (ret !== RET_CLOCK || typeof envelope.now !== 'number' || !Number.isFinite(envelope.now)) return false
-        clockOffsets.set(p, envelope.now - p.clock.now())
-        if (isRetry) return false
-        send(true)
-        return true
-      })
+      sendAndHandle(
+        { ...options, data: signed(p, options.data) },
+        resigning(p, isRetry, () => send(true)),
+      )
+    send(false)
+  },
+
+  /**
+   * A signed call whose accepted answer is a file (a spreadsheet export): signed, retried and
+   * refused as `post`; the loading indicator shows `loadingText` until the whole file is in.
+   */
+  postFile(options: FileCallOptions): void {
+    const p = platform()
+    const send = (isRetry: boolean) => {
+      p.ui.showLoading(options.loadingText)
+      p.http
+        .requestFile({
+          url: options.url,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: formEncode(signed(p, options.data)),
+          timeoutMs: options.timeoutMs,
+        })
+        .then(
+          (reply) => {
+            p.ui.hideLoading()
+            if (reply.file) return options.file(reply.file)
+            let isResent = false
+            handleEnvelope(
+              p,
+              reply.data,
+              options.success,
+              resigning(p, isRetry, () => {
+                isResent = true
+                send(true)
+              }),
+            )
+            if (!isResent) options.ended?.()
+          },
+          (error) => {
+            p.ui.hideLoading()
+            p.ui.toast('网络异常，请检查网络', { duration: 3000 })
+            options.fail?.(error)
+            options.ended?.()
+          },
+        )
+    }
     send(false)
   },
 
@@ -91,7 +145,41 @@ export const $api = {
   },
 }
 
-/** Sends the fields, hides the indicator and hands the reply on: to `success`, the expiry dialog, `onRefusal` or a toast. */
+/**
+ * The refusals a signed call handles itself: a replay stays silent (the first call answers), and
+ * a clock refusal teaches the service's time and sends the call once more, signed with it.
+ */
+function resigning(p: Platform, isRetry: boolean, resend: () => void): Refusal {
+  return (ret, envelope) => {
+    if (ret === RET_REPLAYED) return true
+    if (ret !== RET_CLOCK || typeof envelope.now !== 'number' || !Number.isFinite(envelope.now)) return false
+    clockOffsets.set(p, envelope.now - p.clock.now())
+    if (isRetry) return false
+    resend()
+    return true
+  }
+}
+
+/** Hands a reply envelope on: to `success`, the expiry dialog, `onRefusal` or a toast. */
+function handleEnvelope<T>(p: Platform, body: unknown, success: (result: T) => void, onRefusal?: Refusal): void {
+  const envelope = body as { ret?: unknown; data?: unknown; msg?: unknown; now?: unknown } | null
+  const ret = envelope && typeof envelope === 'object' ? envelope.ret : undefined
+  if (ret === 401 || ret === '401') {
+    void p.ui.modal({ title: '提示', content: '登录已过期，请重新登录', showCancel: true }).then((ok) => {
+      if (ok) p.nav.reLaunch('/' + LOGIN_PAGE)
+    })
+    return
+  }
+  if (ret === 200 || ret === '200') {
+    success(envelope!.data as T)
+    return
+  }
+  if (onRefusal && envelope && typeof envelope === 'object' && onRefusal(Number(ret), envelope)) return
+  const msg = envelope && typeof envelope === 'object' && envelope.msg != null ? String(envelope.msg) : ''
+  p.ui.toast(msg, { duration: 2000 })
+}
+
+/** Sends the fields, hides the indicator and hands the reply on (`handleEnvelope`). */
 function sendAndHandle<T>(options: CallOptions<T>, onRefusal?: Refusal): void {
   const p = platform()
   p.ui.showLoading('加载中')
@@ -106,21 +194,7 @@ function sendAndHandle<T>(options: CallOptions<T>, onRefusal?: Refusal): void {
     .then(
       (reply) => {
         p.ui.hideLoading()
-        const envelope = reply.data as { ret?: unknown; data?: unknown; msg?: unknown; now?: unknown } | null
-        const ret = envelope && typeof envelope === 'object' ? envelope.ret : undefined
-        if (ret === 401 || ret === '401') {
-          void p.ui.modal({ title: '提示', content: '登录已过期，请重新登录', showCancel: true }).then((ok) => {
-            if (ok) p.nav.reLaunch('/' + LOGIN_PAGE)
-          })
-          return
-        }
-        if (ret === 200 || ret === '200') {
-          options.success(envelope!.data as T)
-          return
-        }
-        if (onRefusal && envelope && typeof envelope === 'object' && onRefusal(Number(ret), envelope)) return
-        const msg = envelope && typeof envelope === 'object' && envelope.msg != null ? String(envelope.msg) : ''
-        p.ui.toast(msg, { duration: 2000 })
+        handleEnvelope(p, reply.data, options.success, onRefusal)
       },
       (error) => {
         p.ui.hideLoading()

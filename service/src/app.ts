@@ -11,6 +11,7 @@ import { makeRepos, type Repos } from './repos/index'
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './lib/mail'
 import { apiRoutes } from './routes/api'
 import { printRoutes } from './routes/print'
+import { exportRoutes } from './routes/export'
 import { resetRoutes } from './routes/reset'
 import { clientRoutes } from './routes/client'
 import { pageRoutes } from './routes/pages'
@@ -146,6 +147,7 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   })
   await app.register(apiRoutes)
   await app.register(printRoutes)
+  await app.register(exportRoutes)
   await app.register(resetRoutes)
   await app.register(pageRoutes)
   await app.register(pictureRoutes)

@@ -468,7 +468,11 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
   // text index is a generated tsvector column with a GIN index.
   postgres: {
     seen_signatures: ['column t int not null', 'column sign text not null', 'primary key (t, sign)'],
-    entries: ['column search_tokens tsvector', 'index entries_search_tokens (search_tokens)'],
+    entries: [
+      'column search_tokens tsvector',
+      'index entries_search_tokens (search_tokens)',
+      'index entries_ledger_id (ledger_id, id)',
+    ],
     goods: ['column search_tokens tsvector', 'index goods_search_tokens (search_tokens)'],
     counterparties: ['column search_tokens tsvector', 'index counterparties_search_tokens (search_tokens)'],
     stock_docs: ['column search_tokens tsvector', 'index stock_docs_search_tokens (search_tokens)'],

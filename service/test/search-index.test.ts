@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { readRows } from '../src/db/read-pool'
 import { keywordCondition } from '../src/repos/entries'
 import { makeTestApp, signedCall, testEngine } from './helpers'
-import { accountId, adminWithLedger } from './ledger-fixtures'
+import { accountId, addLedger, adminWithLedger } from './ledger-fixtures'
 
 type Fields = Record<string, string>
 
@@ -102,6 +102,50 @@ describe('the keyword text index', () => {
     // A deleted entry leaves the index.
     await signedCall(t.app, 'Mdanf.dandelete', { ids: String(ids[4]), fjzb: a.fjzb, fname: '' }, a.token)
     expect(await matching('房租', 'index')).toEqual([0])
+  })
+})
+
+describe('the total of a keyword', () => {
+  it.each([
+    ['房租', '', ''],
+    ['房', '2025-01-05', '2025-01-20'],
+    ['租房', '', '2025-01-09'],
+    ['无', '', ''],
+  ])('for %j from %j to %j, read in id ranges, is the total a scan gives', async (keyword, sdate, edate) => {
+    const t = await makeTestApp()
+    const a = await adminWithLedger(t)
+    const ledgerId = a.fjzb
+    const account = await accountId(t, a.xkey)
+    const other = await addLedger(t, a.xkey)
+    // Entries of another ledger between this ledger's, so every id range holds some of both.
+    const texts = ['房租', '房', '租房', '水电', '房租房']
+    const kinds = ['收入', '支出', '']
+    const rows = Array.from({ length: 61 }, (_, i) => {
+      const fields = { f1: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`, f2: texts[i % 5], f27: kinds[i % 3] }
+      return {
+        account_id: account,
+        ledger_id: i % 4 === 3 ? other : ledgerId,
+        f1: fields.f1,
+        f27: fields.f27,
+        amount_cents: 100 + i * 37,
+        fields: JSON.stringify(fields),
+        search_text: Object.values(fields).join('\u001f'),
+        fname: 'x',
+        user_id: null,
+        created_at: i,
+        updated_at: i,
+      }
+    })
+    await t.app.db.insertInto('entries').values(rows).execute()
+    const expected = rows
+      .filter((r) => r.ledger_id === ledgerId && r.search_text.includes(keyword))
+      .filter((r) => (!sdate || r.f1 >= sdate) && (!edate || r.f1 <= edate))
+      .reduce((sum, r) => sum + (r.f27 === '收入' ? r.amount_cents : r.f27 === '支出' ? -r.amount_cents : 0), 0)
+    const q = { accountId: account, ledgerId, sdate, edate, keyword, page: 1, perPage: 5 }
+    const ranges = await t.app.repos.entries.page(q, { keywordPath: 'index', slicedTotalFrom: 0 })
+    const scan = await t.app.repos.entries.page(q, { keywordPath: 'scan' })
+    expect([ranges.sumMinor, ranges.items.map((i) => i.id)]).toEqual([BigInt(expected), scan.items.map((i) => i.id)])
+    expect(scan.sumMinor).toBe(BigInt(expected))
   })
 })
 

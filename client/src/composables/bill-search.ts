@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { $api } from '../api'
 import { createOpenGuard } from '../bill-form'
+import { createExport } from './export'
 import { createPagedList } from './paged-list'
 import { getxckauth, getxdate, xislogin } from '../global'
 import type { JsonRecord } from '../json'
@@ -160,6 +161,23 @@ export function createBillSearch(options: BillSearchOptions) {
     startOver()
   }
 
+  /** "导出Excel": every bill of the query on screen, not only the loaded pages. */
+  const exporter = createExport({
+    apiUrl: () => store.apiurl,
+    fields: () =>
+      isRangeReversed()
+        ? null
+        : {
+            s: options.family + '.getDanfpage',
+            fjzb: data.ledgerId,
+            xsort: 0,
+            xlike: data.keyword,
+            sdate: data.sdate,
+            edate: data.edate,
+            xsum: '',
+          },
+  })
+
   function onLoad(query: Query = {}) {
     if (options.checksSession && !xislogin()) return
     data.ledgerId = query.jzb ?? ''
@@ -261,6 +279,7 @@ export function createBillSearch(options: BillSearchOptions) {
     edit,
     remove,
     print,
+    exporter,
   }
 }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { $api } from '../api'
+import { createExport } from './export'
 import { createPagedList } from './paged-list'
 import { getxdate } from '../global'
 import type { TabItem } from '../components/tab-strip/tab-strip'
@@ -183,6 +184,16 @@ export function createStockSearch(options: StockSearchOptions) {
     startOver()
   }
 
+  /** "导出Excel": every record of the tab's query on screen, not only the loaded pages. */
+  const exporter = createExport({
+    apiUrl: () => store.apiurl,
+    fields: () => {
+      if (isRangeReversed()) return null
+      const { perpage: _perpage, page: _page, ...fields } = queryFields(1, PER_PAGE)
+      return fields
+    },
+  })
+
   function chooseTab(index: number) {
     const tab = options.tabs[index]
     if (!tab || index === data.tabIndex) return
@@ -248,6 +259,7 @@ export function createStockSearch(options: StockSearchOptions) {
     },
     prevMonth: () => stepMonth(-1),
     nextMonth: () => stepMonth(1),
+    exporter,
   }
 }
 

@@ -8,6 +8,44 @@ import { openPrompt } from './prompt-state'
 import type { Runtime } from './runtime'
 import type { Platform, SaveImageResult } from './types'
 
+/** The share sheet with the file where the phone offers it, else a download under its name. */
+async function shareOrDownload(fileName: string, bytes: Uint8Array, type: string): Promise<SaveImageResult> {
+  const file = new File([bytes as BlobPart], fileName, { type })
+  const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
+  if (nav.share && nav.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file] })
+      return 'shared'
+    } catch (e) {
+      if ((e as Error).name === 'AbortError') return 'cancelled'
+      // Sharing refused for another reason: fall back to a download.
+    }
+  }
+  const url = URL.createObjectURL(file)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 10000)
+  return 'saved'
+}
+
+/** The file name a reply gives in Content-Disposition (the UTF-8 form first), or "download". */
+export function fileNameOf(headers: Headers): string {
+  const disposition = headers.get('content-disposition') ?? ''
+  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(disposition)
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded[1].trim())
+    } catch {
+      /* malformed: the plain name below */
+    }
+  }
+  return /filename="([^"]+)"/i.exec(disposition)?.[1] ?? 'download'
+}
+
 /** The platform on browser APIs and Vant. */
 export function createBrowserPlatform(runtime: Runtime): Platform {
   // Each message closes the one before itself; the loading indicator is no toast at all.
@@ -108,6 +146,34 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
           clearTimeout(timer)
         }
       },
+      async requestFile(req) {
+        const controller = new AbortController()
+        const timer = setTimeout(() => controller.abort(), req.timeoutMs)
+        try {
+          const res = await fetch(req.url, {
+            method: req.method,
+            headers: req.headers,
+            body: req.body,
+            signal: controller.signal,
+          })
+          const type = (res.headers.get('content-type') ?? '').split(';')[0].trim()
+          if (type === 'application/json' || type.startsWith('text/')) {
+            const text = await res.text()
+            let data: unknown = text
+            try {
+              data = JSON.parse(text)
+            } catch {
+              /* not JSON: the caller sees the raw text */
+            }
+            return { status: res.status, file: null, data }
+          }
+          // A connection cut mid-file rejects here, so no partial file is ever handed on.
+          const bytes = new Uint8Array(await res.arrayBuffer())
+          return { status: res.status, file: { name: fileNameOf(res.headers), type, bytes }, data: null }
+        } finally {
+          clearTimeout(timer)
+        }
+      },
     },
     clock: {
       now: () => Date.now(),
@@ -118,28 +184,8 @@ export function createBrowserPlatform(runtime: Runtime): Platform {
       clearInterval: (id) => window.clearInterval(id),
     },
     album: {
-      async savePng(fileName, bytes): Promise<SaveImageResult> {
-        const file = new File([bytes as BlobPart], fileName, { type: 'image/png' })
-        const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
-        if (nav.share && nav.canShare?.({ files: [file] })) {
-          try {
-            await nav.share({ files: [file] })
-            return 'shared'
-          } catch (e) {
-            if ((e as Error).name === 'AbortError') return 'cancelled'
-            // Sharing refused for another reason: fall back to a download.
-          }
-        }
-        const url = URL.createObjectURL(file)
-        const a = document.createElement('a')
-        a.href = url
-        a.download = fileName
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-        setTimeout(() => URL.revokeObjectURL(url), 10000)
-        return 'saved'
-      },
+      savePng: (fileName, bytes) => shareOrDownload(fileName, bytes, 'image/png'),
+      saveFile: shareOrDownload,
     },
     clipboard: {
       async set(text) {

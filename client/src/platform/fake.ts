@@ -13,6 +13,7 @@ import type {
   WechatAnswer,
   DownloadProgress,
   PackageInstaller,
+  ReplyFile,
   BluetoothFailureKind,
   BluetoothPrinterLink,
   RgbaPixels,
@@ -163,6 +164,9 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
   const loading = { visible: false, text: '', shown: 0 }
   const clipboard = { text: '' }
   const savedImages: { fileName: string; bytes: Uint8Array }[] = []
+  const savedFiles: { fileName: string; bytes: Uint8Array; type: string }[] = []
+  /** Files the file requests of a service answer with (an Error: the transfer fails); others answer as `serve` says. */
+  const fileAnswers = new Map<string, (fields: Record<string, string>) => ReplyFile | Error>()
   let albumResult: SaveImageResult | Error = 'saved'
   /** The opener ends of channels given to pages created by `pageContext`. */
   const pageChannels: Channel[] = []
@@ -272,6 +276,19 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
         const envelope = 'ret' in answer ? answer : { ret: 200, data: answer }
         return Promise.resolve({ status: 200, data: JSON.parse(JSON.stringify(envelope)) })
       },
+      async requestFile(req) {
+        const pairs = [...new URLSearchParams(req.body).entries()] as [string, string][]
+        const fields = Object.fromEntries(pairs)
+        const scripted = fileAnswers.get(fields.s ?? req.url)
+        if (!scripted) {
+          const reply = await platform.http.request(req)
+          return { ...reply, file: null }
+        }
+        requests.push({ url: req.url, method: req.method, headers: req.headers, pairs, fields })
+        const answer = scripted(fields)
+        if (answer instanceof Error) throw answer
+        return { status: 200, file: answer, data: null }
+      },
     },
     clock: {
       now: () => now,
@@ -285,6 +302,11 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
       async savePng(fileName, bytes) {
         if (albumResult instanceof Error) throw albumResult
         savedImages.push({ fileName, bytes })
+        return albumResult
+      },
+      async saveFile(fileName, bytes, type) {
+        if (albumResult instanceof Error) throw albumResult
+        savedFiles.push({ fileName, bytes, type })
         return albumResult
       },
     },
@@ -354,6 +376,12 @@ export function createFakePlatform(start = new Date(2025, 2, 14, 9, 7, 0, 0).get
     loading,
     clipboard,
     savedImages,
+    savedFiles,
+    /** Scripts the file a file request of the service answers with; refusals are scripted with `serve`. */
+    serveFile(service: string, answer: ReplyFile | Error | ((fields: Record<string, string>) => ReplyFile | Error)) {
+      fileAnswers.set(service, typeof answer === 'function' ? answer : () => answer)
+      return fake
+    },
     /**
      * Gives the platform a WeChat provider that answers each request with the next of `answers`
      * (an Error is a provider failure); `returned` says an answer came back with the page.

@@ -103,9 +103,26 @@ export interface HttpReply {
   data: unknown
 }
 
+/** A file a reply carried: its name (from the reply, or as the caller names it), its type and bytes. */
+export interface ReplyFile {
+  name: string
+  type: string
+  bytes: Uint8Array
+}
+
+export interface HttpFileReply {
+  status: number
+  /** The file, when the reply is one (anything but JSON or text); else null. */
+  file: ReplyFile | null
+  /** Without a file: the body parsed as JSON, or the raw text. */
+  data: unknown
+}
+
 export interface Http {
   /** Resolves on any reply whatever its status; rejects when no reply arrives. */
   request(req: HttpRequest): Promise<HttpReply>
+  /** As `request`, for a reply that may be a file; rejects too when the file arrives cut off. */
+  requestFile(req: HttpRequest): Promise<HttpFileReply>
 }
 
 export interface Clock {
@@ -122,6 +139,8 @@ export type SaveImageResult = 'shared' | 'saved' | 'cancelled'
 export interface Album {
   /** Saves PNG bytes under the file name: the share sheet where the phone offers it, else a download. */
   savePng(fileName: string, bytes: Uint8Array): Promise<SaveImageResult>
+  /** The same for a file of any type (a spreadsheet). */
+  saveFile(fileName: string, bytes: Uint8Array, type: string): Promise<SaveImageResult>
 }
 
 export interface Clipboard {

@@ -86,7 +86,7 @@ export function checkLines(list: FieldList, value: unknown): Check<BillFields[]>
 type LedgerCheck = { ok: true; ledger: TemplateLedgerRecord } | { ok: false; refusal: ServiceResult }
 
 /** The template ledger of the family when the caller may use it, else the refusal. */
-async function templateLedger(
+export async function templateLedger(
   repos: Repos,
   user: UserRow,
   fjzb: number,

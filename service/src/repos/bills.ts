@@ -166,6 +166,28 @@ export function billsRepo(db: Db, now: () => number) {
       return rows.map((r) => ({ ...(JSON.parse(r.fields) as BillFields), fno: Number(r.id) }))
     },
 
+    /** Every bill of the query in the page's order, `size` at a time, each batch after the last one read. */
+    async *batches(q: Omit<BillQuery, 'page' | 'perPage'>, size: number): AsyncGenerator<BillRow[]> {
+      let after: { f1: string; id: number } | null = null
+      for (;;) {
+        let query = db
+          .selectFrom('bills')
+          .select(['id', 'f1', 'fields'])
+          .where('account_id', '=', q.accountId)
+          .where('ledger_id', '=', q.ledgerId)
+        if (q.sdate) query = query.where('f1', '>=', q.sdate)
+        if (q.edate) query = query.where('f1', '<=', q.edate)
+        if (q.keyword) query = query.where(keywordWhere(q.keyword))
+        if (after) query = query.where(sql<boolean>`(f1, id) < (${after.f1}, ${after.id})`)
+        const rows = await readRows(db, query.orderBy('f1', 'desc').orderBy('id', 'desc').limit(size))
+        if (rows.length === 0) return
+        const last = rows[rows.length - 1]
+        after = { f1: last.f1, id: Number(last.id) }
+        yield rows.map((r) => ({ ...(JSON.parse(r.fields) as BillFields), fno: Number(r.id) }))
+        if (rows.length < size) return
+      }
+    },
+
     /** The lines of a bill of the ledger in order; null when there is no such bill. */
     async lines(accountId: number, ledgerId: number, id: number): Promise<BillFields[] | null> {
       if ((await owned(db, accountId, ledgerId, id)) === null) return null

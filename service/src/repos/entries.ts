@@ -138,54 +138,94 @@ export async function keywordPlan(db: AnyDb, q: KeywordScope, force?: 'index' | 
 }
 
 const SAMPLE = 1000
+/** Days spread over the range that the sample is drawn from, up to SAMPLE / SAMPLE_DAYS entries each. */
+const SAMPLE_DAYS = 10
 
 /**
- * What a scan and the text index would read: the share of matches among the range's latest
- * entries, the ledger's size (the index yields matches of every date) and the range's size.
+ * What a scan and the text index would read: the share of matches in a sample of the range, the
+ * ledger's size (the index yields matches of every date) and the range's size.
  */
 async function estimateReads(db: AnyDb, q: KeywordScope): Promise<{ share: number; ledger: number; range: number }> {
-  const inRange = sql.join(
-    [...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []), ...(q.edate ? [sql`f1 <= ${q.edate}`] : []), sql`true`],
-    sql` and `,
+  const days = await db
+    .selectFrom('entry_day_totals')
+    .select(['f1', 'entry_count'])
+    .where('account_id', '=', q.accountId)
+    .where('ledger_id', '=', q.ledgerId)
+    .orderBy('f1')
+    .execute()
+  let ledger = 0
+  const inRange: { f1: string; upto: number }[] = []
+  let range = 0
+  for (const day of days) {
+    const n = Number(day.entry_count)
+    ledger += n
+    if ((q.sdate && day.f1 < q.sdate) || (q.edate && day.f1 > q.edate)) continue
+    range += n
+    inRange.push({ f1: day.f1, upto: range })
+  }
+  return { share: await sampleShare(db, q, inRange, range), ledger, range }
+}
+
+/**
+ * The share of a sample of the range's entries that hold the keyword; 1 for a range too small to
+ * need the index. The sample comes from days spread over the range, not from its latest entries
+ * alone: a keyword's entries bunch in time (rent once a month), and the newest days may hold none.
+ */
+async function sampleShare(db: AnyDb, q: KeywordScope, days: { f1: string; upto: number }[], range: number) {
+  if (range < SAMPLE) return 1
+  const picked = new Set<string>()
+  let at = 0
+  for (let k = 0; k < SAMPLE_DAYS; k++) {
+    const point = ((k + 0.5) * range) / SAMPLE_DAYS
+    while (days[at].upto <= point) at++
+    picked.add(days[at].f1)
+  }
+  const perDay = Math.ceil(SAMPLE / picked.size)
+  const samples = [...picked].map(
+    (f1) =>
+      sql`select * from (${db
+        .selectFrom('entries')
+        .select('search_text')
+        .where('account_id', '=', q.accountId)
+        .where('ledger_id', '=', q.ledgerId)
+        .where('f1', '=', f1)
+        .orderBy('id', 'desc')
+        .limit(perDay)}) d`,
   )
-  const [share, counts] = await Promise.all([
-    sampleShare(db, q),
-    db
-      .selectFrom('entry_day_totals')
-      .where('account_id', '=', q.accountId)
-      .where('ledger_id', '=', q.ledgerId)
-      .select([
-        sql<number>`coalesce(sum(entry_count), 0)`.as('ledger'),
-        sql<number>`coalesce(sum(case when ${inRange} then entry_count else 0 end), 0)`.as('range'),
-      ])
-      .executeTakeFirstOrThrow(),
-  ])
-  return { share, ledger: Number(counts.ledger), range: Number(counts.range) }
+  // LIKE (ILIKE on PostgreSQL, where folding by translate costs more than the whole estimate is worth).
+  const { rows } = await sql<{ n: number; hits: number }>`
+    select count(*) as n,
+      coalesce(sum(case when ${likeMatch(db, 'search_text', likePattern(q.keyword))} then 1 else 0 end), 0) as hits
+    from (${sql.join(samples, sql` union all `)}) s`.execute(db)
+  const n = Number(rows[0].n)
+  return n === 0 ? 1 : Number(rows[0].hits) / n
 }
 
 /** Entries the page may walk in date order before its matches are read from the index instead. */
 const WALK_LIMIT = 2000
 
-/** The share of the range's latest entries that hold the keyword; 1 for a range too small to need the index. */
-async function sampleShare(db: AnyDb, q: KeywordScope): Promise<number> {
-  let latest = db
+/**
+ * A ledger's ids cut into `parts` ranges [from, to) of equal width, null for a ledger without
+ * entries. Entries reach PostgreSQL's heap roughly in id order, so a range ANDed with the text
+ * index reads its own share of the heap pages.
+ */
+export async function idRanges(
+  db: AnyDb,
+  accountId: number,
+  ledgerId: number,
+  parts: number,
+): Promise<[number, number][] | null> {
+  const bounds = await db
     .selectFrom('entries')
-    .select('search_text')
-    .where('account_id', '=', q.accountId)
-    .where('ledger_id', '=', q.ledgerId)
-  if (q.sdate) latest = latest.where('f1', '>=', q.sdate)
-  if (q.edate) latest = latest.where('f1', '<=', q.edate)
-  const row = await db
-    .selectFrom(latest.orderBy('f1', 'desc').orderBy('id', 'desc').limit(SAMPLE).as('s'))
-    // LIKE (ILIKE on PostgreSQL, where folding by translate costs more than the whole estimate is worth).
-    .select([
-      sql<number>`count(*)`.as('n'),
-      sql<number>`coalesce(sum(case when ${likeMatch(db, 'search_text', likePattern(q.keyword))} then 1 else 0 end), 0)`.as(
-        'hits',
-      ),
-    ])
+    .where('account_id', '=', accountId)
+    .where('ledger_id', '=', ledgerId)
+    .select([sql<number | null>`min(id)`.as('lo'), sql<number | null>`max(id)`.as('hi')])
     .executeTakeFirstOrThrow()
-  return Number(row.n) < SAMPLE ? 1 : Number(row.hits) / Number(row.n)
+  if (bounds.lo === null || bounds.hi === null) return null
+  const lo = Number(bounds.lo)
+  const span = Number(bounds.hi) - lo + 1
+  const edges = Array.from({ length: parts + 1 }, (_, i) => lo + Math.floor((span * i) / parts))
+  return edges.slice(1).map((to, i): [number, number] => [edges[i], to])
 }
 
 type EntryRow = { id: number; ledger_id: number; fields: string; fname: string }
@@ -224,6 +264,10 @@ const KEPT_BALANCE_AS_TEXT = sql<string>`cast(coalesce(sum(balance_cents), 0) as
 /** Bounds around every YYYY-MM-DD, so a range without dates has the shape of one with both. */
 const FIRST_DATE = '0000-00-00'
 const LAST_DATE = '9999-99-99'
+
+/** Estimated matches from which PostgreSQL reads a keyword's total in id ranges, and how many. */
+const SLICED_TOTAL_FROM = 20_000
+const TOTAL_SLICES = 4
 
 /** From this offset on, a page without keyword finds its first day in the kept day counts. */
 const DEEP_OFFSET = 1000
@@ -319,6 +363,27 @@ export function entriesRepo(db: Db, now: () => number) {
     dayTotals(plainQuery(p)).select(KEPT_BALANCE_AS_TEXT),
   )
 
+  /**
+   * The balance of a keyword's matches. PostgreSQL, many matches from the text index: in id ranges
+   * on several connections at once. Each range is ANDed with the index, so it reads only its own
+   * share of the heap pages, which is where the time of such a total goes.
+   */
+  async function keywordTotal(q: EntryQuery, plan: KeywordPlan, slicedFrom: number): Promise<bigint> {
+    const whole = filtered(q, plan.where)
+    const sliced = postgres && plan.indexed && plan.share * plan.rangeSize >= slicedFrom
+    const ranges = sliced ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
+    if (!ranges) {
+      const [row] = await readRows(db, whole.select(BALANCE_AS_TEXT))
+      return BigInt(row.total)
+    }
+    const parts = await Promise.all(
+      ranges.map(([from, to]) =>
+        whole.where('id', '>=', from).where('id', '<', to).select(BALANCE_AS_TEXT).executeTakeFirstOrThrow(),
+      ),
+    )
+    return parts.reduce((sum, part) => sum + BigInt(part.total), 0n)
+  }
+
   /** The columns an entry's write sets, from its fields in key order. */
   function written(fields: EntryFields, entry: EntryWrite) {
     return {
@@ -377,7 +442,7 @@ export function entriesRepo(db: Db, now: () => number) {
     /** One page, newest first, and the exact balance (income − expense) of the whole query in minor units. */
     async page(
       q: EntryQuery,
-      options: { keywordPath?: 'index' | 'scan' } = {},
+      options: { keywordPath?: 'index' | 'scan'; slicedTotalFrom?: number } = {},
     ): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
       const offset = (q.page - 1) * q.perPage
       if (!q.keyword) {
@@ -402,11 +467,31 @@ export function entriesRepo(db: Db, now: () => number) {
       }
       // A keyword may read many entries: off the main connection, the page and the total side by side.
       const plan = await keywordPlan(db, q, options.keywordPath)
-      const [rows, totals] = await Promise.all([
+      const [rows, sumMinor] = await Promise.all([
         readRows(db, pageRows(q, q.perPage, offset, plan)),
-        readRows(db, filtered(q, plan.where).select(BALANCE_AS_TEXT)),
+        keywordTotal(q, plan, options.slicedTotalFrom ?? SLICED_TOTAL_FROM),
       ])
-      return { items: rows.map(toItem), sumMinor: BigInt(totals[0].total) }
+      return { items: rows.map(toItem), sumMinor }
+    },
+
+    /**
+     * Every entry of the query in the page's order (newest first), `size` at a time: each batch
+     * starts after the last entry of the one before, so no batch walks the entries already read.
+     */
+    async *batches(q: KeywordScope, size: number): AsyncGenerator<EntryItem[]> {
+      const scope: EntryQuery = { ...q, page: 1, perPage: size }
+      const keyword = q.keyword ? (await keywordPlan(db, q)).where : null
+      let after: { f1: string; id: number } | null = null
+      for (;;) {
+        let query = filtered(scope, keyword).select(['id', 'ledger_id', 'fields', 'fname', 'f1'])
+        if (after) query = query.where(sql<boolean>`(f1, id) < (${after.f1}, ${after.id})`)
+        const rows = await readRows(db, query.orderBy('f1', 'desc').orderBy('id', 'desc').limit(size))
+        if (rows.length === 0) return
+        const last = rows[rows.length - 1]
+        after = { f1: last.f1, id: Number(last.id) }
+        yield rows.map(toItem)
+        if (rows.length < size) return
+      }
     },
 
     /** Deletes the listed entries of the ledger; returns how many there were. */

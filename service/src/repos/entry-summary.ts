@@ -5,7 +5,7 @@ import { formatMinor, SCALE } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
 import { engineOf, jsonText } from '../db/engine'
 import { readPoolSize, readRows } from '../db/read-pool'
-import { keywordPlan, type KeywordPlan } from './entries'
+import { idRanges, keywordPlan, type KeywordPlan } from './entries'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -541,6 +541,24 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return out
   }
 
+  /** Entries in the query's range and in the whole ledger, from the kept day counts. */
+  async function rangeSizes(q: SummaryQuery): Promise<{ range: number; ledger: number }> {
+    const inDates = sql.join(
+      [...(q.sdate ? [sql`f1 >= ${q.sdate}`] : []), ...(q.edate ? [sql`f1 <= ${q.edate}`] : []), sql`true`],
+      sql` and `,
+    )
+    const row = await db
+      .selectFrom('entry_day_totals')
+      .where('account_id', '=', q.accountId)
+      .where('ledger_id', '=', q.ledgerId)
+      .select([
+        sql<number>`coalesce(sum(entry_count), 0)`.as('ledger'),
+        sql<number>`coalesce(sum(case when ${inDates} then entry_count else 0 end), 0)`.as('range'),
+      ])
+      .executeTakeFirstOrThrow()
+    return { range: Number(row.range), ledger: Number(row.ledger) }
+  }
+
   async function scan(q: SummaryQuery, splitFrom: number, keyword: KeywordPlan | null): Promise<SummaryRow[]> {
     return toRows(q.groupKeys, await scanGroups(q, splitFrom, keyword?.where ?? null, keyword?.indexed ?? false))
   }
@@ -582,7 +600,21 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     // once per slice (a 10% keyword over 1M entries: 211 ms whole, 318 ms in four slices);
     // PostgreSQL's GIN scan is cheap beside the rows it finds.
     const parts = postgres ? POSTGRES_SLICES : indexed ? 0 : readPoolSize(db)
-    const ranges = parts > 1 ? await slices(q, parts, splitFrom) : null
+    // PostgreSQL, with the text index or over most of the ledger: ranges of ids, so that each reader
+    // reads only its own heap pages (the index is ANDed with them). A range of dates would have
+    // each read nearly every page the range's entries are on.
+    const sizes = postgres ? await rangeSizes(q) : null
+    const byIds = sizes !== null && sizes.range >= splitFrom && (indexed || sizes.range * 2 >= sizes.ledger)
+    if (byIds) {
+      const ids = await idRanges(db, q.accountId, q.ledgerId, parts)
+      if (ids) {
+        const results = await Promise.all(
+          ids.map(([from, to]) => readRows(db, query([...inRange(q), sql`id >= ${from}`, sql`id < ${to}`]))),
+        )
+        return mergeGroups(q.groupKeys.length, results.flat())
+      }
+    }
+    const ranges = parts > 1 && !byIds ? await slices(q, parts, splitFrom) : null
     if (!ranges) return readRows(db, query(inRange(q)))
     const results = await Promise.all(
       ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))),

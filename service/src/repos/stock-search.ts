@@ -124,6 +124,51 @@ export function stockSearchRepo(db: Db) {
       }
     },
 
+    /** Every document of the query in the page's order, `size` at a time, each batch after the last one read. */
+    async *documentBatches(
+      q: StockQuery,
+      size: number,
+    ): AsyncGenerator<{ fields: Record<string, string>; id: number }[]> {
+      let after: { f1: string; id: number } | null = null
+      for (;;) {
+        let query = docs(q).select(['d.id', 'd.f1', 'd.fields'])
+        if (after) query = query.where(sql<boolean>`(d.f1, d.id) < (${after.f1}, ${after.id})`)
+        const rows = await readRows(db, query.orderBy('d.f1', 'desc').orderBy('d.id', 'desc').limit(size))
+        if (rows.length === 0) return
+        const last = rows[rows.length - 1]
+        after = { f1: last.f1, id: Number(last.id) }
+        yield rows.map((r) => ({ id: Number(r.id), fields: JSON.parse(r.fields) as Record<string, string> }))
+        if (rows.length < size) return
+      }
+    },
+
+    /** Every goods line of the query in the page's order, `size` at a time, each batch after the last one read. */
+    async *lineBatches(
+      q: StockQuery,
+      size: number,
+    ): AsyncGenerator<{ fields: LineFields; scom: string; sdate: string }[]> {
+      let after: { f1: string; docId: number; lineNo: number } | null = null
+      for (;;) {
+        let query = lines(q)
+          .innerJoin('stock_docs as d', 'd.id', 'l.doc_id')
+          .select(['l.fields', 'l.f1', 'l.doc_id', 'l.line_no', member('d.fields', 'f2').as('scom')])
+        // Dates and documents descend, lines within a document ascend.
+        if (after)
+          query = query.where(
+            sql<boolean>`(l.f1, l.doc_id) <= (${after.f1}, ${after.docId}) and not (l.f1 = ${after.f1} and l.doc_id = ${after.docId} and l.line_no <= ${after.lineNo})`,
+          )
+        const rows = await readRows(
+          db,
+          query.orderBy('l.f1', 'desc').orderBy('l.doc_id', 'desc').orderBy('l.line_no').limit(size),
+        )
+        if (rows.length === 0) return
+        const last = rows[rows.length - 1]
+        after = { f1: last.f1, docId: Number(last.doc_id), lineNo: Number(last.line_no) }
+        yield rows.map((r) => ({ fields: JSON.parse(r.fields) as LineFields, scom: r.scom ?? '', sdate: r.f1 }))
+        if (rows.length < size) return
+      }
+    },
+
     /**
      * Quantity and amount of the query's lines grouped by the values of `groupKeys` (header
      * keys f.. read from the document, line keys txt.. from the line), exactly.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Envelope } from '../../../protocol/envelope'
+import type { Envelope, ServiceResult } from '../../../protocol/envelope'
 import { RET_BAD_REQUEST, RET_CLOCK, RET_EXPIRED, RET_OK, RET_REPLAYED } from '../../../protocol/envelope'
 import { API_PATH, type ServiceName } from '../../../protocol/services'
 import { signOf } from '../../../protocol/sign'
@@ -21,7 +21,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 /** The SQLite file of a data folder, as the database opens it. */
 const SQLITE_FILE = 'tavrin.sqlite'
 
-function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
   // The client reads the body whatever the status; a matching status keeps access logs honest.
   return reply.code(Number(envelope.ret)).send(envelope)
 }
@@ -58,6 +58,9 @@ function singleValues(body: unknown): { fields: Record<string, string> } | { rep
 /** Picks the method a signed call runs, from its signed fields; undefined for an unknown service. */
 export type MethodPicker = (signed: Record<string, string>) => MethodDef | undefined
 
+/** Answers a method's result: the envelope, unless a route answers some results another way (a file). */
+export type ResultSender = (reply: FastifyReply, data: ServiceResult) => unknown
+
 /** A signed form call: form, signature, method, session, fields, then the method itself. */
 export async function runSignedCall(
   app: FastifyInstance,
@@ -65,6 +68,7 @@ export async function runSignedCall(
   reply: FastifyReply,
   pick: MethodPicker,
   readCalls: ReadCalls | null = null,
+  send: ResultSender = (r, data) => sendEnvelope(r, { ret: RET_OK, data, msg: '' }),
 ) {
   if (
     !String(request.headers['content-type'] ?? '')
@@ -136,8 +140,7 @@ export async function runSignedCall(
     if (first.status === 'rejected') throw first.reason
     if (!first.value) return sendEnvelope(reply, { ret: RET_REPLAYED, msg: MSG_REPLAYED })
   }
-  const data = await running
-  return sendEnvelope(reply, { ret: RET_OK, data, msg: '' })
+  return send(reply, await running)
 }
 
 /** `POST /api`: the method is the service named by `s`. */

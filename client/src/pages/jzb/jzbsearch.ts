@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { $api } from '../../api'
+import { createExport } from '../../composables/export'
 import { createPagedList, type FooterStatus } from '../../composables/paged-list'
 import { getxckauth, getxdate } from '../../global'
 import { pageUrl } from '../../ledger-context'
@@ -170,6 +171,16 @@ export function createJzbsearchPage(_ctx: PageContext) {
     })
   }
 
+  /** "导出Excel": every entry of the query on screen, not only the loaded pages. */
+  const exporter = createExport({
+    apiUrl: () => store.apiurl,
+    fields: () => {
+      if (isRangeReversed()) return null
+      const { perpage: _perpage, page: _page, ...fields } = queryFields(1, PER_PAGE)
+      return fields
+    },
+  })
+
   function onLoad() {
     try {
       data.ledgerId = store.fjzb
@@ -269,5 +280,6 @@ export function createJzbsearchPage(_ctx: PageContext) {
     edit,
     remove,
     print,
+    exporter,
   }
 }

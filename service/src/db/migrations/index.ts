@@ -16,6 +16,7 @@ import * as m015 from './015_template_ledgers'
 import * as m016 from './016_stock_text_index'
 import * as m017 from './017_wechat_desktop'
 import * as m018 from './018_bills'
+import * as m023 from './023_entry_id_ranges'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '016_stock_text_index': m016,
   '017_wechat_desktop': m017,
   '018_bills': m018,
+  '023_entry_id_ranges': m023,
 }
 
 export const migrationProvider: MigrationProvider = {
