@@ -164,3 +164,58 @@ describe('goods and counterparties picked into stock documents', () => {
     expect(await lines(saves[1].fno)).toEqual([['梨', '2.8', '3', '8.40']])
   })
 })
+
+/**
+ * A summary table as text: the header, the rows in the order of their first cell (the service's
+ * order follows the engine's collation) and the total row.
+ */
+async function tableOf(scope: string) {
+  const rows = await top()
+    .locator(`${scope} table tr`)
+    .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children).map((cell) => cell.textContent?.trim() ?? '')))
+  const [head, ...rest] = rows
+  const total = rest.at(-1)?.[0] === '合计' ? rest.splice(-1) : []
+  return [head, ...rest.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)), ...total]
+}
+
+describe('the documents written above, counted', () => {
+  it('show in the current stock: 2.5 apples in, and 1 pear in against 3 out', async () => {
+    await card('门店仓').getByRole('button', { name: '库存统计分析' }).click()
+    await titled('门店仓-统计')
+    await top().getByRole('button', { name: '表格' }).click()
+    const columns = ['商品名称', '商品编码', '规格', '单位', '颜色', '尺码', '入库数量', '出库数量', '出入差额']
+    const empty = ['-', '-', '-', '-', '-']
+    await expect
+      .poll(() => tableOf('.kufenxi'))
+      .toEqual([
+        columns,
+        ['梨', ...empty, '1', '3', '-2'],
+        ['苹果', ...empty, '2.5', '0', '+2.5'],
+        ['合计', '', '', '', '', '', '3.5', '3', '+0.5'],
+      ])
+    expect(await top().locator('.kufenxi tbody td.tone-down').allTextContents()).toEqual(['-2'])
+    await phone.page.screenshot({ path: 'test-results/goods-current-stock.png' })
+    await phone.page.goBack()
+    await titled('Tavrin开单-库存管理')
+  })
+
+  it('show in the grouped figures of stock-out and stock-in by goods', async () => {
+    await card('门店仓').getByRole('button', { name: '自定义查询统计' }).click()
+    await titled('门店仓-统计')
+    await top().getByRole('button', { name: '表格' }).click()
+    const columns = ['商品名称', '规格', '单位', '数量', '金额']
+    await expect
+      .poll(() => tableOf('.kuchart'))
+      .toEqual([columns, ['梨', '-', '-', '3', '8.40'], ['合计', '', '', '3', '8.4']])
+    await top().getByRole('tab', { name: '入库查询' }).click()
+    await expect
+      .poll(() => tableOf('.kuchart'))
+      .toEqual([
+        columns,
+        ['梨', '-', '-', '1', '2.00'],
+        ['苹果', '-', '-', '2.5', '8.25'],
+        ['合计', '', '', '3.5', '10.25'],
+      ])
+    await phone.page.screenshot({ path: 'test-results/goods-grouped-figures.png' })
+  })
+})

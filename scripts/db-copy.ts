@@ -53,6 +53,17 @@ const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
     records: 'select count(*) from stock_lines',
     totals: 'select sum(line_count) from stock_item_days',
   },
+  ...(['d', 'm'] as const).map((grain) => ({
+    what: `bill summary counts by ${grain === 'd' ? 'day' : 'month'}`,
+    // Every complete summary group counts each bill once, or each line once when it reads lines.
+    records: `select (select count(*) from bills b join bill_kept_keys k on k.ledger_id = b.ledger_id
+        where k.ready = 1 and k.kept_key like 'g%' and k.kept_key not like '%txt%')
+      + (select count(*) from bill_lines l join bill_kept_keys k on k.ledger_id = l.ledger_id
+        where k.ready = 1 and k.kept_key like 'g%txt%')`,
+    totals: `select coalesce(sum(t.row_count), 0) from bill_group_totals t
+      join bill_kept_keys k on k.ledger_id = t.ledger_id and k.kept_key = t.kept_key
+      where k.ready = 1 and t.grain = '${grain}'`,
+  })),
 ]
 
 export interface CopyReport {

@@ -3,7 +3,8 @@
 //   npm run lighthouse [-- --requests]   (CHROMIUM_PATH=/path/to/chromium to pick the browser;
 //   --requests lists every request with its bytes; --save DIR keeps the full reports as JSON;
 //   --no-opens skips timing the editor's first and later opens; --runs N measures each page N
-//   times in fresh browsers and prints every run and the medians)
+//   times in fresh browsers and prints every run and the medians; --client DIR measures a client
+//   built elsewhere, e.g. a copy of an earlier build, for a before-and-after in the same go)
 // Prints the performance score, LCP, TBT and CLS of each page. Not part of npm test.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -17,6 +18,8 @@ import { digest, signOf } from '../protocol/sign.ts'
 import { chromiumPath, freePort } from './local-tools.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const clientAt = process.argv.indexOf('--client')
+const clientDir = clientAt >= 0 ? path.resolve(process.argv[clientAt + 1]) : path.join(root, 'client/dist')
 const ENTRIES = 200
 const USER = 'speed01'
 const PASSWORD = 'speed123'
@@ -57,7 +60,7 @@ async function startService() {
         HOST: '127.0.0.1',
         TAVRIN_DATA_DIR: dataDir,
         TAVRIN_PUBLIC_URL: url,
-        TAVRIN_CLIENT_DIR: path.join(root, 'client/dist'),
+        TAVRIN_CLIENT_DIR: clientDir,
         TAVRIN_LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -262,7 +265,7 @@ async function measureOpens(url, session, runs = 5) {
   return Object.fromEntries(Object.entries(results).map(([k, v]) => [k, median(v)]))
 }
 
-buildIfNeeded()
+if (clientAt < 0) buildIfNeeded()
 const service = await startService()
 let failed = false
 try {

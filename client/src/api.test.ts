@@ -2,18 +2,21 @@ import { describe, expect, it, vi } from 'vitest'
 import { digest } from '@protocol/sign'
 import { $api } from './api'
 import { setUpFake } from './test-support'
+import type { FakeAnswer } from './platform/fake'
 
 const call = (extra: Partial<Parameters<typeof $api.post>[0]> = {}) => {
   const success = vi.fn()
   const fail = vi.fn()
+  const refused = vi.fn()
   $api.post({
     url: '/api',
     data: { s: 'Mzhangtao.getList', perpage: 10, page: 1, ftype: 'jzb' },
     success,
     fail,
+    refused,
     ...extra,
   })
-  return { success, fail }
+  return { success, fail, refused }
 }
 
 describe('$api.post', () => {
@@ -97,6 +100,24 @@ describe('$api.post', () => {
     expect(success).not.toHaveBeenCalled()
   })
 
+  // Exactly one of the handlers ends every call, so a page's saving or loading flag always clears.
+  it.each([
+    ['a result', { code: 200 }, 'success'],
+    ['ret 500', { ret: 500, msg: '服务器忙' }, 'refused'],
+    ['ret 401', { ret: '401' }, 'refused'],
+    ['a clock refusal after the retry', { ret: 425, msg: '时间不对', now: 5 }, 'refused'],
+    ['a network error', 'network-error', 'fail'],
+    ['no reply', 'no-reply', 'fail'],
+  ] as const)('%s ends in %s only', async (_name, reply, handler) => {
+    const fake = setUpFake(1_700_000_000_000)
+    fake.serve('Mzhangtao.getList', reply as FakeAnswer)
+    fake.answerModal(false)
+    const handlers = call()
+    await fake.advance(60000)
+    const calls = Object.entries(handlers).map(([name, fn]) => [name, fn.mock.calls.length])
+    expect(calls).toEqual(Object.keys(handlers).map((name) => [name, name === handler ? 1 : 0]))
+  })
+
   it('no reply within 60000 ms: the network toast for 3000 ms, then fail', async () => {
     const fake = setUpFake()
     const { success, fail } = call()
@@ -163,10 +184,11 @@ describe('$api.post and the service clock', () => {
   it('a call refused as already sent (a double tap) stays silent', async () => {
     const fake = setUpFake()
     fake.serve('Mzhangtao.getList', { ret: 409, msg: '这个请求已经处理过，请勿重复提交' })
-    const { success, fail } = call()
+    const { success, fail, refused } = call()
     await fake.flush()
     expect(fake.requests).toHaveLength(1)
     expect(fake.toasts).toEqual([])
+    expect(refused).not.toHaveBeenCalled()
     expect(fake.loading.visible).toBe(false)
     expect(success).not.toHaveBeenCalled()
     expect(fail).not.toHaveBeenCalled()

@@ -12,6 +12,12 @@ export interface CallOptions<T = ServiceResult> {
   data: Fields
   success: (result: T) => void
   fail?: (error: unknown) => void
+  /**
+   * Called when a reply came without a service result (the session expired, or the call itself was
+   * refused), after the client's dialog or toast: `success` will not run, so a page clears its
+   * saving or loading flag here.
+   */
+  refused?: () => void
   method?: string
 }
 
@@ -160,14 +166,24 @@ function resigning(p: Platform, isRetry: boolean, resend: () => void): Refusal {
   }
 }
 
-/** Hands a reply envelope on: to `success`, the expiry dialog, `onRefusal` or a toast. */
-function handleEnvelope<T>(p: Platform, body: unknown, success: (result: T) => void, onRefusal?: Refusal): void {
+/**
+ * Hands a reply envelope on: to `success`, the expiry dialog, `onRefusal` or a toast; after the
+ * dialog or toast, to `refused`.
+ */
+function handleEnvelope<T>(
+  p: Platform,
+  body: unknown,
+  success: (result: T) => void,
+  onRefusal?: Refusal,
+  refused?: () => void,
+): void {
   const envelope = body as { ret?: unknown; data?: unknown; msg?: unknown; now?: unknown } | null
   const ret = envelope && typeof envelope === 'object' ? envelope.ret : undefined
   if (ret === 401 || ret === '401') {
     void p.ui.modal({ title: '提示', content: '登录已过期，请重新登录', showCancel: true }).then((ok) => {
       if (ok) p.nav.reLaunch('/' + LOGIN_PAGE)
     })
+    refused?.()
     return
   }
   if (ret === 200 || ret === '200') {
@@ -177,6 +193,7 @@ function handleEnvelope<T>(p: Platform, body: unknown, success: (result: T) => v
   if (onRefusal && envelope && typeof envelope === 'object' && onRefusal(Number(ret), envelope)) return
   const msg = envelope && typeof envelope === 'object' && envelope.msg != null ? String(envelope.msg) : ''
   p.ui.toast(msg, { duration: 2000 })
+  refused?.()
 }
 
 /** Sends the fields, hides the indicator and hands the reply on (`handleEnvelope`). */
@@ -194,7 +211,7 @@ function sendAndHandle<T>(options: CallOptions<T>, onRefusal?: Refusal): void {
     .then(
       (reply) => {
         p.ui.hideLoading()
-        handleEnvelope(p, reply.data, options.success, onRefusal)
+        handleEnvelope(p, reply.data, options.success, onRefusal, options.refused)
       },
       (error) => {
         p.ui.hideLoading()

@@ -184,6 +184,7 @@ export function createBillSaver(state: { isSaving: boolean }) {
       },
       // The service client has shown its own toast.
       fail: () => stop(),
+      refused: () => stop(),
     })
   }
 

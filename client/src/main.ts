@@ -6,16 +6,25 @@ import { createBrowserPlatform } from './platform/browser'
 import { createRuntime, type PageLoader } from './platform/runtime'
 import { showToast } from 'vant'
 import { startUp } from './startup'
+import { sendIndexAhead } from './pages/index/index'
 import { WECHAT_APP_ID } from './config'
 import { createWechatProvider } from './platform/wechat'
+import { warmUpBrowser } from './platform/warm-up'
+import { LOGIN_PAGE } from './pages'
 
 // Every page is its own chunk; a route is registered only when its page exists.
 const views = import.meta.glob('./pages/*/*.vue') as Record<string, PageLoader>
 const loaders: Record<string, PageLoader> = {}
 for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = load
 
-// Dialogs come with a tap on almost any page: their code is fetched while idle too.
-const shared = [() => import('./platform/dialogs'), () => import('./platform/PromptHost.vue')]
+// Dialogs come with a tap on almost any page: their code is fetched while idle too, and the
+// browser's own first-form costs are paid then as well. The sign-in page draws no icon: the icon
+// font stays out of its budget.
+const shared = [
+  () => import('./platform/dialogs'),
+  () => import('./platform/PromptHost.vue'),
+  () => warmUpBrowser({ iconFont: runtime.top()?.route.path !== LOGIN_PAGE }),
+]
 const runtime = createRuntime(loaders, () => showToast('页面不存在'), { shared })
 const browser = createBrowserPlatform(runtime)
 const wechat = WECHAT_APP_ID ? createWechatProvider(WECHAT_APP_ID) : null
@@ -29,8 +38,10 @@ const returnedTo = wechat?.returnedPage() ?? null
 const hash = returnedTo?.replace(/^\/+/, '') ?? location.hash.replace(/^#\/?/, '')
 const entries = returnedTo ? WECHAT_RETURNS : OUTSIDE_ENTRIES
 const deepLink = entries.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
-// Before mounting, so the first page's code is on its way while the shell renders.
+// Before mounting, so the first page's code is on its way while the shell renders; home's
+// ledgers are asked for at once rather than after its code has come and mounted.
 startUp(deepLink)
+if (!deepLink) sendIndexAhead()
 createApp(App, { runtime }).mount('#app')
 
 // Secure origins only (https, or this machine): browsers refuse service workers elsewhere.

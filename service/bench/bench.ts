@@ -1,8 +1,9 @@
 /**
  * Timings of the busiest queries through `POST /api`, in process (app.inject), on a fresh
- * database filled with one large bookkeeping ledger.
+ * database filled with one large bookkeeping ledger; then the stock search and the bills benches,
+ * each in a process of its own (service/bench/stock-search.ts, bills.ts).
  *
- *   npm run bench -- [--entries 200000] [--engine sqlite|postgres] [--url postgres://...] [--runs 30] [--skip-print]
+ *   npm run bench -- [--only entries,stock,bills] [--entries 200000] [--engine sqlite|postgres] [--url postgres://...] [--runs 30] [--skip-print]
  *
  * PostgreSQL takes the server from --url or TAVRIN_DATABASE_URL and works in a database of its
  * own, dropped at the end. A case is a name and the fields of one signed call; add one to CASES to
@@ -12,6 +13,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { spawnSync } from 'node:child_process'
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -32,8 +34,12 @@ const { values: args } = parseArgs({
     url: { type: 'string' },
     runs: { type: 'string', default: process.env.BENCH_RUNS ?? '30' },
     'skip-print': { type: 'boolean', default: false },
+    only: { type: 'string', default: 'entries,stock,bills' },
   },
 })
+const SECTIONS = ['entries', 'stock', 'bills']
+const ONLY = new Set(args.only.split(',').map((s) => s.trim()))
+for (const s of ONLY) if (!SECTIONS.includes(s)) throw new Error(`--only takes ${SECTIONS.join(',')}, not ${s}`)
 const ENTRY_COUNT = Number(args.entries)
 const RUNS = Number(args.runs)
 const ENGINE = args.engine === 'postgres' ? 'postgres' : 'sqlite'
@@ -455,5 +461,20 @@ async function main() {
   }
 }
 
-await main()
-if (!args['skip-print']) await benchPrint()
+/** Another bench script in a process of its own, on the same engine; throws when it fails. */
+function section(name: string, file: string) {
+  console.log(`\n--- ${name} ---`)
+  const engine = ['--engine', ENGINE, ...(args.url ? ['--url', args.url] : [])]
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, file), ...engine], {
+    stdio: 'inherit',
+    env: { ...process.env, ...(process.argv.includes('--runs') ? { BENCH_RUNS: args.runs } : {}) },
+  })
+  if (run.status !== 0) throw new Error(`${name} bench failed (${run.status ?? run.signal})`)
+}
+
+if (ONLY.has('entries')) {
+  await main()
+  if (!args['skip-print']) await benchPrint()
+}
+if (ONLY.has('stock')) section('stock search', 'stock-search.ts')
+if (ONLY.has('bills')) section('bills', 'bills.ts')

@@ -5,7 +5,10 @@
  * a reference call in the same run (the template ledger list, which reads one small table):
  *  - the search's page 1 of one month, and of one month with a keyword;
  *  - quick input of the customer group (main fields) and of the goods group (lines);
- *  - a month's summary by customer (over bills) and by goods (over lines).
+ *  - a month's summary by customer (over bills) and by goods (over lines), and of part months;
+ *  - saving a bill of three lines, with the ledger's kept figures and in a ledger that keeps none.
+ * Bills loaded straight into the tables are not counted in the kept figures, so the bench marks
+ * them for the background build, as an upgrade does, and times that build.
  *
  *   npm run bench:bills            (BENCH_BILLS=200000, BENCH_RUNS=21)
  *   npm run bench:bills -- --engine postgres [--url postgres://...]
@@ -149,14 +152,53 @@ async function main() {
     console.log(
       `${ENGINE}: ${BILLS} bills with ${BILLS * 3} lines loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`,
     )
+    await app.db
+      .updateTable('bill_kept_keys')
+      .set({ ready: 0, built_through: 0 })
+      .where('ledger_id', '=', fjzb)
+      .execute()
+    const buildStart = performance.now()
+    await app.billKeptJob.drain()
+    if (ENGINE === 'postgres') await sql`analyze`.execute(app.db)
+    console.log(
+      `${ENGINE}: kept summaries and quick input built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`,
+    )
+    // The same template with nothing kept: what the kept figures add to a save.
+    const bare = Number(
+      (
+        await call(
+          app,
+          'Mmoban.insertmob',
+          { rold: 'g01', rtitle: '销售单2', rclass: '', radmin: 'bench01', rusers: 'bench01' },
+          token,
+        )
+      ).mjzb,
+    )
+    await app.db.deleteFrom('bill_kept_keys').where('ledger_id', '=', bare).execute()
 
     const month = { sdate: '2025-03-01', edate: '2025-03-31' }
     const reference = await median(() => call(app, 'Mmoban.getList', { perpage: 10, page: 1, mclass: '全部' }, token))
     const page = (xlike: string) => () =>
       call(app, 'Adantwo.getDanfpage', { perpage: 10, page: 1, fjzb, xsort: 0, xlike, ...month, xsum: '' }, token)
     const quick = (s: string, xkey: string) => () => call(app, s, { fjzb, xkey, xlike: '' }, token)
-    const chart = (title: string) => () =>
-      call(app, 'Adantwo.getchart', { fjzb, xlike: '', ...month, xgroup: JSON.stringify({ title }) }, token)
+    const chart =
+      (title: string, range = month) =>
+      () =>
+        call(app, 'Adantwo.getchart', { fjzb, xlike: '', ...range, xgroup: JSON.stringify({ title }) }, token)
+    let saved = 0
+    const save = (ledgerId: number) => () =>
+      call(
+        app,
+        'Adantwo.daninsert',
+        {
+          id: 0,
+          fjzb: ledgerId,
+          fname: 'bench',
+          jdataf: JSON.stringify(bill(BILLS + ++saved)),
+          jdatas: JSON.stringify(lines(BILLS + saved)),
+        },
+        token,
+      )
     const cases: [string, () => Promise<unknown>][] = [
       ['search page 1 of a month', page('')],
       ['search page 1 of a month, keyword "客户42"', page('客户42')],
@@ -164,6 +206,10 @@ async function main() {
       ['quick input, goods group of lines', quick('Adantwo.getquitdans', 'txt1^txt2^txt3^txt5')],
       ['summary of a month by customer', chart('按客户')],
       ['summary of a month by goods (lines)', chart('按商品')],
+      ['summary of March 1-20 by customer', chart('按客户', { sdate: '2025-03-01', edate: '2025-03-20' })],
+      ['summary of March 1-10 by goods (lines)', chart('按商品', { sdate: '2025-03-01', edate: '2025-03-10' })],
+      ['save a bill of 3 lines, kept figures', save(fjzb)],
+      ['save a bill of 3 lines, nothing kept', save(bare)],
     ]
     console.log(`${ENGINE}: reference (template ledger list) ${reference.toFixed(2)} ms`)
     for (const [label, run] of cases) {

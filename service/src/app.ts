@@ -7,6 +7,7 @@ import path from 'node:path'
 import { openDatabase, type Db } from './db/index'
 import { startReadPool } from './db/read-pool'
 import { startPairJob, type PairJob } from './jobs/summary-pairs'
+import { startBillKeptJob, type BillKeptJob } from './jobs/bill-kept'
 import { makeRepos, type Repos } from './repos/index'
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './lib/mail'
 import { apiRoutes } from './routes/api'
@@ -26,6 +27,7 @@ declare module 'fastify' {
     repos: Repos
     mailer: Mailer
     summaryJob: PairJob
+    billKeptJob: BillKeptJob
   }
 }
 
@@ -99,8 +101,13 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
     onError: (err) => app.log.warn({ err }, 'summary pair build failed'),
   })
   app.decorate('summaryJob', summaryJob)
+  const billKeptJob = startBillKeptJob(db, {
+    onError: (err) => app.log.warn({ err }, 'bill kept figures build failed'),
+  })
+  app.decorate('billKeptJob', billKeptJob)
   app.addHook('onClose', async () => {
     await summaryJob.stop()
+    await billKeptJob.stop()
     await readPool?.close()
     await db.destroy()
   })

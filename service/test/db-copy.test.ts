@@ -107,6 +107,25 @@ async function fixture() {
       admin.token,
     )
     expect(doc.data?.code).toBe(200)
+    const tv = await signedCall(
+      app,
+      'Mmoban.insertmob',
+      { rold: 'g01', rtitle: '销售', rclass: '', radmin: 'copier01', rusers: '' },
+      admin.token,
+    )
+    const bill = await signedCall(
+      app,
+      'Adantwo.daninsert',
+      {
+        id: 0,
+        fjzb: Number(tv.data!.mjzb),
+        fname: '',
+        jdataf: JSON.stringify({ f1: '2025-03-05', f3: '华联', f9: '12.50' }),
+        jdatas: JSON.stringify([{ txt1: '可乐', txt4: '2.5' }, { txt1: '雪碧' }]),
+      },
+      admin.token,
+    )
+    expect(bill.data?.code).toBe(200)
     const before = await march(app, admin.token, fjzb)
     return { dataDir, fjzb, before, maxId: Math.max(...ids) }
   } finally {

@@ -141,6 +141,7 @@ export function createBillSearch(options: BillSearchOptions) {
         },
         // The service client has shown its own toast.
         fail: () => failed(),
+        refused: () => failed(),
       })
     },
   })

@@ -65,6 +65,10 @@ export function createCatalogueList(options: CatalogueOptions) {
           applyHeld()
           ui.toast('网络请求失败，请重试', { duration: 3000 })
         },
+        refused() {
+          failed()
+          applyHeld()
+        },
       })
     },
   })

@@ -50,6 +50,7 @@ export function createLedgerList(options: LedgerListOptions) {
           if (page === 1) platform().nav.stopPullDownRefresh()
         },
         fail: options.isRetriedAfterNetworkFailure ? () => failed() : undefined,
+        refused: () => failed(),
       })
     },
   })

@@ -149,6 +149,7 @@ export function createStockSearch(options: StockSearchOptions) {
           failed()
           ui.toast('网络请求失败，请重试')
         },
+        refused: () => failed(),
       })
     },
   })

@@ -228,6 +228,48 @@ export interface BillLinesTable {
   fields: string
 }
 
+/**
+ * What is kept for a template ledger: one row per summary group ("g" + its fields) or quick-input
+ * key set ("q" + its names). Writes keep the figures of a ready key; a key that is not ready yet is
+ * built bill by bill in id order up to `built_through`, and read by a scan meanwhile.
+ */
+export interface BillKeptKeysTable {
+  ledger_id: number
+  kept_key: string
+  ready: number
+  built_through: number
+}
+
+/** Exact sums of one summary group per day ("d") or month ("m") and combination of grouping values. */
+export interface BillGroupTotalsTable {
+  ledger_id: number
+  kept_key: string
+  grain: string
+  /** YYYY-MM-DD for days, YYYY-MM for months. */
+  period: string
+  /** Digest of `by_values`, the key. */
+  by_hash: string
+  /** JSON array of the grouping values. */
+  by_values: string
+  /** JSON array of the sums as exact decimal text, in the group's order. */
+  sums: string
+  row_count: number
+}
+
+/** Distinct value combinations of one quick-input key set, with the newest bill or line holding each. */
+export interface BillQuickTable {
+  ledger_id: number
+  kept_key: string
+  /** Digest of `combo`, the key. */
+  combo_hash: string
+  /** JSON array of the values, in key-set order. */
+  combo: string
+  /** The values joined by char(31), for the keyword filter. */
+  search_text: string
+  last_at: number
+  uses: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   account_id: number
@@ -347,6 +389,9 @@ export interface Database {
   template_ledgers: TemplateLedgersTable
   bills: BillsTable
   bill_lines: BillLinesTable
+  bill_kept_keys: BillKeptKeysTable
+  bill_group_totals: BillGroupTotalsTable
+  bill_quick: BillQuickTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
   entry_field_totals: EntryFieldTotalsTable

@@ -12,6 +12,7 @@ import {
   type TemplateType,
 } from '../lib/template-def'
 import type { UserRow } from '../repos/accounts'
+import { keptDefs, type SummaryAcc } from '../repos/bill-kept'
 import type { BillFields } from '../repos/bills'
 import { compareNatural } from '../repos/entry-summary'
 import type { Repos } from '../repos/index'
@@ -114,13 +115,9 @@ function quickKeys(list: FieldList, raw: string, level: 'main' | 'line'): string
 const ZERO: Dec = { units: 0n, scale: 0 }
 export const TOTAL_LABEL = '合计'
 
-/**
- * The rows of a summary group over bill values (`by` values, then `sum` values, per bill or
- * line): one row per distinct `by` combination in natural order, labelled by captions, with the
- * exact sums (non-numbers count as 0) and how many bills or lines went in; then a "合计" row.
- */
-export function summaryRows(list: FieldList, group: SummaryGroup, values: string[][], countLabel: string) {
-  const rows = new Map<string, { by: string[]; sums: Dec[]; count: number }>()
+/** Bill values (`by` values, then `sum` values, per bill or line) added up per distinct `by` combination; non-numbers count as 0. */
+export function addUp(group: SummaryGroup, values: string[][]): Map<string, SummaryAcc> {
+  const rows = new Map<string, SummaryAcc>()
   for (const v of values) {
     const by = v.slice(0, group.by.length)
     const key = JSON.stringify(by)
@@ -132,6 +129,14 @@ export function summaryRows(list: FieldList, group: SummaryGroup, values: string
       if (d) row.sums[j] = addDec(row.sums[j], d)
     })
   }
+  return rows
+}
+
+/**
+ * The rows of a summary group: one row per distinct `by` combination in natural order, labelled by
+ * captions, with the exact sums and how many bills or lines went in; then a "合计" row.
+ */
+export function summaryRows(list: FieldList, group: SummaryGroup, rows: Map<string, SummaryAcc>, countLabel: string) {
   const used = new Set<string>([countLabel])
   const labelOf = (name: string) => {
     const label = used.has(list[name].caption) ? `${list[name].caption}(${name})` : list[name].caption
@@ -181,10 +186,9 @@ function quickInput(level: 'main' | 'line') {
       if (!access.ok) return access.refusal
       const keys = quickKeys(fieldListOf(access.ledger), f.xkey, level)
       if (!keys) return refuse('快捷录入的字段不对')
-      const items = await repos.bills.quickInput(
-        { ledgerId: access.ledger.mjzb, keys, keyword: f.xlike.trim(), page: f.page ?? 1, perPage: QUICK_PAGE },
-        level === 'line' ? 'lines' : 'bills',
-      )
+      const q = { ledgerId: access.ledger.mjzb, keys, keyword: f.xlike.trim(), page: f.page ?? 1, perPage: QUICK_PAGE }
+      const items =
+        (await repos.bills.keptQuickInput(q)) ?? (await repos.bills.quickInput(q, level === 'line' ? 'lines' : 'bills'))
       return { code: 200, msg: '', items }
     },
   )
@@ -221,7 +225,7 @@ export function billMethods(family: TemplateType) {
     return {
       ok: true as const,
       ledgerId: access.ledger.mjzb,
-      write: { fields: bill.value, lines, fname: user.sname, userId: user.id },
+      write: { fields: bill.value, lines, fname: user.sname, userId: user.id, kept: keptDefs(access.ledger) },
     }
   }
 
@@ -276,7 +280,12 @@ export function billMethods(family: TemplateType) {
         if (denied) return denied
         const access = await templateLedger(repos, caller.user, f.fjzb, family)
         if (!access.ok) return access.refusal
-        const isRemoved = await repos.bills.remove(caller.user.accountId, access.ledger.mjzb, f.id)
+        const isRemoved = await repos.bills.remove(
+          caller.user.accountId,
+          access.ledger.mjzb,
+          f.id,
+          keptDefs(access.ledger),
+        )
         return isRemoved ? { code: 200, msg: '删除成功' } : refuse(MSG_NO_BILL, 404)
       },
     ),
@@ -320,16 +329,24 @@ export function billMethods(family: TemplateType) {
         const group = groups.ok ? groups.value.find((g) => g.title === title) : undefined
         if (!group) return refuse('这个统计不存在，请重新打开统计页面', 404)
         const overLines = [...group.by, ...group.sum].some(isLineField)
-        const values = await repos.bills.chartValues({
-          accountId: caller.user.accountId,
-          ledgerId: access.ledger.mjzb,
-          sdate: f.sdate,
-          edate: f.edate,
-          keyword: f.xlike.trim(),
-          names: [...group.by, ...group.sum],
-          overLines,
-        })
-        return { code: 200, msg: '', items: summaryRows(list, group, values, overLines ? '明细数' : '单数') }
+        const keyword = f.xlike.trim()
+        // A keyword reads the bills holding it; without one the kept sums answer, once complete.
+        const kept = keyword ? null : await repos.bills.keptSummary(access.ledger.mjzb, group, f.sdate, f.edate)
+        const rows =
+          kept ??
+          addUp(
+            group,
+            await repos.bills.chartValues({
+              accountId: caller.user.accountId,
+              ledgerId: access.ledger.mjzb,
+              sdate: f.sdate,
+              edate: f.edate,
+              keyword,
+              names: [...group.by, ...group.sum],
+              overLines,
+            }),
+          )
+        return { code: 200, msg: '', items: summaryRows(list, group, rows, overLines ? '明细数' : '单数') }
       },
     ),
   }

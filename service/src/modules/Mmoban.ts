@@ -166,6 +166,7 @@ export const Mmoban = {
         copiedFrom: f.rold,
         at: config.now(),
       })
+      await repos.bills.keepDefinition(ledger.mjzb, ledger)
       return { code: 200, msg: '保存成功', mjzb: ledger.mjzb }
     },
   ),
@@ -189,16 +190,19 @@ export const Mmoban = {
       if (!ledger) return refuse(MSG_NO_LEDGER, 404)
       const setup = applySetup(JSON.parse(ledger.mjson) as FieldList, f.mjson)
       if (!setup.ok) return refuse(setup.msg)
+      const mjson = JSON.stringify(setup.value)
       const isSaved = await repos.templateLedgers.update(caller.user.accountId, ledger.mjzb, {
         mtitle: f.mtitle,
         mclass: f.mclass,
-        mjson: JSON.stringify(setup.value),
+        mjson,
         musers: f.musers,
         madmin: adminName(f.madmin, caller),
         mbtn: f.mbtn,
         at: config.now(),
       })
-      return isSaved ? { code: 200, msg: '保存成功' } : refuse(MSG_NO_LEDGER, 404)
+      if (!isSaved) return refuse(MSG_NO_LEDGER, 404)
+      await repos.bills.keepDefinition(ledger.mjzb, { mtype: ledger.mtype, mjson, mselect: ledger.mselect })
+      return { code: 200, msg: '保存成功' }
     },
   ),
 }

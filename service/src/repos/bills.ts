@@ -3,6 +3,18 @@ import type { Db } from '../db/index'
 import { engineOf, jsonText, likeMatch } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import { keywordTokens, likePattern, searchText } from './entries'
+import {
+  applyChanges,
+  keepDefinition,
+  KeptChanges,
+  keptFor,
+  keptQuickInput,
+  keptState,
+  keptSummary,
+  type BillState,
+  type KeptDef,
+} from './bill-kept'
+import type { SummaryGroup } from '../lib/template-def'
 
 /** A bill's main field texts by name, in field-list order. */
 export type BillFields = Record<string, string>
@@ -13,6 +25,8 @@ export interface BillWrite {
   lines: BillFields[] | null
   fname: string
   userId: number
+  /** What the ledger keeps beside its bills (`keptDefs` of its definition). */
+  kept: KeptDef[]
 }
 
 export interface BillQuery {
@@ -68,12 +82,33 @@ export function billsRepo(db: Db, now: () => number) {
     search_text: searchText(fields),
   })
 
+  /** Writes the lines; returns them with their new keys, in order. */
   async function writeLines(trx: Db, ledgerId: number, billId: number, lines: BillFields[]) {
-    if (lines.length === 0) return
-    await trx
+    if (lines.length === 0) return []
+    const rows = await trx
       .insertInto('bill_lines')
       .values(lines.map((l, i) => ({ ledger_id: ledgerId, bill_id: billId, line_no: i, fields: JSON.stringify(l) })))
+      .returning(['id', 'line_no'])
       .execute()
+    const ids = new Map(rows.map((r) => [Number(r.line_no), Number(r.id)]))
+    return lines.map((fields, i) => ({ id: ids.get(i)!, fields }))
+  }
+
+  /** The stored bill with its lines, for counting it out of the kept figures. */
+  async function stateOf(trx: Db, id: number): Promise<BillState> {
+    const bill = await trx.selectFrom('bills').select(['f1', 'fields']).where('id', '=', id).executeTakeFirstOrThrow()
+    const lines = await trx
+      .selectFrom('bill_lines')
+      .select(['id', 'fields'])
+      .where('bill_id', '=', id)
+      .orderBy('line_no')
+      .execute()
+    return {
+      id,
+      f1: bill.f1,
+      fields: JSON.parse(bill.fields) as BillFields,
+      lines: lines.map((l) => ({ id: Number(l.id), fields: JSON.parse(l.fields) as BillFields })),
+    }
   }
 
   /** The bill's id when it is one of the ledger's, else null. */
@@ -89,9 +124,22 @@ export function billsRepo(db: Db, now: () => number) {
   }
 
   return {
+    /** A group's kept sums over the range; null while they are not complete. */
+    keptSummary: (ledgerId: number, group: SummaryGroup, sdate: string, edate: string) =>
+      keptSummary(db, ledgerId, group, sdate, edate),
+
+    /** A page of kept quick-input combinations; null while they are not complete. */
+    keptQuickInput: (q: QuickQuery) => keptQuickInput(db, q),
+
+    /** Lists what the ledger's definition keeps, after the definition was written. */
+    keepDefinition: (ledgerId: number, ledger: { mtype: string; mjson: string; mselect: string }) =>
+      keepDefinition(db, ledgerId, ledger),
+
     /** Writes a new bill and its lines in one transaction; returns its key. */
     async insert(accountId: number, ledgerId: number, bill: BillWrite): Promise<number> {
       return db.transaction().execute(async (trx) => {
+        // The kept keys first: on PostgreSQL their share lock keeps a build step from running meanwhile.
+        const state = await keptState(trx, ledgerId)
         const t = now()
         const row = await trx
           .insertInto('bills')
@@ -108,7 +156,10 @@ export function billsRepo(db: Db, now: () => number) {
           .returning('id')
           .executeTakeFirstOrThrow()
         const id = Number(row.id)
-        if (bill.lines) await writeLines(trx, ledgerId, id, bill.lines)
+        const lines = bill.lines ? await writeLines(trx, ledgerId, id, bill.lines) : []
+        const changes = new KeptChanges()
+        changes.add(keptFor(bill.kept, state, id), { id, f1: bill.fields.f1, fields: bill.fields, lines }, 1)
+        await applyChanges(trx, ledgerId, changes)
         return id
       })
     },
@@ -116,7 +167,10 @@ export function billsRepo(db: Db, now: () => number) {
     /** Overwrites a bill of the ledger and, for two-level bills, all its lines; false when there is no such bill. */
     async update(accountId: number, ledgerId: number, id: number, bill: BillWrite): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
+        const state = await keptState(trx, ledgerId)
         if ((await owned(trx, accountId, ledgerId, id)) === null) return false
+        const kept = keptFor(bill.kept, state, id)
+        const before = await stateOf(trx, id)
         await trx
           .updateTable('bills')
           .set({
@@ -128,23 +182,31 @@ export function billsRepo(db: Db, now: () => number) {
           })
           .where('id', '=', id)
           .execute()
+        let lines = before.lines
         if (bill.lines) {
           await trx.deleteFrom('bill_lines').where('bill_id', '=', id).execute()
-          await writeLines(trx, ledgerId, id, bill.lines)
+          lines = await writeLines(trx, ledgerId, id, bill.lines)
         }
+        const changes = new KeptChanges()
+        changes.add(kept, before, -1)
+        changes.add(kept, { id, f1: bill.fields.f1, fields: bill.fields, lines }, 1)
+        await applyChanges(trx, ledgerId, changes)
         return true
       })
     },
 
     /** Deletes a bill of the ledger with its lines; false when there is no such bill. */
-    async remove(accountId: number, ledgerId: number, id: number): Promise<boolean> {
-      const result = await db
-        .deleteFrom('bills')
-        .where('account_id', '=', accountId)
-        .where('ledger_id', '=', ledgerId)
-        .where('id', '=', id)
-        .executeTakeFirst()
-      return result.numDeletedRows > 0n
+    async remove(accountId: number, ledgerId: number, id: number, kept: KeptDef[]): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const state = await keptState(trx, ledgerId)
+        if ((await owned(trx, accountId, ledgerId, id)) === null) return false
+        const before = await stateOf(trx, id)
+        await trx.deleteFrom('bills').where('id', '=', id).execute()
+        const changes = new KeptChanges()
+        changes.add(keptFor(kept, state, id), before, -1)
+        await applyChanges(trx, ledgerId, changes)
+        return true
+      })
     },
 
     /** One page of the ledger's bills, newest date first; a keyword keeps bills holding it in a main value. */

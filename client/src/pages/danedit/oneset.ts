@@ -126,6 +126,9 @@ export function createTemplateSetupPage(_ctx: PageContext, kind: SetupKind) {
       fail: () => {
         data.isSaving = false
       },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { LedgerRecord } from '../../ledger-context'
 import { store } from '../../store'
 import { setUpFake } from '../../test-support'
-import { createIndexPage } from './index'
+import { createIndexPage, sendIndexAhead } from './index'
 
 const JZB_SET = { jzbtitles: [{ name: 'f1', title: '日期', visible: true }] }
 const KU_SET = { rktitles: [], cktitles: [], stitles: [] }
@@ -82,6 +82,65 @@ async function open(opts: { auth?: number[]; reply?: Record<string, unknown>; st
   await fake.flush()
   return { fake, page }
 }
+
+describe('home: the index call sent at start-up', () => {
+  function start(answer: Parameters<ReturnType<typeof setUpFake>['serve']>[1] = reply()) {
+    const fake = setUpFake()
+    fake.storage.set('morvel', JSON.stringify(session))
+    fake.serve('Mindexnew.getindex', answer)
+    sendIndexAhead()
+    return fake
+  }
+  const showHome = (fake: ReturnType<typeof setUpFake>) => {
+    const page = createIndexPage(fake.pageContext('pages/index/index'))
+    page.onLoad()
+    page.onShow()
+    return page
+  }
+
+  it.each([
+    ['arrives before home shows', true],
+    ['arrives after home showed', false],
+  ])('its reply %s: home takes it without asking again, and asks afresh when shown again', async (_case, isFirst) => {
+    const fake = start()
+    if (isFirst) await fake.flush()
+    const page = showHome(fake)
+    await fake.flush()
+    expect(fake.calls('Mindexnew.getindex').map((r) => r.fields.xkey)).toEqual(['K1'])
+    expect(page.data.ledgers).toEqual(ledgers)
+    expect(store.sys.s_token).toBe('T2')
+    page.onShow()
+    await fake.flush()
+    expect(fake.calls('Mindexnew.getindex')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a network failure', 'network-error' as const, '网络异常，请检查网络'],
+    ['an expired session', { ret: 401 }, null],
+    ['a refused call', { ret: 500, msg: '服务忙' }, '服务忙'],
+  ])('after %s home says it once: its first show asks nothing, the next one asks', async (_case, answer, text) => {
+    const fake = start(answer)
+    fake.answerModal(false)
+    await fake.flush()
+    fake.serve('Mindexnew.getindex', reply())
+    const page = showHome(fake)
+    await fake.flush()
+    expect(fake.calls('Mindexnew.getindex')).toHaveLength(1)
+    expect([fake.toasts.map((t) => t.text), fake.modals.length]).toEqual([text ? [text] : [], text ? 0 : 1])
+    page.onShow()
+    await fake.flush()
+    expect(fake.calls('Mindexnew.getindex')).toHaveLength(2)
+    expect(page.data.ledgers).toEqual(ledgers)
+  })
+
+  it.each([[null], ['{broken'], ['0']])('with stored session %j nothing is sent and nothing opens', (stored) => {
+    const fake = setUpFake()
+    if (stored !== null) fake.storage.set('morvel', stored)
+    sendIndexAhead()
+    expect(fake.requests).toEqual([])
+    expect(fake.navLog).toEqual([])
+  })
+})
 
 describe('home: loading', () => {
   it('runs the guard, asks the index service and takes the reply: ledgers, users, session in place', async () => {

@@ -4,7 +4,9 @@ import { getxckauth, saveSession, xislogin } from '../../global'
 import { openPage, writeLedgerContext, type LedgerRecord } from '../../ledger-context'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
-import { store, updateSessionFromReply } from '../../store'
+import { SESSION_KEY, store, updateSessionFromReply } from '../../store'
+import type { Platform } from '../../platform/types'
+import type { ServiceResult } from '@protocol/envelope'
 import { BUILD_NUMBER } from '../../config'
 import type { PackageInfo } from '../../components/update-dialog/update-dialog'
 
@@ -28,6 +30,52 @@ const MSG_ADMIN_ONLY = '该功能仅限管理员账号操作'
 
 type InventoryAction = 'kusearch' | 'kusonsearch' | 'kuchart' | 'kufenxi'
 
+const indexFields = () => ({ s: 'Mindexnew.getindex', xkey: store.sys.s_key, isindex: 'index' })
+
+/** An index call sent before home exists: its reply, or home's handler once home asked first. */
+interface AheadCall {
+  reply?: ServiceResult
+  /** No result came; the service client has already said why. */
+  hasEnded?: boolean
+  take?: (res: ServiceResult) => void
+}
+const ahead = new WeakMap<Platform, AheadCall>()
+
+function readsAsRecord(text: string | null): boolean {
+  try {
+    const parsed = text ? JSON.parse(text) : null
+    return Boolean(parsed) && typeof parsed === 'object'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Sends home's index call at start-up, while home's code is still on its way, so the ledgers do not
+ * wait for home to load and mount first. Only with a stored session that reads (a broken one is
+ * home's guard's to handle). Home's first load takes its outcome as that of its own call: the
+ * reply, or nothing when none came (an expired session must not open its dialog twice).
+ */
+export function sendIndexAhead(): void {
+  const p = platform()
+  if (!readsAsRecord(p.storage.get(SESSION_KEY)) || !xislogin()) return
+  const call: AheadCall = {}
+  ahead.set(p, call)
+  const end = () => {
+    call.hasEnded = true
+  }
+  $api.post({
+    url: store.apiurl,
+    data: indexFields(),
+    success(res) {
+      if (call.take) call.take(res)
+      else call.reply = res
+    },
+    fail: end,
+    refused: end,
+  })
+}
+
 /** Home: refreshes the session and lists the account's ledgers with their everyday actions. */
 export function createIndexPage(_ctx: PageContext) {
   const data = reactive({
@@ -45,36 +93,42 @@ export function createIndexPage(_ctx: PageContext) {
   let noticeTimer: number | undefined
   let isListening = false
 
+  /** Takes an index reply: the ledgers, users, session and any package offer or notices. */
+  function applyIndex(res: ServiceResult) {
+    if (res.code !== 200) return platform().ui.toast(String(res.msg ?? ''), { duration: 1500 })
+    const list = Array.isArray(res.moblist) ? (res.moblist as LedgerRecord[]) : []
+    data.ledgers = list
+    data.isEmpty = list.length === 0
+    if (data.openPopup !== null && !list.some((l) => l.fjzb === data.openPopup)) data.openPopup = null
+    platform().nav.stopPullDownRefresh()
+    store.all_users = Array.isArray(res.alluser) ? (res.alluser as string[]) : []
+    updateSessionFromReply(store.sys, res)
+    saveSession()
+    if (Number(res.wgtazver) > PACKAGE_NUMBER) {
+      data.packageInfo = {
+        version: String(res.wgtazver) + 'V',
+        url: String(res.wgtazurl ?? ''),
+        content: String(res.upmsg ?? ''),
+        isMandatory: Boolean(res.azauto),
+      }
+      data.isUpdateVisible = Boolean(res.upauto)
+      data.isOffered = true
+    }
+    if (Array.isArray(res.mess) && res.mess.length > 0) {
+      data.notices = res.mess as Notice[]
+      data.noticeIndex = 0
+    }
+  }
+
   function loadIndex() {
-    $api.post({
-      url: store.apiurl,
-      data: { s: 'Mindexnew.getindex', xkey: store.sys.s_key, isindex: 'index' },
-      success(res) {
-        if (res.code !== 200) return platform().ui.toast(String(res.msg ?? ''), { duration: 1500 })
-        const list = Array.isArray(res.moblist) ? (res.moblist as LedgerRecord[]) : []
-        data.ledgers = list
-        data.isEmpty = list.length === 0
-        if (data.openPopup !== null && !list.some((l) => l.fjzb === data.openPopup)) data.openPopup = null
-        platform().nav.stopPullDownRefresh()
-        store.all_users = Array.isArray(res.alluser) ? (res.alluser as string[]) : []
-        updateSessionFromReply(store.sys, res)
-        saveSession()
-        if (Number(res.wgtazver) > PACKAGE_NUMBER) {
-          data.packageInfo = {
-            version: String(res.wgtazver) + 'V',
-            url: String(res.wgtazurl ?? ''),
-            content: String(res.upmsg ?? ''),
-            isMandatory: Boolean(res.azauto),
-          }
-          data.isUpdateVisible = Boolean(res.upauto)
-          data.isOffered = true
-        }
-        if (Array.isArray(res.mess) && res.mess.length > 0) {
-          data.notices = res.mess as Notice[]
-          data.noticeIndex = 0
-        }
-      },
-    })
+    const early = ahead.get(platform())
+    if (early) {
+      ahead.delete(platform())
+      if (early.reply) applyIndex(early.reply)
+      else if (!early.hasEnded) early.take = applyIndex
+      return
+    }
+    $api.post({ url: store.apiurl, data: indexFields(), success: applyIndex })
   }
 
   const load = () => {

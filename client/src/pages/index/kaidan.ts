@@ -38,6 +38,7 @@ export function createKaidanPage(_ctx: PageContext) {
           else if (page === 1) data.isNoData = true
           if (page === 1) platform().nav.stopPullDownRefresh()
         },
+        refused: () => failed(),
       })
     },
   })

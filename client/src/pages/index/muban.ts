@@ -50,6 +50,7 @@ export function createMubanPage(_ctx: PageContext) {
           }
           if (page === 1) platform().nav.stopPullDownRefresh()
         },
+        refused: () => failed(),
       })
     },
   })

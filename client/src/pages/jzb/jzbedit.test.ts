@@ -217,13 +217,22 @@ describe('entry editor: saving', () => {
     expect(row(page, 'f3').value).toBe('1')
   })
 
-  it('an outer failure leaves the button saving until the page is left', async () => {
+  it.each([
+    ['ret 500', { ret: 500, msg: '服务器内部错误' }],
+    ['an expired session kept by cancel', { ret: 401 }],
+  ] as const)('a call refused with %s clears the saving flag, and the next tap saves', async (_case, answer) => {
     const { fake, page } = openNew()
-    fake.serve('Mdanf.daninsert', { ret: 500, msg: '服务器内部错误' })
+    fake.answerModal(false)
+    fake.serve('Mdanf.daninsert', answer)
     row(page, 'f3').value = '1'
     page.save()
     await fake.flush()
-    expect(page.data.isSaving).toBe(true)
+    expect(page.data.isSaving).toBe(false)
+    fake.serve('Mdanf.daninsert', { code: 200, msg: '' })
+    page.save()
+    await fake.flush()
+    expect(fake.requests.filter((r) => r.fields.s === 'Mdanf.daninsert')).toHaveLength(2)
+    expect(fake.lastToast()).toMatchObject({ text: '保存成功' })
   })
 })
 

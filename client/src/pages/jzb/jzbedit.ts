@@ -169,6 +169,9 @@ export function createJzbeditPage(ctx: PageContext) {
         data.isSaving = false
         ui.toast('网络请求失败', { duration: 2500 })
       },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 

@@ -121,17 +121,19 @@ describe('entry search: loading', () => {
     expect(fake.lastRequest().fields.page).toBe('2')
   })
 
-  it('an outer failure keeps the loading flag: reaching the bottom asks nothing until a start over', async () => {
+  it('a call refused with ret 500 keeps the rows and frees the footer: a tap asks for the same page again', async () => {
     const { fake, page } = await loaded({ code: 200, items: entries(10), xsum: '1' })
     fake.serve('Mdanf.getDanfpage', { ret: 500, msg: '服务器内部错误' })
     page.onReachBottom()
     await fake.flush()
-    page.onReachBottom()
-    expect(fake.calls('Mdanf.getDanfpage')).toHaveLength(2)
-    fake.serve('Mdanf.getDanfpage', { code: 200, items: entries(2), xsum: '2' })
-    page.search()
+    expect(page.list).toMatchObject({ status: 'more', isLoading: false })
+    expect(page.list.rows).toHaveLength(10)
+    expect(fake.lastToast()?.text).toBe('服务器内部错误')
+    fake.serve('Mdanf.getDanfpage', { code: 200, items: entries(2), xsum: '1' })
+    page.onFooterTap()
     await fake.flush()
-    expect(page.list.rows).toHaveLength(2)
+    expect(fake.calls('Mdanf.getDanfpage').map((r) => r.fields.page)).toEqual(['1', '2', '2'])
+    expect(page.list.rows).toHaveLength(12)
   })
 
   it('a pull-down starts over from an empty list and stops the indicator after 500 ms', async () => {

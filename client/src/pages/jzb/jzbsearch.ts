@@ -142,6 +142,7 @@ export function createJzbsearchPage(_ctx: PageContext) {
           failed()
           ui.toast('网络请求失败，请重试')
         },
+        refused: () => failed(),
       })
     },
   })

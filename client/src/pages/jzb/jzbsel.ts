@@ -54,6 +54,7 @@ export function createJzbselPage(_ctx: PageContext) {
         data.options = []
         ui.toast('网络请求失败', { duration: 3000 })
       },
+      refused: finishLoad,
     })
   }
 

@@ -119,13 +119,21 @@ describe('ledger setup: saving rules', () => {
     expect(fake.navLog.some((n) => n.op === 'back')).toBe(false)
   })
 
-  it('without a reply the button stays saving', async () => {
+  it.each([
+    ['a network failure', 'network-error', '网络异常，请检查网络'],
+    ['ret 500', { ret: 500, msg: '服务器内部错误' }, '服务器内部错误'],
+  ] as const)('after %s the client toasts and the next tap saves again', async (_case, answer, text) => {
     const { fake, page } = open('xset')
-    fake.serve('Mzhangtao.mobupdate', 'network-error')
+    fake.serve('Mzhangtao.mobupdate', answer)
     page.save()
     await fake.flush()
-    expect(fake.lastToast()).toMatchObject({ text: '网络异常，请检查网络' })
-    expect(page.data.isSaving).toBe(true)
+    expect(fake.lastToast()).toMatchObject({ text })
+    expect(page.data.isSaving).toBe(false)
+    fake.serve('Mzhangtao.mobupdate', { code: 200 })
+    page.save()
+    await fake.flush()
+    expect(fake.calls('Mzhangtao.mobupdate')).toHaveLength(2)
+    expect(fake.lastToast()).toMatchObject({ text: '保存成功' })
   })
 })
 

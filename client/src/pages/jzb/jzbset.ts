@@ -105,6 +105,12 @@ export function createJzbsetPage(_ctx: PageContext) {
         platform().events.emit('indexload', { some: 'data' })
         platform().clock.setTimeout(() => platform().nav.back(), 1000)
       },
+      fail() {
+        data.isSaving = false
+      },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 

@@ -143,6 +143,9 @@ export function createKuchartPage(_ctx: PageContext) {
         data.isLoading = false
         ui.toast('网络请求失败，请重试')
       },
+      refused() {
+        data.isLoading = false
+      },
     })
   }
 

@@ -104,6 +104,9 @@ export function createKucomeditPage(ctx: PageContext) {
         data.isSaving = false
         ui.toast('网络请求失败', { duration: 2500 })
       },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 

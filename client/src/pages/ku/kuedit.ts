@@ -248,6 +248,8 @@ export function createKueditPage(ctx: PageContext) {
         }, RETURN_DELAY_MS)
       },
       fail: () => stop('网络请求失败'),
+      // The service client has shown its own toast.
+      refused: () => stop(),
     })
   }
 

@@ -89,6 +89,9 @@ export function createKusetPage(_ctx: PageContext) {
       fail() {
         data.isSaving = false
       },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 

@@ -89,6 +89,9 @@ export function createKuspaddPage(ctx: PageContext) {
       fail() {
         data.isSaving = false
       },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 

@@ -57,6 +57,9 @@ export function createMobdownPage(_ctx: PageContext) {
       fail: () => {
         data.isSaving = false
       },
+      refused() {
+        data.isSaving = false
+      },
     })
   }
 

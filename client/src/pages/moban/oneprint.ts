@@ -90,6 +90,10 @@ export function createOneprintPage(ctx: PageContext) {
         data.isWaiting = false
         data.failure = PRINT_FAILED_TEXT
       },
+      refused() {
+        data.isWaiting = false
+        data.failure = PRINT_FAILED_TEXT
+      },
     })
   }
 
