@@ -53,6 +53,29 @@ const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
     records: 'select count(*) from stock_lines',
     totals: 'select sum(line_count) from stock_item_days',
   },
+  {
+    what: 'stock line amounts by day',
+    records: 'select coalesce(sum(amount_cents), 0) from stock_lines',
+    totals: 'select sum(line_cents) from stock_day_totals',
+  },
+  {
+    what: 'stock document amounts by day',
+    records: 'select coalesce(sum(amount_cents), 0) from stock_docs',
+    totals: 'select sum(doc_cents) from stock_day_totals',
+  },
+  // Every line counts once under each statistics grouping of its kind that its ledger keeps.
+  {
+    what: 'stock lines by statistics grouping',
+    records: `select sum(n) from (select count(distinct t.group_keys) * (select count(*) from stock_lines l
+        where l.ledger_id = t.ledger_id and l.fs2z = t.fs2z) as n from stock_group_totals t group by t.ledger_id, t.fs2z) s`,
+    totals: 'select sum(line_count) from stock_group_totals',
+  },
+  {
+    what: 'stock amounts by statistics grouping',
+    records: `select sum(n) from (select count(distinct t.group_keys) * (select sum(l.amount_cents) from stock_lines l
+        where l.ledger_id = t.ledger_id and l.fs2z = t.fs2z) as n from stock_group_totals t group by t.ledger_id, t.fs2z) s`,
+    totals: 'select sum(amount_cents) from stock_group_totals',
+  },
   ...(['d', 'm'] as const).map((grain) => ({
     what: `bill summary counts by ${grain === 'd' ? 'day' : 'month'}`,
     // Every complete summary group counts each bill once, or each line once when it reads lines.

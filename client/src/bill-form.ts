@@ -3,7 +3,7 @@ import { $api } from './api'
 import { getxckauth, getxisMonth, getxNum } from './global'
 import type { JsonRecord } from './json'
 import { pageUrl } from './ledger-context'
-import { platform, type Listener } from './platform'
+import { platform, type Channel, type Listener, type OpenOptions } from './platform'
 import { store } from './store'
 import { formFieldOf, type FieldList, type FormField } from './template-def'
 
@@ -55,16 +55,37 @@ export function applyPick(form: FormField[], values: unknown): void {
 }
 
 /**
+ * Opens one page at a time: a double tap would push the page twice, and the user would have to
+ * go back twice. Resolves with null for a tap while an open is under way, or when the open fails.
+ */
+export function createOpenGuard() {
+  let isOpening = false
+  return function open(url: string, options?: OpenOptions): Promise<Channel | null> {
+    if (isOpening) return Promise.resolve(null)
+    isOpening = true
+    return platform()
+      .nav.open(url, options)
+      .catch(() => null)
+      .finally(() => {
+        isOpening = false
+      })
+  }
+}
+
+/**
  * Opens a quick-input picker for one field and applies its answer, once, to this form. A later
  * pick of the same editor replaces the wait; `cancel` drops it when the editor closes.
  */
 export function createPicker(event: 'onesel' | 'twosel') {
   let waiting: Listener | undefined
+  let isOpening = false
   const cancel = () => {
     if (waiting) platform().events.off(event, waiting)
     waiting = undefined
   }
   function pick(field: FormField, form: FormField[], url: (more: string) => string) {
+    // A second tap while the picker opens keeps the first wait and opens nothing.
+    if (isOpening) return
     cancel()
     const onPick: Listener = (payload) => {
       waiting = undefined
@@ -72,9 +93,13 @@ export function createPicker(event: 'onesel' | 'twosel') {
     }
     waiting = onPick
     platform().events.once(event, onPick)
+    isOpening = true
     platform()
       .nav.open(url(JSON.stringify(quickInputMap(field, form))))
       .catch(() => {})
+      .finally(() => {
+        isOpening = false
+      })
   }
   return { pick, cancel }
 }

@@ -2,10 +2,13 @@
  * What finding and counting stock documents costs, in process on a fresh database holding
  * BENCH_DOCS documents of 5 goods lines each over one year, spread over BENCH_ITEMS stock items.
  * Medians of BENCH_RUNS signed calls each:
- *  - the line search, page 1 of a month;
- *  - the document search of a month with a keyword (a counterparty's name);
- *  - the current stock of every item ("Mkus.gettongji" quanbu);
- *  - the grouped statistics of a month by goods name.
+ *  - the line search, page 1 of a month, without keyword, with a keyword nearly every line holds
+ *    and with a rare one;
+ *  - the document search of a month with a keyword (a counterparty's name), a common and a rare one;
+ *  - the current stock of every item ("Mkus.gettongji" quanbu, by the ledger's item fields, as
+ *    the stock page asks) and the stock of this month;
+ *  - the grouped statistics of a month by goods name, by the goods tab, by counterparty and goods,
+ *    of half a month, and with a keyword.
  *
  *   npm run bench:stock-search            (BENCH_DOCS=100000, BENCH_ITEMS=5000, BENCH_RUNS=30)
  *   npm run bench:stock-search -- --engine postgres [--url postgres://...]
@@ -13,6 +16,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { digest } from '../../protocol/sign'
@@ -23,21 +27,32 @@ import { searchText } from '../src/repos/entries'
 import { throwawayDatabase } from './postgres'
 import { benchEngine, call } from './support'
 
-const DOCS = Number(process.env.BENCH_DOCS ?? 100_000)
-const ITEMS = Number(process.env.BENCH_ITEMS ?? 5000)
-const RUNS = Number(process.env.BENCH_RUNS ?? 30)
 const LINES = 5
 const BATCH = 100
 
-const { engine: ENGINE, serverUrl: SERVER_URL } = benchEngine()
+export interface StockSearchBenchOptions {
+  engine: 'sqlite' | 'postgres'
+  /** The PostgreSQL server the bench makes its own database on. */
+  serverUrl?: string
+  docs?: number
+  items?: number
+  runs?: number
+}
+
+/** One timed call: what it is, its target in ms (null: measured for comparison), its median. */
+export interface StockSearchFigure {
+  what: string
+  target: number | null
+  ms: number
+}
 
 const COUNTERPARTIES = ['华联超市', '东方贸易', '万家百货', '永辉生鲜', '新华书店', '联华便利', '大润发', '苏宁易购']
 
-/** Document `n`: its day in 2025, its counterparty and five lines of different items. */
-function document(n: number) {
+/** Document `n` of a ledger of `itemCount` items: its day in 2025, its counterparty and five lines of different items. */
+function document(n: number, itemCount: number) {
   const day = new Date(Date.UTC(2025, 0, 1 + (n % 365))).toISOString().slice(0, 10)
   const lines = Array.from({ length: LINES }, (_, i) => {
-    const item = (n * 7 + i * 1013) % ITEMS
+    const item = (n * 7 + i * 1013) % itemCount
     return {
       txt1: `商品${item}`,
       txt2: `SKU-${item}`,
@@ -55,7 +70,7 @@ function document(n: number) {
   }
 }
 
-async function median(once: (i: number) => Promise<unknown>): Promise<number> {
+async function median(RUNS: number, once: (i: number) => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await once(i)
   const times: number[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -67,9 +82,14 @@ async function median(once: (i: number) => Promise<unknown>): Promise<number> {
   return times[Math.floor(times.length / 2)]
 }
 
-async function main() {
+/** Loads the ledger and times the calls; prints each figure and returns them. */
+export async function runStockSearchBench(options: StockSearchBenchOptions): Promise<StockSearchFigure[]> {
+  const ENGINE = options.engine
+  const DOCS = options.docs ?? 100_000
+  const ITEMS = options.items ?? 5000
+  const RUNS = options.runs ?? 30
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-stock-search-'))
-  const pgDb = ENGINE === 'postgres' ? await throwawayDatabase(SERVER_URL!, 'bench_stock_search') : null
+  const pgDb = ENGINE === 'postgres' ? await throwawayDatabase(options.serverUrl!, 'bench_stock_search') : null
   const app = buildApp({
     ...loadConfig({}),
     dataDir,
@@ -98,12 +118,12 @@ async function main() {
     // One document through the repository sets the ledger's item fields; the rest go in one
     // transaction of batched inserts (the row triggers keep the stock figures and text index as
     // for any save), shaped as the repository writes them.
-    await app.repos.stock.insert(user.account_id, fjzb, { ...document(0), fname: 'bench01', userId: user.id })
+    await app.repos.stock.insert(user.account_id, fjzb, { ...document(0, ITEMS), fname: 'bench01', userId: user.id })
     const keyFields = ['txt1', 'txt2', 'txt3', 'txt7', 'txt9', 'txt10']
     const loadStart = performance.now()
     await app.db.transaction().execute(async (trx) => {
       for (let from = 1; from < DOCS; from += BATCH) {
-        const docs = Array.from({ length: Math.min(BATCH, DOCS - from) }, (_, i) => document(from + i))
+        const docs = Array.from({ length: Math.min(BATCH, DOCS - from) }, (_, i) => document(from + i, ITEMS))
         const ids = await trx
           .insertInto('stock_docs')
           .values(
@@ -152,6 +172,12 @@ async function main() {
     })
     const loadS = (performance.now() - loadStart) / 1000
     console.log(`${ENGINE}: ${DOCS} documents of ${LINES} lines loaded in ${loadS.toFixed(0)} s`)
+    // The group totals are the repository's to keep; loaded behind its back, they are built as
+    // after a change of the statistics groupings.
+    const buildStart = performance.now()
+    await app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', fjzb).execute()
+    await app.repos.stock.keptGroupings(user.account_id, fjzb)
+    console.log(`${ENGINE}: group totals built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`)
     // As autovacuum would after such a load: the planner's statistics and the visibility map.
     if (ENGINE === 'postgres') await sql`vacuum analyze`.execute(app.db)
     const scan = await sql<{ n: string }>`select cast(sum(qty_units) as text) as n from stock_lines`.execute(app.db)
@@ -162,34 +188,71 @@ async function main() {
       throw new Error(`kept figures ${kept.rows[0].n} differ from the lines ${scan.rows[0].n}`)
 
     const month = { sdate: '2025-03-01', edate: '2025-03-31' }
+    const half = { sdate: '2025-03-01', edate: '2025-03-14' }
     const search = { perpage: 10, page: 1, fjzb, xsort: 0, xsum: '', fs2z: 'rk', ...month }
-    const figures: [string, number, number][] = [
+    const stats =
+      (xgroup: string, more: Record<string, string> = {}) =>
+      () =>
+        call(app, 'Mkuf.gettongji', { fjzb, xlike: '', ...month, xgroup, fs2z: 'rk', ...more }, token)
+    // "商品" is in every line's goods name; an SKU is in one item's lines; a document number in one document.
+    const cases: [string, number | null, () => Promise<unknown>][] = [
+      ['line search page 1 of a month', 10, () => call(app, 'Mkuf.getDanspage', { ...search, xlike: '' }, token)],
       [
-        'line search page 1 of a month',
-        10,
-        await median(() => call(app, 'Mkuf.getDanspage', { ...search, xlike: '' }, token)),
+        'line search of a month, keyword in every line',
+        null,
+        () => call(app, 'Mkuf.getDanspage', { ...search, xlike: '商品' }, token),
+      ],
+      [
+        'line search of a month, rare keyword',
+        null,
+        () => call(app, 'Mkuf.getDanspage', { ...search, xlike: 'SKU-1234' }, token),
       ],
       [
         'document search of a month with a keyword',
         50,
-        await median(() => call(app, 'Mkuf.getDanfpage', { ...search, xlike: '东方' }, token)),
+        () => call(app, 'Mkuf.getDanfpage', { ...search, xlike: '东方' }, token),
+      ],
+      [
+        'document search of a month, keyword in every document',
+        50,
+        () => call(app, 'Mkuf.getDanfpage', { ...search, xlike: '2500' }, token),
+      ],
+      [
+        'document search of a month, rare keyword',
+        50,
+        () => call(app, 'Mkuf.getDanfpage', { ...search, xlike: '250012345' }, token),
       ],
       [
         `current stock of ${ITEMS} items`,
         100,
-        await median(() => call(app, 'Mkus.gettongji', { fjzb, fcase: 'quanbu', xgroup: 'txt1,txt2,txt7' }, token)),
+        () => call(app, 'Mkus.gettongji', { fjzb, fcase: 'quanbu', xgroup: keyFields.join(',') }, token),
       ],
       [
-        'grouped statistics of a month by goods name',
-        50,
-        await median(() =>
-          call(app, 'Mkuf.gettongji', { fjzb, xlike: '', ...month, xgroup: 'txt1', fs2z: 'rk' }, token),
-        ),
+        `current stock of ${ITEMS} items by name, code and unit`,
+        100,
+        () => call(app, 'Mkus.gettongji', { fjzb, fcase: 'quanbu', xgroup: 'txt1,txt2,txt7' }, token),
       ],
+      [
+        `stock of this month of ${ITEMS} items`,
+        null,
+        () => call(app, 'Mkus.gettongji', { fjzb, fcase: 'benyue', xgroup: keyFields.join(',') }, token),
+      ],
+      ['grouped statistics of a month by goods name', 50, stats('txt1')],
+      ['grouped statistics of a month, goods tab', 50, stats('txt1,txt3,txt7')],
+      ['grouped statistics of a month by counterparty and goods', 50, stats('f2,txt1')],
+      ['grouped statistics of half a month, goods tab', null, stats('txt1,txt3,txt7', half)],
+      ['grouped statistics of a month by goods name, keyword', null, stats('txt1', { xlike: '东方' })],
+      ['grouped statistics of a month by goods name, keyword in every line', null, stats('txt1', { xlike: '商品' })],
     ]
-    for (const [what, target, ms] of figures) {
-      console.log(`${ENGINE}: ${what}: median ${ms.toFixed(1)} ms (target under ${target} ms)`)
+    const figures: StockSearchFigure[] = []
+    for (const [what, target, once] of cases) {
+      const ms = await median(RUNS, once)
+      figures.push({ what, target, ms })
+      console.log(
+        `${ENGINE}: ${what}: median ${ms.toFixed(1)} ms${target === null ? '' : ` (target under ${target} ms)`}`,
+      )
     }
+    return figures
   } finally {
     await app.close()
     await pgDb?.drop()
@@ -197,4 +260,13 @@ async function main() {
   }
 }
 
-await main()
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const { engine, serverUrl } = benchEngine()
+  await runStockSearchBench({
+    engine,
+    serverUrl,
+    docs: Number(process.env.BENCH_DOCS ?? 100_000),
+    items: Number(process.env.BENCH_ITEMS ?? 5000),
+    runs: Number(process.env.BENCH_RUNS ?? 30),
+  })
+}

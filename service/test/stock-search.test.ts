@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as m016 from '../src/db/migrations/016_stock_text_index'
 import { periodRange, type Period } from '../src/modules/Mkus'
+import { amountText, quantityText } from '../src/repos/stock-search'
 import { makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
 
 type Line = Record<string, string | number>
@@ -205,6 +206,54 @@ describe('line search', () => {
   })
 })
 
+describe('keywords through the text index and along the range', () => {
+  // Documents and lines each way finds in the fixture and one more stock-out document.
+  it.each<[string, number, number]>([
+    ['华', 2, 3],
+    ['东方', 2, 3],
+    ['补货', 1, 0],
+    ['可乐', 0, 5],
+    ['箱', 0, 6],
+    ['ab', 1, 1],
+    ['AB', 1, 1],
+    ['市2', 0, 0],
+    ['%', 0, 1],
+    ['_', 0, 1],
+    ['0.2', 0, 1],
+  ])('%s finds the same documents, lines and totals both ways', async (keyword, docCount, lineCount) => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await fixture(f)
+    await f.save('ck', '2025-03-20', 'Abc商行', [line('可乐', '1', '1', { txt13: '50%_off' })])
+    const account = (
+      await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', f.fjzb).executeTakeFirstOrThrow()
+    ).account_id
+    const repo = t.app.repos.stockSearch
+    const found = { index: [0, 0], scan: [0, 0] }
+    for (const kind of ['rk', 'ck'] as const) {
+      const q = {
+        accountId: account,
+        ledgerId: f.fjzb,
+        kind,
+        sdate: '2025-02-01',
+        edate: '',
+        keyword,
+        page: 1,
+        perPage: 10,
+      }
+      const both = async (path: 'index' | 'scan') => {
+        const docs = await repo.documentPage({ ...q, keywordPath: path })
+        const lines = await repo.linePage({ ...q, keywordPath: path })
+        found[path][0] += docs.items.length
+        found[path][1] += lines.items.length
+        return [docs, lines, await repo.groupTotals({ ...q, keywordPath: path, groupKeys: ['f2', 'txt1'] })]
+      }
+      expect(await both('scan'), `${kind} ${keyword}`).toEqual(await both('index'))
+    }
+    expect(found).toEqual({ index: [docCount, lineCount], scan: [docCount, lineCount] })
+  })
+})
+
 describe('document lines for printing', () => {
   it('gives the lines in order, and refuses an unknown or foreign document', async () => {
     const t = await makeTestApp()
@@ -271,12 +320,166 @@ describe('grouped statistics', () => {
     expect(r.list).toEqual(list)
   })
 
+  it('puts a missing value and an empty one in the same group, kept or scanned', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    await f.save('rk', '2025-03-02', '华联超市', [line('可乐', '1', '1', { txt8: '' }), line('可乐', '2', '1')])
+    await f.save('rk', '2025-03-03', '', [line('雪碧', '4', '1', { txt8: '饮料' })], 0, { f9: '' })
+    for (const q of [{}, { sdate: '2025-03-02' }] as Record<string, string>[]) {
+      expect((await stats(f, { xgroup: 'txt8', ...q })).list).toEqual([
+        { txt8: '', xnum: '3', xmoney: '3.00' },
+        { txt8: '饮料', xnum: '4', xmoney: '4.00' },
+      ])
+      expect((await stats(f, { xgroup: 'f9', ...q })).list).toEqual([{ f9: '', xnum: '7', xmoney: '7.00' }])
+    }
+  })
+
   it.each(['txt24', 'f29', 'f2;drop table stock_lines', 'xnum'])('refuses the grouping %s', async (xgroup) => {
     const t = await makeTestApp()
     const f = await setUp(t)
     const r = await stats(f, { xgroup })
     expect(r.code).toBe(400)
     expect(r.msg).toBe('统计分组的字段不对，请检查账套的统计设置')
+  })
+})
+
+describe('kept group totals', () => {
+  /** The ledger's kept rows, and the same rows built afresh from its documents. */
+  async function keptAndRebuilt(t: TestApp, fjzb: number) {
+    const rows = () =>
+      t.app.db
+        .selectFrom('stock_group_totals')
+        .select(['fs2z', 'group_keys', 'month', 'group_values', 'qty_units', 'amount_cents', 'line_count'])
+        .where('ledger_id', '=', fjzb)
+        .orderBy('fs2z')
+        .orderBy('group_keys')
+        .orderBy('month')
+        .orderBy('group_values')
+        .execute()
+    const kept = await rows()
+    const { account_id } = await t.app.db
+      .selectFrom('ledgers')
+      .select('account_id')
+      .where('id', '=', fjzb)
+      .executeTakeFirstOrThrow()
+    await t.app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', fjzb).execute()
+    await t.app.repos.stock.keptGroupings(account_id, fjzb)
+    return { kept, rebuilt: await rows() }
+  }
+
+  const GOODS = ['可乐', '雪碧', '果汁2', '果汁10']
+  const COUNTERPARTIES = ['华联超市', '东方贸易', '']
+  const RANGES: [string, string][] = [
+    ['2025-03-01', '2025-03-31'],
+    ['2025-03-01', '2025-03-14'],
+    ['2025-02-15', '2025-04-10'],
+    ['2025-03-14', '2025-03-14'],
+    ['', '2025-03-20'],
+    ['', ''],
+  ]
+  const GROUPINGS = ['txt1', 'txt1,txt3,txt7', 'txt7,txt1', 'f2', 'f2,txt1', 'txt8', '', 'f9']
+
+  it('answer the statistics as a scan of the lines does, after in, out, changes, deletes and new groupings', async () => {
+    const t = await makeTestApp()
+    const f = await setUp(t)
+    const fnos: number[] = []
+    for (let i = 0; i < 24; i++) {
+      const lines = Array.from({ length: 1 + (i % 3) }, (_, j) =>
+        line(GOODS[(i + j) % 4], `${(i * 3 + j) % 7}.${j}`, `${1 + (i % 5)}.25`, {
+          txt7: (i + j) % 2 ? '瓶' : '箱',
+          ...(j % 2 ? { txt8: '饮料' } : {}),
+        }),
+      )
+      const day = ['2025-02-20', '2025-03-01', '2025-03-09', '2025-03-14', '2025-03-31', '2025-04-05'][i % 6]
+      const more: Record<string, string> = i % 4 ? { f9: `批${i % 3}` } : {}
+      fnos.push(await f.save(i % 3 ? 'rk' : 'ck', day, COUNTERPARTIES[i % 3], lines, 0, more))
+    }
+    // A change of kind, of month and of counterparty; deletes, one of a document just changed.
+    await f.save('ck', '2025-04-01', '万家百货', [line('可乐', '2', '3')], fnos[1])
+    await f.save('rk', '2025-03-14', '东方贸易', [line('雪碧', '1.5', '2'), line('新品', '1', '1')], fnos[3])
+    for (const fno of [fnos[1], fnos[5], fnos[6]]) {
+      expect((await f.call('Mdanf.dandelete', { ids: String(fno), fname: '' })).code).toBe(200)
+    }
+
+    const account = (
+      await t.app.db.selectFrom('ledgers').select('account_id').where('id', '=', f.fjzb).executeTakeFirstOrThrow()
+    ).account_id
+    const compare = async () => {
+      for (const fs2z of ['rk', 'ck'] as const)
+        for (const [sdate, edate] of RANGES)
+          for (const xgroup of GROUPINGS) {
+            const r = await f.call('Mkuf.gettongji', { xlike: '', sdate, edate, xgroup, fs2z })
+            expect(r.code, r.msg).toBe(200)
+            const scan = await t.app.repos.stockSearch.groupTotals({
+              accountId: account,
+              ledgerId: f.fjzb,
+              kind: fs2z,
+              sdate,
+              edate,
+              keyword: '',
+              groupKeys: xgroup ? xgroup.split(',') : [],
+            })
+            expect(r.list, `${fs2z} ${sdate}..${edate} by ${xgroup}`).toEqual(scan)
+          }
+    }
+    await compare()
+    // The day totals of the searches: the lines and documents that are left, day by day.
+    const db = t.app.db
+    const days = await db
+      .selectFrom('stock_day_totals')
+      .select(['fs2z', 'day', 'line_count', 'line_cents', 'doc_count', 'doc_cents'])
+      .where('ledger_id', '=', f.fjzb)
+      .execute()
+    const scanned = new Map<string, number[]>()
+    const at = (fs2z: string, day: string) => scanned.get(`${fs2z} ${day}`) ?? [0, 0, 0, 0]
+    for (const l of await db.selectFrom('stock_lines').select(['fs2z', 'f1', 'amount_cents']).execute()) {
+      const [n, c, dn, dc] = at(l.fs2z, l.f1)
+      scanned.set(`${l.fs2z} ${l.f1}`, [n + 1, c + Number(l.amount_cents), dn, dc])
+    }
+    for (const d of await db.selectFrom('stock_docs').select(['fs2z', 'f1', 'amount_cents']).execute()) {
+      const [n, c, dn, dc] = at(d.fs2z, d.f1)
+      scanned.set(`${d.fs2z} ${d.f1}`, [n, c, dn + 1, dc + Number(d.amount_cents)])
+    }
+    expect(
+      new Map(
+        days.map((d) => [`${d.fs2z} ${d.day}`, [d.line_count, d.line_cents, d.doc_count, d.doc_cents].map(Number)]),
+      ),
+    ).toEqual(scanned)
+    const { kept, rebuilt } = await keptAndRebuilt(t, f.fjzb)
+    expect(kept).toEqual(rebuilt)
+    // Nothing left over from taken-back lines.
+    expect(kept.every((r) => Number(r.line_count) > 0)).toBe(true)
+    expect(new Set(kept.map((r) => r.group_keys))).toEqual(
+      new Set(['txt1,txt3,txt7', 'f2', 'txt8', 'f2,txt1', 'f7,txt1', 'f8']),
+    )
+
+    // New groupings in the settings: the totals are built for them at the next read.
+    const ledger = await t.app.db
+      .selectFrom('ledgers')
+      .select('fkuset')
+      .where('id', '=', f.fjzb)
+      .executeTakeFirstOrThrow()
+    const settings = JSON.parse(ledger.fkuset)
+    settings.tongjirk = [{ title: '按备注', groups: ['备注-f9', '商品-txt1'] }]
+    settings.tongjick = [{ title: '按单位', group: { txt7: '单位' } }]
+    const saved = await signedCall(
+      t.app,
+      'Mzhangtao.mobupdate',
+      {
+        fjzb: f.fjzb,
+        fname: '门店库存',
+        ftype: 'ku',
+        mname: 'fkuset',
+        mdata: JSON.stringify(settings),
+        fpeople: 'alice01',
+      },
+      f.token,
+    )
+    expect(saved.data?.code).toBe(200)
+    await compare()
+    const after = await keptAndRebuilt(t, f.fjzb)
+    expect(after.kept).toEqual(after.rebuilt)
+    expect(new Set(after.kept.map((r) => `${r.fs2z} ${r.group_keys}`))).toEqual(new Set(['rk f9,txt1', 'ck txt7']))
   })
 })
 
@@ -339,6 +542,22 @@ describe('stock analysis', () => {
     const f = await setUp(t)
     expect((await f.call('Mkus.gettongji', { fcase: 'mingtian', xgroup: 'txt1' })).code).toBe(400)
     expect((await f.call('Mkus.gettongji', { fcase: 'quanbu', xgroup: 'txt1,f2' })).code).toBe(400)
+  })
+})
+
+describe('figures as text', () => {
+  // Numbers take a path of their own for speed; it must write what the exact one writes.
+  it.each([0, 5, -5, 100, 12345, -10000, 20500, 9007199254740991, -9007199254740991])('%d', (n) => {
+    expect(quantityText(n)).toBe(quantityText(BigInt(n)))
+    expect(amountText(n)).toBe(amountText(BigInt(n)))
+  })
+
+  it.each([
+    [12345, '1.2345', '123.45'],
+    [-5, '-0.0005', '-0.05'],
+    [20000, '2', '200.00'],
+  ])('%d units', (n, qty, amount) => {
+    expect([quantityText(n), amountText(n)]).toEqual([qty, amount])
   })
 })
 

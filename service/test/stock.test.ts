@@ -82,7 +82,15 @@ const storedHeader = async (t: TestApp, fno: number) =>
 /** Every row of the stock tables, to see that a refused call wrote nothing. */
 async function stockRows(t: TestApp) {
   const out: Record<string, unknown[]> = {}
-  for (const table of ['stock_docs', 'stock_lines', 'stock_items', 'stock_item_days', 'stock_key_sets'] as const) {
+  for (const table of [
+    'stock_docs',
+    'stock_lines',
+    'stock_items',
+    'stock_item_days',
+    'stock_key_sets',
+    'stock_group_totals',
+    'stock_day_totals',
+  ] as const) {
     out[table] = await t.app.db.selectFrom(table).selectAll().execute()
   }
   return out
@@ -317,6 +325,8 @@ describe('removing inventory ledgers', () => {
       stock_items: [],
       stock_item_days: [],
       stock_key_sets: [],
+      stock_group_totals: [],
+      stock_day_totals: [],
     })
   })
 })
@@ -457,6 +467,22 @@ describe('kept stock figures under concurrent saves', () => {
     expect(
       await t.app.db.selectFrom('stock_lines').select('id').where('doc_id', 'in', fnos.slice(0, 2)).execute(),
     ).toHaveLength(2)
+    // The group totals too: as built afresh from the documents that are left.
+    const groupRows = () =>
+      t.app.db
+        .selectFrom('stock_group_totals')
+        .select(['fs2z', 'group_keys', 'month', 'group_values', 'qty_units', 'amount_cents', 'line_count'])
+        .where('ledger_id', '=', a.fjzb)
+        .orderBy('fs2z')
+        .orderBy('group_keys')
+        .orderBy('month')
+        .orderBy('group_values')
+        .execute()
+    const groups = await groupRows()
+    await t.app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', a.fjzb).execute()
+    await t.app.repos.stock.keptGroupings(await accountOf(t, a.fjzb), a.fjzb)
+    expect(groups.length).toBeGreaterThan(0)
+    expect(groups).toEqual(await groupRows())
   })
 })
 

@@ -289,6 +289,17 @@ describe.each(PAGES)('$label bill search: change', (which) => {
     expect(page.lines(item).map((l) => l.value)).toEqual(['2025-03-02', '乙公司', '12.50'])
     expect(fake.calls(listService(which))).toHaveLength(1)
   })
+
+  it('a double tap on "修改" opens one editor; once it is open (and left) the next tap opens again', async () => {
+    const { fake, page } = await loaded(which)
+    page.edit(page.list.rows[0])
+    page.edit(page.list.rows[0])
+    await fake.flush()
+    expect(fake.opened).toHaveLength(1)
+    page.edit(page.list.rows[1])
+    await fake.flush()
+    expect(fake.opened).toHaveLength(2)
+  })
 })
 
 describe('bill search: what the editors receive', () => {
@@ -421,5 +432,36 @@ describe('bill search: print', () => {
     const { fake } = await printed(which, service, { code: 404, msg: '账套不存在' })
     expect(fake.lastToast()).toMatchObject({ kind: 'plain', text: '账套不存在', duration: 3000 })
     expect(fake.opened).toEqual([])
+  })
+
+  it.each([
+    [PAGES[0], 'Mmoban.getmob', { code: 200, mprint: 'p9' }],
+    [PAGES[1], 'Adantwo.getdansitem', { code: 200, items: [], mprint: 'p2' }],
+  ] as const)('$label: a double tap on "打印" asks and opens once', async (which, service, answer) => {
+    const t = await loaded(which, { code: 200, mjson: MJSON, items: [row] })
+    t.fake.serve(service, answer)
+    t.page.print(t.page.list.rows[0])
+    t.page.print(t.page.list.rows[0])
+    await t.fake.flush()
+    expect(t.fake.calls(service)).toHaveLength(1)
+    expect(t.fake.opened).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal', { code: 404, msg: '账套不存在' }],
+    ['a lost request', 'network-error'],
+    ['an envelope refusal, once the request time-out has passed', { ret: 500, msg: '服务异常' }],
+  ] as const)('after %s the next tap on "打印" asks again', async (_case, first) => {
+    const t = await loaded(PAGES[0], { code: 200, mjson: MJSON, items: [row] })
+    t.fake.serve('Mmoban.getmob', first)
+    t.page.print(t.page.list.rows[0])
+    await t.fake.flush()
+    expect(t.fake.opened).toEqual([])
+    await t.fake.advance(60000)
+    t.fake.serve('Mmoban.getmob', { code: 200, mprint: 'p9' })
+    t.page.print(t.page.list.rows[0])
+    await t.fake.flush()
+    expect(t.fake.calls('Mmoban.getmob')).toHaveLength(2)
+    expect(t.fake.opened).toHaveLength(1)
   })
 })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { $api } from '../api'
+import { createOpenGuard } from '../bill-form'
 import { createExport } from './export'
 import { createPagedList } from './paged-list'
 import { getxckauth, getxdate, xislogin } from '../global'
@@ -45,8 +46,11 @@ export interface BillSearchOptions {
   deleteLabel: string
   /** The page runs the session check on load. */
   checksSession: boolean
-  /** Opens the editor of the ledger's kind with the row itself, so a save shows in the list. */
-  openEditor(row: JsonRecord, ledger: SearchedLedger): void
+  /**
+   * Opens the editor of the ledger's kind with the row itself, so a save shows in the list,
+   * through `open`, which opens nothing (null) while another open is under way.
+   */
+  openEditor(row: JsonRecord, ledger: SearchedLedger, open: ReturnType<typeof createOpenGuard>): void
   /** The call that brings the print template (and lines) of a row, given its main object. */
   printCall(row: JsonRecord, main: JsonRecord, ledger: SearchedLedger): PrintCall
 }
@@ -55,6 +59,8 @@ export const PULL_DOWN_STOP_MS = 2000
 const LOAD_FAILED_MS = 3000
 const DELETE_TOAST_MS = 2000
 const PRINT_FAILED_MS = 3000
+/** The service client's request time-out: by then every print request has ended one way or another. */
+const PRINT_RELEASE_MS = 60000
 
 const isShownIn = (fields: FieldList, name: string) => fields.some(([n, e]) => n === name && e.visible === true)
 const captionIn = (fields: FieldList, name: string) => String(fields.find(([n]) => n === name)?.[1].caption ?? '')
@@ -172,9 +178,12 @@ export function createBillSearch(options: BillSearchOptions) {
     startOver()
   }
 
+  // A double tap on "修改" would stack two editors of one bill.
+  const openOnce = createOpenGuard()
+
   function edit(item: BillItem) {
     if (getxckauth(1, '修改')) return
-    options.openEditor(item.row, ledger())
+    options.openEditor(item.row, ledger(), openOnce)
   }
 
   async function remove(item: BillItem) {
@@ -193,7 +202,18 @@ export function createBillSearch(options: BillSearchOptions) {
     })
   }
 
+  // A second tap while a print is on its way would open a second preview over the first.
+  let isPrinting = false
+
   function print(item: BillItem) {
+    if (isPrinting) return
+    isPrinting = true
+    // A reply the service client hands to neither callback must not leave "打印" dead for good.
+    const release = platform().clock.setTimeout(() => (isPrinting = false), PRINT_RELEASE_MS)
+    const done = () => {
+      platform().clock.clearTimeout(release)
+      isPrinting = false
+    }
     const ui = platform().ui
     const search = ledger()
     const main = printObject(item.row, search.fields, 'f', options.family === 'Adanone' ? 28 : 21)
@@ -202,13 +222,19 @@ export function createBillSearch(options: BillSearchOptions) {
       url: store.apiurl,
       data: call.fields,
       success(res) {
-        if (res.code !== 200) return ui.toast(textOf(res.msg), { duration: PRINT_FAILED_MS })
+        if (res.code !== 200) {
+          done()
+          return ui.toast(textOf(res.msg), { duration: PRINT_FAILED_MS })
+        }
         const request = call.request(res)
         platform()
           .nav.open(pageUrl('pages/moban/oneprint'))
           .then((channel) => channel.emit('oneprint', request))
           .catch(() => {})
+          .finally(done)
       },
+      // The service client has shown its own toast.
+      fail: done,
     })
   }
 

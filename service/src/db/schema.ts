@@ -357,6 +357,33 @@ export interface StockKeySetsTable {
   key_fields: string
   /** 1 while the ledger's lines are given new item keys, which the line triggers then leave uncounted. */
   rekeying: Generated<number>
+  /** The statistics groupings (JSON) the ledger's `stock_group_totals` were built for; null when not built. */
+  group_sets: string | null
+}
+
+/** Lines and documents with their amounts per ledger, kind and document date, kept by triggers. */
+export interface StockDayTotalsTable {
+  account_id: number
+  ledger_id: number
+  fs2z: string
+  day: string
+  line_count: number
+  line_cents: number
+  doc_count: number
+  doc_cents: number
+}
+
+/** Quantity and amount of stock lines per ledger, kind, statistics grouping, month and group values. */
+export interface StockGroupTotalsTable {
+  account_id: number
+  ledger_id: number
+  fs2z: string
+  group_keys: string
+  month: string
+  group_values: string
+  qty_units: number
+  amount_cents: number
+  line_count: number
 }
 
 export interface WechatBindingsTable {
@@ -404,6 +431,8 @@ export interface Database {
   stock_items: StockItemsTable
   stock_item_days: StockItemDaysTable
   stock_key_sets: StockKeySetsTable
+  stock_group_totals: StockGroupTotalsTable
+  stock_day_totals: StockDayTotalsTable
   goods: LedgerRecordTable
   counterparties: CounterpartiesTable
   wechat_bindings: WechatBindingsTable

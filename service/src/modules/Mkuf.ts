@@ -232,7 +232,9 @@ export const Mkuf = {
   'Mkuf.gettongji': sessionMethod({ ...rangeFields, xgroup: groupKeys }, async ({ fields: f, caller, repos }) => {
     const access = await inventoryLedger(repos, caller.user, f.fjzb)
     if (!access.ok) return access.refusal
+    const kept = await repos.stock.keptGroupings(caller.user.accountId, access.ledgerId)
     const list = await repos.stockSearch.groupTotals({
+      kept: kept[f.fs2z],
       accountId: caller.user.accountId,
       ledgerId: access.ledgerId,
       kind: f.fs2z,

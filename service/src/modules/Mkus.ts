@@ -7,6 +7,12 @@ import { quantityText } from '../repos/stock-search'
 export const PERIODS = ['quanbu', 'jinri', 'benyue', 'bennian', 'zuori', 'shangyue', 'qunian'] as const
 export type Period = (typeof PERIODS)[number]
 
+/** An exact sum: numbers while the result is exact, else bigints. */
+function addExact(a: number | bigint, b: number | bigint): number | bigint {
+  if (typeof a === 'number' && typeof b === 'number' && Number.isSafeInteger(a + b)) return a + b
+  return BigInt(a) + BigInt(b)
+}
+
 const LINE_KEY = /^txt([1-9]|1\d|2[0-3])$/
 
 /** Line keys to group the stock items by, joined by ","; empty means the ledger's stock item fields. */
@@ -72,25 +78,32 @@ export const Mkus = {
         : await repos.stock.items(caller.user.accountId, access.ledgerId)
       // Without a grouping, the fields the ledger keeps its items by (the same for every item).
       const keys = f.xgroup.length > 0 ? f.xgroup : Object.keys(items[0]?.itemFields ?? { txt1: '' })
-      // Items are kept by the ledger's item fields; asked for fewer, their figures add up.
-      const groups = new Map<string, { fields: Record<string, string>; rk: bigint; ck: bigint }>()
-      for (const item of items) {
-        const values = keys.map((k) => item.itemFields[k] ?? '')
-        const id = JSON.stringify(values)
-        const group = groups.get(id) ?? {
-          fields: Object.fromEntries(keys.map((k, i) => [k, values[i]])),
-          rk: 0n,
-          ck: 0n,
+      const itemKeys = Object.keys(items[0]?.itemFields ?? {})
+      let list: Record<string, string>[]
+      if (keys.join(',') === itemKeys.join(',')) {
+        // Asked by the ledger's own item fields, as the stock page asks: one row per item.
+        list = items.map((item) => ({
+          ...item.itemFields,
+          sumrk: quantityText(item.inUnits),
+          sumck: quantityText(item.outUnits),
+        }))
+      } else {
+        // Items are kept by the ledger's item fields; asked for fewer, their figures add up.
+        const groups = new Map<string, { fields: Record<string, string>; rk: number | bigint; ck: number | bigint }>()
+        for (const item of items) {
+          const values = keys.map((k) => item.itemFields[k] ?? '')
+          const id = JSON.stringify(values)
+          const group = groups.get(id)
+          if (group) {
+            group.rk = addExact(group.rk, item.inUnits)
+            group.ck = addExact(group.ck, item.outUnits)
+          } else {
+            const fields = Object.fromEntries(keys.map((k, i) => [k, values[i]]))
+            groups.set(id, { fields, rk: item.inUnits, ck: item.outUnits })
+          }
         }
-        group.rk += BigInt(item.inUnits)
-        group.ck += BigInt(item.outUnits)
-        groups.set(id, group)
+        list = [...groups.values()].map((g) => ({ ...g.fields, sumrk: quantityText(g.rk), sumck: quantityText(g.ck) }))
       }
-      const list = [...groups.values()].map((g) => ({
-        ...g.fields,
-        sumrk: quantityText(g.rk),
-        sumck: quantityText(g.ck),
-      }))
       return { code: 200, msg: '', list: naturalOrder(list, keys) }
     },
   ),

@@ -694,16 +694,26 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
 
 export type EntrySummaryRepo = ReturnType<typeof entrySummaryRepo>
 
-/** Text order as a person reads it: runs of digits by their value (类2 before 类10), the rest by code point. */
-export function compareNatural(a: string, b: string): number {
-  const runs = /\d+|\D+/g
-  const xs = a.match(runs) ?? []
-  const ys = b.match(runs) ?? []
-  for (let i = 0; i < Math.min(xs.length, ys.length); i++) {
-    const [x, y] = [xs[i], ys[i]]
+/** A text cut into runs of digits (leading zeros dropped, for comparing by value) and runs of other characters. */
+interface NaturalKey {
+  text: string
+  runs: string[]
+  /** Per run: its digits without leading zeros, or null for a run of other characters. */
+  values: (string | null)[]
+}
+
+function naturalKey(text: string): NaturalKey {
+  const runs = text.match(/\d+|\D+/g) ?? []
+  return { text, runs, values: runs.map((r) => (/^\d/.test(r) ? r.replace(/^0+(?=\d)/, '') : null)) }
+}
+
+function compareKeys(a: NaturalKey, b: NaturalKey): number {
+  const n = Math.min(a.runs.length, b.runs.length)
+  for (let i = 0; i < n; i++) {
+    const [x, y] = [a.runs[i], b.runs[i]]
     if (x === y) continue
-    if (/^\d/.test(x) && /^\d/.test(y)) {
-      const [u, v] = [x.replace(/^0+(?=\d)/, ''), y.replace(/^0+(?=\d)/, '')]
+    const [u, v] = [a.values[i], b.values[i]]
+    if (u !== null && v !== null) {
       if (u.length !== v.length) return u.length - v.length
       if (u !== v) return u < v ? -1 : 1
       continue
@@ -711,18 +721,26 @@ export function compareNatural(a: string, b: string): number {
     return compareCodePoints(x, y)
   }
   // Equal values with other zeros ("07", "7") or a longer text: a fixed order all the same.
-  return xs.length - ys.length || compareCodePoints(a, b)
+  return a.runs.length - b.runs.length || compareCodePoints(a.text, b.text)
+}
+
+/** Text order as a person reads it: runs of digits by their value (类2 before 类10), the rest by code point. */
+export function compareNatural(a: string, b: string): number {
+  return compareKeys(naturalKey(a), naturalKey(b))
 }
 
 /** Summary rows ordered by their group values, in natural order, the first key first. */
-export function naturalOrder(rows: SummaryRow[], groupKeys: string[]): SummaryRow[] {
-  return [...rows].sort((x, y) => {
-    for (const key of groupKeys) {
-      const c = compareNatural(x[key] ?? '', y[key] ?? '')
+export function naturalOrder<R extends Record<string, string>>(rows: R[], groupKeys: string[]): R[] {
+  // Each value is cut into runs once, not once per comparison: thousands of rows sort in a few ms.
+  const keyed = rows.map((row) => ({ row, keys: groupKeys.map((key) => naturalKey(row[key] ?? '')) }))
+  keyed.sort((x, y) => {
+    for (let i = 0; i < groupKeys.length; i++) {
+      const c = compareKeys(x.keys[i], y.keys[i])
       if (c !== 0) return c
     }
     return 0
   })
+  return keyed.map((k) => k.row)
 }
 
 /** Hundredths of a decimal text as a summary writes it ("-12.5"). */

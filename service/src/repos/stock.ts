@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from '../db/index'
 import { recountStockItems } from '../db/migrations/013_stock_documents'
 import type { Database } from '../db/schema'
+import { engineOf } from '../db/engine'
 import { searchText } from './entries'
 
 export type StockKind = 'rk' | 'ck'
@@ -43,6 +44,8 @@ export interface StockItemFigures {
 
 const LINE_BATCH = 200
 const REKEY_BATCH = 500
+/** Group total rows per statement (9 parameters each, well below PostgreSQL's limit). */
+const GROUP_BATCH = 500
 const fieldNumber = (key: string) => Number(key.replace(/^\D+/, ''))
 
 /** Header keys in field-number order, as every reply lists them. */
@@ -68,6 +71,113 @@ export function stockKeyFields(settings: unknown): string[] {
   return ['txt1', ...new Set(marked)]
 }
 
+const GROUP_KEY = /^(f([1-9]|1\d|2[0-8])|txt([1-9]|1\d|2[0-3]))$/
+const MAX_GROUP_KEYS = 10
+
+/** A statistics group entry's field names in column order: from `groups` ("caption-name"), else from `group`. */
+function groupingColumns(entry: unknown): string[] {
+  const { groups, group } = (entry ?? {}) as { groups?: unknown; group?: unknown }
+  const names: string[] = []
+  if (Array.isArray(groups) && groups.length > 0) {
+    for (const text of groups) {
+      if (typeof text !== 'string' || !text.includes('-')) continue
+      const [caption, name] = text.split('-')
+      if (caption && name) names.push(name.trim())
+    }
+  } else if (group && typeof group === 'object' && !Array.isArray(group)) {
+    names.push(...Object.keys(group).map((k) => k.trim()))
+  }
+  return [...new Set(names.filter((n) => n !== ''))]
+}
+
+/** A ledger's kept statistics groupings per kind: each its field names as the statistics page asks for them. */
+export type Groupings = Record<StockKind, string[][]>
+
+/**
+ * The groupings the ledger's statistics tabs ask for (`tongjirk` for stock-in, `tongjick` for
+ * stock-out), each as its field names in column order; groupings the service would refuse are left out.
+ */
+export function statsGroupings(settings: unknown): Groupings {
+  const of = (list: unknown) => {
+    const seen = new Map<string, string[]>()
+    for (const entry of Array.isArray(list) ? list : []) {
+      const keys = groupingColumns(entry)
+      if (keys.length > 0 && keys.length <= MAX_GROUP_KEYS && keys.every((k) => GROUP_KEY.test(k)))
+        seen.set(keys.join(','), keys)
+    }
+    return [...seen.values()]
+  }
+  const s = (settings ?? {}) as { tongjirk?: unknown; tongjick?: unknown }
+  return { rk: of(s.tongjirk), ck: of(s.tongjick) }
+}
+
+/** A line's share in the group totals: what `stock_group_totals` adds up. */
+interface CountedLine {
+  fields: LineFields
+  qtyUnits: number
+  amountMinor: number
+}
+
+interface GroupDelta {
+  fs2z: StockKind
+  group_keys: string
+  month: string
+  group_values: string
+  qty: bigint
+  amount: bigint
+  count: number
+}
+
+/** The value a grouping reads: header keys f.. from the document, line keys txt.. from the line; missing is empty. */
+function groupValue(key: string, header: Record<string, string>, line: LineFields): string {
+  const v = key.startsWith('txt') ? line[key] : header[key]
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** A `stock_group_totals` row of a delta. */
+function groupRow(accountId: number, ledgerId: number, d: GroupDelta) {
+  return {
+    account_id: accountId,
+    ledger_id: ledgerId,
+    fs2z: d.fs2z,
+    group_keys: d.group_keys,
+    month: d.month,
+    group_values: d.group_values,
+    // As text: the sums are exact integers of any size, which a JS number is not.
+    qty_units: sql<number>`cast(${d.qty.toString()} as bigint)`,
+    amount_cents: sql<number>`cast(${d.amount.toString()} as bigint)`,
+    line_count: d.count,
+  }
+}
+
+/** Adds (`sign` 1) or takes back (-1) a document's lines in `delta`, under every grouping of its kind. */
+function countDocument(
+  delta: Map<string, GroupDelta>,
+  sign: 1 | -1,
+  groupings: Groupings,
+  fs2z: StockKind,
+  header: Record<string, string>,
+  lines: CountedLine[],
+) {
+  const month = String(header.f1 ?? '').slice(0, 7)
+  for (const keys of groupings[fs2z] ?? []) {
+    const group_keys = keys.join(',')
+    for (const line of lines) {
+      const group_values = JSON.stringify(keys.map((k) => groupValue(k, header, line.fields)))
+      const id = JSON.stringify([fs2z, group_keys, month, group_values])
+      let d = delta.get(id)
+      if (!d) {
+        d = { fs2z, group_keys, month, group_values, qty: 0n, amount: 0n, count: 0 }
+        delta.set(id, d)
+      }
+      // Exact beyond 2^53: a document may hold a thousand lines of large quantities.
+      d.qty += BigInt(sign * line.qtyUnits)
+      d.amount += BigInt(sign * line.amountMinor)
+      d.count += sign
+    }
+  }
+}
+
 /** The stock item a line counts for: its key text and its key fields' values. */
 function itemOf(fields: LineFields, keyFields: string[]) {
   const values = keyFields.map((name) => (fields[name] === undefined ? '' : String(fields[name])))
@@ -85,31 +195,51 @@ function parseSettings(text: string): unknown {
   }
 }
 
+/** An integer given as text: a number while that is exact, else a bigint. */
+export function exactInteger(text: string): number | bigint {
+  const n = Number(text)
+  return Number.isSafeInteger(n) ? n : BigInt(text)
+}
+
 type Trx = Transaction<Database>
 
 /** Stock documents of inventory ledgers; every call is scoped to one account and one ledger. */
 export function stockRepo(db: Db, now: () => number) {
+  const postgres = engineOf(db) === 'postgres'
   /**
-   * The key fields of the ledger's current settings. When they differ from those its kept
-   * figures were built with, every line gets its new item key and the figures are summed
-   * afresh first, so they always follow the settings.
+   * The key fields and statistics groupings of the ledger's current settings. When the key fields
+   * differ from those its kept figures were built with, every line gets its new item key and the
+   * figures are summed afresh first; when the groupings differ, the group totals are built afresh
+   * from the lines. So both always follow the settings. A write passes `lock`: on PostgreSQL the
+   * ledger's key set row is held first, so saves of one ledger and a rebuild never overlap.
    */
-  async function currentKeys(trx: Kysely<Database>, accountId: number, ledgerId: number): Promise<string[]> {
+  async function currentKeys(
+    trx: Kysely<Database>,
+    accountId: number,
+    ledgerId: number,
+    lock = false,
+  ): Promise<{ keyFields: string[]; groupings: Groupings }> {
+    let keptQuery = trx
+      .selectFrom('stock_key_sets')
+      .select(['key_fields', 'group_sets'])
+      .where('ledger_id', '=', ledgerId)
+    if (lock && postgres) keptQuery = keptQuery.forUpdate()
+    const kept = await keptQuery.executeTakeFirst()
     const ledger = await trx
       .selectFrom('ledgers')
       .select('fkuset')
       .where('id', '=', ledgerId)
       .where('account_id', '=', accountId)
       .executeTakeFirstOrThrow()
-    const keyFields = stockKeyFields(parseSettings(ledger.fkuset))
+    const settings = parseSettings(ledger.fkuset)
+    const keyFields = stockKeyFields(settings)
+    const groupings = statsGroupings(settings)
     const joined = keyFields.join(',')
-    const kept = await trx
-      .selectFrom('stock_key_sets')
-      .select('key_fields')
-      .where('ledger_id', '=', ledgerId)
-      .executeTakeFirst()
-    if (kept?.key_fields === joined) return keyFields
-    if (kept) {
+    const groupSets = JSON.stringify(groupings)
+    if (kept?.key_fields === joined && kept.group_sets === groupSets) return { keyFields, groupings }
+    // A read that finds them out of date rebuilds under the lock too.
+    if (!lock && postgres) return currentKeys(trx, accountId, ledgerId, true)
+    if (kept && kept.key_fields !== joined) {
       await trx.updateTable('stock_key_sets').set({ rekeying: 1 }).where('ledger_id', '=', ledgerId).execute()
       const lines = await trx
         .selectFrom('stock_lines')
@@ -127,12 +257,151 @@ export function stockRepo(db: Db, now: () => number) {
       }
       await recountStockItems(trx, ledgerId)
     }
+    // A ledger without a key set has no lines yet.
+    if (kept && kept.group_sets !== groupSets) await rebuildGroupTotals(trx, accountId, ledgerId, groupings)
     await trx
       .insertInto('stock_key_sets')
-      .values({ ledger_id: ledgerId, account_id: accountId, key_fields: joined })
-      .onConflict((oc) => oc.column('ledger_id').doUpdateSet({ key_fields: joined, rekeying: 0 }))
+      .values({ ledger_id: ledgerId, account_id: accountId, key_fields: joined, group_sets: groupSets })
+      .onConflict((oc) =>
+        oc.column('ledger_id').doUpdateSet({ key_fields: joined, group_sets: groupSets, rekeying: 0 }),
+      )
       .execute()
-    return keyFields
+    return { keyFields, groupings }
+  }
+
+  /** Writes `delta` into the group totals and drops the groups left without lines. */
+  async function applyDelta(
+    trx: Kysely<Database>,
+    accountId: number,
+    ledgerId: number,
+    delta: Map<string, GroupDelta>,
+  ) {
+    const changes = [...delta.values()].filter((d) => d.count !== 0 || d.qty !== 0n || d.amount !== 0n)
+    const emptied: GroupDelta[] = []
+    for (let i = 0; i < changes.length; i += GROUP_BATCH) {
+      const rows = changes.slice(i, i + GROUP_BATCH).map((d) => groupRow(accountId, ledgerId, d))
+      const result = await trx
+        .insertInto('stock_group_totals')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['ledger_id', 'fs2z', 'group_keys', 'month', 'group_values']).doUpdateSet({
+            qty_units: sql`stock_group_totals.qty_units + excluded.qty_units`,
+            amount_cents: sql`stock_group_totals.amount_cents + excluded.amount_cents`,
+            line_count: sql`stock_group_totals.line_count + excluded.line_count`,
+          }),
+        )
+        .returning(['fs2z', 'group_keys', 'month', 'group_values', 'line_count'])
+        .execute()
+      for (const r of result)
+        if (Number(r.line_count) <= 0) emptied.push({ ...r, fs2z: r.fs2z as StockKind, qty: 0n, amount: 0n, count: 0 })
+    }
+    for (let i = 0; i < emptied.length; i += GROUP_BATCH) {
+      await trx
+        .deleteFrom('stock_group_totals')
+        .where('ledger_id', '=', ledgerId)
+        .where((eb) =>
+          eb.or(
+            emptied
+              .slice(i, i + GROUP_BATCH)
+              .map((d) =>
+                eb.and([
+                  eb('fs2z', '=', d.fs2z),
+                  eb('group_keys', '=', d.group_keys),
+                  eb('month', '=', d.month),
+                  eb('group_values', '=', d.group_values),
+                ]),
+              ),
+          ),
+        )
+        .where('line_count', '<=', 0)
+        .execute()
+    }
+  }
+
+  /**
+   * Sums a ledger's group totals afresh from its documents and lines, one kind and month at a
+   * time: each group's row is written once, and memory holds one month's groups.
+   */
+  async function rebuildGroupTotals(trx: Kysely<Database>, accountId: number, ledgerId: number, groupings: Groupings) {
+    await trx.deleteFrom('stock_group_totals').where('ledger_id', '=', ledgerId).execute()
+    for (const fs2z of ['rk', 'ck'] as const) {
+      if (groupings[fs2z].length === 0) continue
+      const months = await trx
+        .selectFrom('stock_docs')
+        .select(sql<string>`substr(f1, 1, 7)`.as('month'))
+        .distinct()
+        .where('ledger_id', '=', ledgerId)
+        .where('fs2z', '=', fs2z)
+        .execute()
+      for (const { month } of months) {
+        // 'YYYY-MM' sorts before every day of its month, 'YYYY-MM-99' after them.
+        const [from, to] = [month, `${month}-99`]
+        const docs = await trx
+          .selectFrom('stock_docs')
+          .select(['id', 'fields'])
+          .where('ledger_id', '=', ledgerId)
+          .where('fs2z', '=', fs2z)
+          .where('f1', '>=', from)
+          .where('f1', '<=', to)
+          .execute()
+        const lines = await trx
+          .selectFrom('stock_lines')
+          .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
+          .where('ledger_id', '=', ledgerId)
+          .where('fs2z', '=', fs2z)
+          .where('f1', '>=', from)
+          .where('f1', '<=', to)
+          .execute()
+        const byDoc = new Map<number, CountedLine[]>()
+        for (const l of lines) {
+          const list = byDoc.get(Number(l.doc_id)) ?? []
+          list.push({
+            fields: JSON.parse(l.fields) as LineFields,
+            qtyUnits: Number(l.qty_units),
+            amountMinor: Number(l.amount_cents),
+          })
+          byDoc.set(Number(l.doc_id), list)
+        }
+        const delta = new Map<string, GroupDelta>()
+        for (const d of docs) {
+          const header = JSON.parse(d.fields) as Record<string, string>
+          countDocument(delta, 1, groupings, fs2z, header, byDoc.get(Number(d.id)) ?? [])
+        }
+        const rows = [...delta.values()]
+        for (let i = 0; i < rows.length; i += GROUP_BATCH) {
+          await trx
+            .insertInto('stock_group_totals')
+            .values(rows.slice(i, i + GROUP_BATCH).map((d) => groupRow(accountId, ledgerId, d)))
+            .execute()
+        }
+      }
+    }
+  }
+
+  /** The stored documents (kind, header, lines) among `docIds`, to take their lines back out of the group totals. */
+  async function storedDocuments(trx: Kysely<Database>, ledgerId: number, docIds: number[]) {
+    const docs = await trx
+      .selectFrom('stock_docs')
+      .select(['id', 'fs2z', 'fields'])
+      .where('ledger_id', '=', ledgerId)
+      .where('id', 'in', docIds)
+      .execute()
+    const lines = await trx
+      .selectFrom('stock_lines')
+      .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
+      .where('doc_id', 'in', docIds)
+      .execute()
+    return docs.map((d) => ({
+      fs2z: d.fs2z as StockKind,
+      header: JSON.parse(d.fields) as Record<string, string>,
+      lines: lines
+        .filter((l) => Number(l.doc_id) === Number(d.id))
+        .map((l) => ({
+          fields: JSON.parse(l.fields) as LineFields,
+          qtyUnits: Number(l.qty_units),
+          amountMinor: Number(l.amount_cents),
+        })),
+    }))
   }
 
   async function insertLines(
@@ -191,7 +460,7 @@ export function stockRepo(db: Db, now: () => number) {
     /** Writes a new document and its lines in one transaction; returns its key. */
     async insert(accountId: number, ledgerId: number, doc: StockDocWrite): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const keyFields = await currentKeys(trx, accountId, ledgerId)
+        const { keyFields, groupings } = await currentKeys(trx, accountId, ledgerId, true)
         const t = now()
         const row = await trx
           .insertInto('stock_docs')
@@ -205,6 +474,9 @@ export function stockRepo(db: Db, now: () => number) {
           .returning('id')
           .executeTakeFirstOrThrow()
         await insertLines(trx, accountId, ledgerId, row.id, doc, keyFields, doc.fields.f2 ?? '')
+        const delta = new Map<string, GroupDelta>()
+        countDocument(delta, 1, groupings, doc.fs2z, header(doc.fields, doc), doc.lines)
+        await applyDelta(trx, accountId, ledgerId, delta)
         return row.id
       })
     },
@@ -230,16 +502,16 @@ export function stockRepo(db: Db, now: () => number) {
           .where('ledger_id', '=', ledgerId)
           .executeTakeFirst()
         if (Number(touched.numUpdatedRows) === 0) return null
-        const keyFields = await currentKeys(trx, accountId, ledgerId)
-        const stored = await trx
-          .selectFrom('stock_docs')
-          .select('fields')
-          .where('id', '=', docId)
-          .executeTakeFirstOrThrow()
-        const fields = header({ ...(JSON.parse(stored.fields) as Record<string, string>), ...doc.fields }, doc)
+        const { keyFields, groupings } = await currentKeys(trx, accountId, ledgerId, true)
+        const [stored] = await storedDocuments(trx, ledgerId, [docId])
+        const fields = header({ ...stored.header, ...doc.fields }, doc)
         await trx.deleteFrom('stock_lines').where('doc_id', '=', docId).execute()
         await insertLines(trx, accountId, ledgerId, docId, doc, keyFields, fields.f2 ?? '')
         await trx.updateTable('stock_docs').set(docColumns(fields, doc)).where('id', '=', docId).execute()
+        const delta = new Map<string, GroupDelta>()
+        countDocument(delta, -1, groupings, stored.fs2z, stored.header, stored.lines)
+        countDocument(delta, 1, groupings, doc.fs2z, fields, doc.lines)
+        await applyDelta(trx, accountId, ledgerId, delta)
         return fields
       })
     },
@@ -281,6 +553,12 @@ export function stockRepo(db: Db, now: () => number) {
           .where('account_id', '=', accountId)
           .where('ledger_id', '=', ledgerId)
           .where('id', 'in', docIds)
+        const { groupings } = await currentKeys(trx, accountId, ledgerId, true)
+        const delta = new Map<string, GroupDelta>()
+        for (const d of await storedDocuments(trx, ledgerId, docIds)) {
+          countDocument(delta, -1, groupings, d.fs2z, d.header, d.lines)
+        }
+        await applyDelta(trx, accountId, ledgerId, delta)
         // The lines by statement, so their triggers count them out whatever the engine's cascade does.
         await trx.deleteFrom('stock_lines').where('doc_id', 'in', mine).execute()
         const result = await trx
@@ -293,12 +571,17 @@ export function stockRepo(db: Db, now: () => number) {
       })
     },
 
+    /** The statistics groupings whose totals the ledger keeps, brought in line with its settings first. */
+    async keptGroupings(accountId: number, ledgerId: number): Promise<Groupings> {
+      return (await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))).groupings
+    },
+
     /** The ledger's kept figures per stock item, under the key fields of its current settings. */
     async items(accountId: number, ledgerId: number): Promise<StockItemFigures[]> {
       await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
       const rows = await db
         .selectFrom('stock_items')
-        .selectAll()
+        .select(['item_fields', 'in_units', 'out_units', 'stock_units', 'line_count'])
         .where('account_id', '=', accountId)
         .where('ledger_id', '=', ledgerId)
         .orderBy('item_key')
@@ -321,7 +604,7 @@ export function stockRepo(db: Db, now: () => number) {
       ledgerId: number,
       sday: string,
       eday: string,
-    ): Promise<{ itemFields: Record<string, string>; inUnits: bigint; outUnits: bigint }[]> {
+    ): Promise<{ itemFields: Record<string, string>; inUnits: number | bigint; outUnits: number | bigint }[]> {
       await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
       const rows = await db
         .selectFrom('stock_item_days as d')
@@ -333,7 +616,8 @@ export function stockRepo(db: Db, now: () => number) {
           sql<string>`cast(sum(d.in_units) as text)`.as('in_units'),
           sql<string>`cast(sum(d.out_units) as text)`.as('out_units'),
         ])
-        .where('d.account_id', '=', accountId)
+        // The account on the items: on the days SQLite would take the account's index and read every day.
+        .where('i.account_id', '=', accountId)
         .where('d.ledger_id', '=', ledgerId)
         .where('d.day', '>=', sday)
         .where('d.day', '<=', eday)
@@ -341,8 +625,8 @@ export function stockRepo(db: Db, now: () => number) {
         .execute()
       return rows.map((r) => ({
         itemFields: JSON.parse(r.item_fields) as Record<string, string>,
-        inUnits: BigInt(r.in_units),
-        outUnits: BigInt(r.out_units),
+        inUnits: exactInteger(r.in_units),
+        outUnits: exactInteger(r.out_units),
       }))
     },
   }

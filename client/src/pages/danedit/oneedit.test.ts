@@ -197,6 +197,8 @@ const EDITORS = [
       const fake = setUpFake(at(2025, 3, 14, 9, 7))
       store.sys.s_token = 'tk'
       store.sys.s_auth = auth
+      // The bill's lines have to be there before it can be saved.
+      fake.serve('Adantwo.getdansitem', { code: 200, items: [] })
       const page = createTwoeditPage(fake.pageContext('pages/danedit/twoedit'))
       page.onLoad()
       fake.lastOpenerChannel().emit('twoedit', {
@@ -225,6 +227,7 @@ describe.each(EDITORS)('$kind editor: dates outside the current month', (editor)
     ['existing', '2025-02-28', [1], 'sent'],
   ] as const)('%s bill dated %s with permissions %j: %s', async (which, date, auth, label) => {
     const { fake, page, service } = editor.open(which === 'new' ? '0' : '8', [...auth])
+    await fake.flush()
     fake.serve(service, { code: 200, msg: '' })
     page.setDate(date)
     page.save()

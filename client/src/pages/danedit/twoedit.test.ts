@@ -4,7 +4,7 @@ import type { FakeAnswer, FakePlatform } from '../../platform/fake'
 import { store } from '../../store'
 import { at, setUpFake } from '../../test-support'
 import type { FieldEntry } from '../../template-def'
-import { createTwoeditPage } from './twoedit'
+import { createTwoeditPage, LINES_PENDING } from './twoedit'
 import { createTwosonPage } from './twoson'
 import { createTwosonaddPage } from './twosonadd'
 
@@ -95,6 +95,24 @@ describe('two-level editor: opening', () => {
     expect(fake.lastToast()).toEqual({ kind: 'plain', text: '无权访问', duration: 3000, bottom: undefined })
     expect(page.data.form).toEqual([])
     expect(page.data.lineStore.lines).toEqual([])
+  })
+
+  it.each([
+    ['still on their way', 'no-reply'],
+    ['refused', { code: 403, msg: '无权访问' }],
+    ['lost', 'network-error'],
+  ] as const)('lines %s: no save that would overwrite them with none, and no line list', async (_case, reply) => {
+    const row = { fno: 8, f1: '2025-03-02', f2: '张三' }
+    const { fake, page } = openEditor({ fdata: row, fmob: TEMPLATE, jzb: 31, id: 8, title: '货单' }, reply)
+    await fake.flush()
+    fake.serve('Adantwo.danupdate', { code: 200, msg: 'editok' })
+    page.save()
+    page.openLines()
+    await fake.flush()
+    expect(fake.calls('Adantwo.danupdate')).toEqual([])
+    expect(fake.opened).toEqual([])
+    expect(fake.lastToast()).toMatchObject({ kind: 'plain', text: LINES_PENDING })
+    expect(page.data.isSaving).toBe(false)
   })
 
   it('a visit without a session goes to sign-in and asks nothing', () => {
@@ -227,6 +245,36 @@ describe('two-level editor: lines through the line pages', () => {
     // Only the main fields go back into the search row.
     expect(row).toEqual({ fno: 8, f1: '2025-03-02', f2: '李四', f3: 'N1' })
     expect(fake.lastToast()).toMatchObject({ kind: 'success', text: '修改成功' })
+  })
+
+  it('double taps open one page: the line list, the line form, the picker', async () => {
+    const { fake, page } = openEditor(
+      { fdata: { fno: 8, f1: '2025-03-02' }, fmob: TEMPLATE, jzb: 31, id: 8, title: '货单' },
+      { code: 200, items: [{ txt1: '螺丝' }, { txt1: '螺母' }] },
+    )
+    await fake.flush()
+    page.openLines()
+    const list = await openLineList(fake, page)
+    expect(fake.opened).toHaveLength(1)
+
+    // The second tap lands on another line: the first one's form opens and its change lands there.
+    list.change(0)
+    list.change(1)
+    await fake.flush()
+    expect(fake.opened).toHaveLength(2)
+    await fillLineForm(fake, { txt1: '垫片' })
+    expect(page.data.lineStore.lines.map((l) => l.txt1)).toEqual(['垫片', '螺母'])
+    list.add()
+    list.add()
+    await fake.flush()
+    expect(fake.opened).toHaveLength(3)
+
+    page.pick(page.data.form[1])
+    page.pick(page.data.form[1])
+    await fake.flush()
+    expect(fake.opened).toHaveLength(4)
+    fake.platform.events.emit('onesel', { msg: { f2: '李四' } })
+    expect(page.data.form[1].value).toBe('李四')
   })
 
   it('a line form refuses an amount that is not exact, and answers nothing', async () => {

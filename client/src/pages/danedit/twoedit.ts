@@ -10,12 +10,15 @@ import { decodeFieldList, formFieldOf, type FieldList, type FormField } from '..
 import {
   billObject,
   createBillSaver,
+  createOpenGuard,
   createPicker,
   isNewBill,
   mainField,
   oneselUrl,
   type BillField,
 } from '../../bill-form'
+
+export const LINES_PENDING = '明细尚未加载，请稍候或返回重试'
 
 /**
  * The bill's lines and the records of the line fields. The line pages receive this very object
@@ -59,10 +62,13 @@ export function createTwoeditPage(ctx: PageContext) {
     lineStore: { lines: [], fields: [] } as LineStore,
     date: getxdate('end'),
     isSaving: false,
+    /** The bill's lines have arrived: before that a save would overwrite them with none. */
+    hasLines: false,
   })
   let row: JsonRecord | null = null
   const picker = createPicker('onesel')
   const saver = createBillSaver(data)
+  const openOnce = createOpenGuard()
 
   function loadLines() {
     $api.post({
@@ -72,6 +78,7 @@ export function createTwoeditPage(ctx: PageContext) {
         if (res.code !== 200) return platform().ui.toast(String(res.msg ?? ''), { duration: 3000 })
         const items = Array.isArray(res.items) ? (res.items as JsonRecord[]) : []
         data.lineStore.lines.splice(0, data.lineStore.lines.length, ...items)
+        data.hasLines = true
         if (data.mode !== 'yes') return
         const fields = decodeFieldList(res.mjson)
         if (!fields) return platform().ui.toast('数据加载失败', { duration: 2000 })
@@ -115,14 +122,20 @@ export function createTwoeditPage(ctx: PageContext) {
   }
 
   /** Opens the line list and hands it the line store, once it is open. */
+  /** True (after a toast) while the bill's lines are not there: on the way, or their query failed. */
+  function lacksLines(): boolean {
+    if (data.hasLines) return false
+    platform().ui.toast(LINES_PENDING, { duration: 2500 })
+    return true
+  }
+
   function openLines() {
-    platform()
-      .nav.open(pageUrl('pages/danedit/twoson'))
-      .then((channel) => channel.emit('sonlist', data.lineStore))
-      .catch(() => {})
+    if (lacksLines()) return
+    void openOnce(pageUrl('pages/danedit/twoson')).then((channel) => channel?.emit('sonlist', data.lineStore))
   }
 
   function save() {
+    if (lacksLines()) return
     const isNew = isNewBill(data.billId)
     saver.save(isNew, data.date, data.form, () => {
       const bill = billObject(data.form, data.date)

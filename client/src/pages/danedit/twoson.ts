@@ -4,6 +4,7 @@ import { pageUrl } from '../../ledger-context'
 import type { PageContext } from '../../page'
 import { platform } from '../../platform'
 import type { FormField } from '../../template-def'
+import { createOpenGuard } from '../../bill-form'
 import type { LineStore } from './twoedit'
 
 /** A line as the list shows it; the expanded flag stays here and never reaches the line itself. */
@@ -41,25 +42,29 @@ export function createTwosonPage(ctx: PageContext) {
 
   const shownOf = (line: JsonRecord): ShownLine => ({ line, isOpen: false })
 
-  function openForm(payload: LineFormData) {
-    platform()
-      .nav.open(pageUrl('pages/danedit/twosonadd'), {
-        events: {
-          fatheraddEvent: (line: JsonRecord) => {
-            if (!store || !line || typeof line !== 'object') return
-            store.lines.push(line)
-            data.shown.push(shownOf(line))
-          },
-          fathereditEvent: (line: JsonRecord) => {
-            const k = data.editing
-            if (!store || !line || typeof line !== 'object' || k < 0 || k >= data.shown.length) return
-            store.lines.splice(k, 1, line)
-            data.shown.splice(k, 1, shownOf(line))
-          },
+  const openOnce = createOpenGuard()
+
+  /** Opens the line form; `editing` is the line a changed line replaces (-1 when adding). */
+  function openForm(payload: LineFormData, editing = -1) {
+    void openOnce(pageUrl('pages/danedit/twosonadd'), {
+      events: {
+        fatheraddEvent: (line: JsonRecord) => {
+          if (!store || !line || typeof line !== 'object') return
+          store.lines.push(line)
+          data.shown.push(shownOf(line))
         },
-      })
-      .then((channel) => channel.emit('fatherData', payload))
-      .catch(() => {})
+        fathereditEvent: (line: JsonRecord) => {
+          const k = editing
+          if (!store || !line || typeof line !== 'object' || k < 0 || k >= data.shown.length) return
+          store.lines.splice(k, 1, line)
+          data.shown.splice(k, 1, shownOf(line))
+        },
+      },
+    }).then((channel) => {
+      if (!channel) return
+      data.editing = editing
+      channel.emit('fatherData', payload)
+    })
   }
 
   function add() {
@@ -85,8 +90,7 @@ export function createTwosonPage(ctx: PageContext) {
   function change(k: number) {
     const shown = data.shown[k]
     if (!shown) return
-    data.editing = k
-    openForm({ isadd: false, sdata: shown.line, smob: data.fields.map((f) => ({ ...f })) })
+    openForm({ isadd: false, sdata: shown.line, smob: data.fields.map((f) => ({ ...f })) }, k)
   }
 
   async function remove(k: number) {

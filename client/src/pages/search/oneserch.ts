@@ -1,7 +1,6 @@
 import { createBillSearch } from '../../composables/bill-search'
 import { pageUrl } from '../../ledger-context'
 import type { PageContext } from '../../page'
-import { platform } from '../../platform'
 
 /** The bill search of a single-level template ledger. */
 export function createOneserchPage(_ctx: PageContext) {
@@ -9,12 +8,9 @@ export function createOneserchPage(_ctx: PageContext) {
     family: 'Adanone',
     deleteLabel: '删除',
     checksSession: false,
-    openEditor(row, ledger) {
+    openEditor(row, ledger, open) {
       const url = pageUrl('pages/danedit/oneedit', { jzb: ledger.ledgerId, id: row.fno, title: ledger.ledgerName })
-      platform()
-        .nav.open(url)
-        .then((channel) => channel.emit('oneedit', row))
-        .catch(() => {})
+      void open(url).then((channel) => channel?.emit('oneedit', row))
     },
     printCall: (_row, main, ledger) => ({
       fields: { s: 'Mmoban.getmob', mjzb: ledger.ledgerId, mselect: 'mprint' },

@@ -2,7 +2,6 @@ import { createBillSearch, printObject } from '../../composables/bill-search'
 import type { JsonRecord } from '../../json'
 import { pageUrl } from '../../ledger-context'
 import type { PageContext } from '../../page'
-import { platform } from '../../platform'
 import { fieldListObject } from '../../template-def'
 
 /** The bill search of a two-level template ledger: its lines come with the print template. */
@@ -11,7 +10,7 @@ export function createTwosearchPage(_ctx: PageContext) {
     family: 'Adantwo',
     deleteLabel: '删除权限',
     checksSession: true,
-    openEditor(row, ledger) {
+    openEditor(row, ledger, open) {
       const payload = {
         fdata: row,
         fmob: fieldListObject(ledger.fields),
@@ -19,10 +18,7 @@ export function createTwosearchPage(_ctx: PageContext) {
         id: row.fno,
         title: ledger.ledgerName,
       }
-      platform()
-        .nav.open(pageUrl('pages/danedit/twoedit'))
-        .then((channel) => channel.emit('twoedit', payload))
-        .catch(() => {})
+      void open(pageUrl('pages/danedit/twoedit')).then((channel) => channel?.emit('twoedit', payload))
     },
     printCall: (row, main, ledger) => ({
       fields: { s: 'Adantwo.getdansitem', fjzb: ledger.ledgerId, fno: row.fno, isedit: 'print' },

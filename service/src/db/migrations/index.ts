@@ -16,6 +16,8 @@ import * as m015 from './015_template_ledgers'
 import * as m016 from './016_stock_text_index'
 import * as m017 from './017_wechat_desktop'
 import * as m018 from './018_bills'
+import * as m021 from './021_stock_group_totals'
+import * as m022 from './022_stock_day_totals'
 import * as m019 from './019_bill_group_totals'
 import * as m020 from './020_bill_quick_input'
 import * as m023 from './023_entry_id_ranges'
@@ -39,6 +41,8 @@ const migrations: Record<string, Migration> = {
   '016_stock_text_index': m016,
   '017_wechat_desktop': m017,
   '018_bills': m018,
+  '021_stock_group_totals': m021,
+  '022_stock_day_totals': m022,
   '019_bill_group_totals': m019,
   '020_bill_quick_input': m020,
   '023_entry_id_ranges': m023,
