@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
 import { PassThrough } from 'node:stream'
+import { pathToFileURL } from 'node:url'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../protocol/envelope'
@@ -467,4 +470,21 @@ describe('batches and worksheets', () => {
   ])('names the file %j as %s', (parts, name) => {
     expect(safeFileName(parts)).toBe(name)
   })
+})
+
+// The spreadsheet library costs ~0.4 s and ~28 MB to load: a service that starts and is not asked
+// for an export never loads it.
+it.each([
+  ['the service', false, 'service/src/app.ts'],
+  ['the library itself', true, 'node_modules/exceljs'],
+])('loading %s loads the spreadsheet library: %s', (_name, loads, file) => {
+  const target = file.startsWith('node_modules') ? 'exceljs' : pathToFileURL(path.resolve(file)).href
+  const probe = `await import(${JSON.stringify(target)});
+    const { createRequire } = await import('node:module');
+    const cache = createRequire(import.meta.url).cache;
+    console.log(Object.keys(cache).some((p) => p.includes('/node_modules/exceljs/')))`
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+    encoding: 'utf8',
+  })
+  expect(out.trim()).toBe(String(loads))
 })

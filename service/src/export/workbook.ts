@@ -1,7 +1,12 @@
 import { Transform, type Readable, type Writable } from 'node:stream'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import { addDec, formatFixed, formatShortest, readDecimal, type Dec } from '../../../protocol/decimal'
 import { isRealDate } from '../lib/dates'
+
+// The spreadsheet library takes ~0.4 s and ~28 MB to load: only the first export pays that, not
+// every start of the service.
+let excel: Promise<typeof ExcelJS> | undefined
+const loadExcel = () => (excel ??= import('exceljs').then((m) => m.default ?? m))
 
 /** How a column's values are written: text as it stands, a calendar date, or an exact number. */
 export type ColumnKind = 'text' | 'date' | 'amount' | 'number'
@@ -198,7 +203,11 @@ interface WriterParts {
  * waits until `out` has taken what the one before produced, so a slow reader slows the reads.
  */
 export async function writeWorkbook(out: Writable, spec: SheetSpec, sheetRows = SHEET_ROWS): Promise<number> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const workbook = new (await loadExcel()).stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: false,
+  })
   const parts = workbook as unknown as WriterParts
   let sheetXml: Writable | null = null
   parts._openStream = (name) => {
