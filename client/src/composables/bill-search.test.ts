@@ -450,14 +450,13 @@ describe('bill search: print', () => {
   it.each([
     ['a refusal', { code: 404, msg: '账套不存在' }],
     ['a lost request', 'network-error'],
-    ['an envelope refusal, once the request time-out has passed', { ret: 500, msg: '服务异常' }],
+    ['an envelope refusal', { ret: 500, msg: '服务异常' }],
   ] as const)('after %s the next tap on "打印" asks again', async (_case, first) => {
     const t = await loaded(PAGES[0], { code: 200, mjson: MJSON, items: [row] })
     t.fake.serve('Mmoban.getmob', first)
     t.page.print(t.page.list.rows[0])
     await t.fake.flush()
     expect(t.fake.opened).toEqual([])
-    await t.fake.advance(60000)
     t.fake.serve('Mmoban.getmob', { code: 200, mprint: 'p9' })
     t.page.print(t.page.list.rows[0])
     await t.fake.flush()

@@ -59,8 +59,6 @@ export const PULL_DOWN_STOP_MS = 2000
 const LOAD_FAILED_MS = 3000
 const DELETE_TOAST_MS = 2000
 const PRINT_FAILED_MS = 3000
-/** The service client's request time-out: by then every print request has ended one way or another. */
-const PRINT_RELEASE_MS = 60000
 
 const isShownIn = (fields: FieldList, name: string) => fields.some(([n, e]) => n === name && e.visible === true)
 const captionIn = (fields: FieldList, name: string) => String(fields.find(([n]) => n === name)?.[1].caption ?? '')
@@ -208,10 +206,7 @@ export function createBillSearch(options: BillSearchOptions) {
   function print(item: BillItem) {
     if (isPrinting) return
     isPrinting = true
-    // A reply the service client hands to neither callback must not leave "打印" dead for good.
-    const release = platform().clock.setTimeout(() => (isPrinting = false), PRINT_RELEASE_MS)
     const done = () => {
-      platform().clock.clearTimeout(release)
       isPrinting = false
     }
     const ui = platform().ui
@@ -235,6 +230,7 @@ export function createBillSearch(options: BillSearchOptions) {
       },
       // The service client has shown its own toast.
       fail: done,
+      refused: done,
     })
   }
 
