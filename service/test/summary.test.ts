@@ -11,6 +11,7 @@ import { parseDecimal } from '../src/lib/decimal'
 import {
   compareNatural,
   entrySummaryRepo,
+  naturalOrder,
   pairKeysOf,
   rebuildPairTotals,
   type SummaryQuery,
@@ -141,6 +142,41 @@ describe('Mdanf.gettongji', () => {
   ])('natural order puts %j and %j as %d', (a, b, sign) => {
     expect(Math.sign(compareNatural(a, b))).toBe(sign)
     expect(Math.sign(compareNatural(b, a))).toBe(sign === 0 ? 0 : -sign)
+  })
+
+  it('sorts rows by sort keys exactly as the natural comparison orders them', () => {
+    // Digits with and without zeros, characters that sort around them and around the marks a sort
+    // key uses, the BMP's top and a character outside it.
+    const pieces = [
+      '0',
+      '00',
+      '1',
+      '2',
+      '9',
+      '10',
+      'a',
+      'b',
+      ' ',
+      '-',
+      '类',
+      '\u0000',
+      '\u0001',
+      '\u0002',
+      '\u0003',
+      '\uffff',
+      '\ue000',
+      '😀',
+    ]
+    let seed = 7
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31)
+    const texts = Array.from({ length: 300 }, () =>
+      Array.from({ length: next() % 6 }, () => pieces[next() % pieces.length]).join(''),
+    )
+    const rows = texts.map((a, i) => ({ a, b: texts[(i * 37) % texts.length], n: String(i) }))
+    const expected = [...rows].sort((x, y) => compareNatural(x.a, y.a) || compareNatural(x.b, y.b))
+    // Equal pairs may come in either order; the values must not.
+    const values = (list: typeof rows) => list.map((r) => [r.a, r.b])
+    expect(values(naturalOrder(rows, ['a', 'b']))).toEqual(values(expected))
   })
 
   it.each([

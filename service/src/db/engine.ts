@@ -120,3 +120,12 @@ export function likeMatch(db: AnyDb, column: string, pattern: string): RawBuilde
     ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
     : sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
 }
+
+/**
+ * A number column that SQLite's planner will not look up by an index, for a filter that only
+ * checks the rows the primary key finds: the account of a row whose ledger is known. Else SQLite
+ * takes the account's index (it holds the key's columns too) and looks every row up again.
+ */
+export function checkedOnly(db: AnyDb, column: string): RawBuilder<number> {
+  return engineOf(db) === 'postgres' ? sql<number>`${sql.ref(column)}` : sql<number>`+${sql.ref(column)}`
+}

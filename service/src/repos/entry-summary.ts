@@ -729,18 +729,95 @@ export function compareNatural(a: string, b: string): number {
   return compareKeys(naturalKey(a), naturalKey(b))
 }
 
+/** A code unit as `compareCodePoints` ranks it: surrogates after the rest of the BMP. */
+function codePointRank(unit: number): number {
+  return unit < 0xd800 ? unit : unit >= 0xe000 ? unit - 0x800 : unit + 0x2000
+}
+
+const DIGIT_0 = 0x30
+const DIGIT_9 = 0x39
+const isDigit = (unit: number) => unit >= DIGIT_0 && unit <= DIGIT_9
+/** Units that rank otherwise than as themselves in a sort key. */
+// eslint-disable-next-line no-control-regex -- the low units are the ones a sort key escapes
+const NEEDS_MAPPING = /[\u0000-\u0002\ud800-\uffff]/
+
+/**
+ * `text` as a string whose plain `<` order is `compareNatural`'s order, so a sort compares
+ * strings instead of cutting values into runs at every comparison. Runs of other characters end
+ * in \u0001, the runs in \u0000, then the whole text for the tie-break, ending in \u0000; the
+ * units 0–2 of the text are escaped as \u0002 + 2–4 so nothing in it ranks below a mark. A run
+ * of digits is "0", its length without leading zeros (two units) and those digits: any digit
+ * ranks against other characters as "0" does, and longer numbers are greater.
+ */
+export function naturalSortKey(text: string): string {
+  // Digits rank as themselves, so the runs can be cut from the mapped text.
+  let whole = text
+  if (NEEDS_MAPPING.test(text)) {
+    whole = ''
+    for (let i = 0; i < text.length; i++) {
+      const u = text.charCodeAt(i)
+      whole += u < 3 ? String.fromCharCode(2, u + 2) : String.fromCharCode(codePointRank(u))
+    }
+  }
+  let runs = ''
+  const n = whole.length
+  let i = 0
+  while (i < n) {
+    const digit = isDigit(whole.charCodeAt(i))
+    let j = i + 1
+    while (j < n && isDigit(whole.charCodeAt(j)) === digit) j++
+    if (digit) {
+      let from = i
+      while (from < j - 1 && whole.charCodeAt(from) === DIGIT_0) from++
+      const length = j - from
+      runs += '0' + String.fromCharCode(length >>> 16, length & 0xffff) + whole.slice(from, j)
+    } else runs += whole.slice(i, j) + '\u0001'
+    i = j
+  }
+  return runs + '\u0000' + whole + '\u0000'
+}
+
 /** Summary rows ordered by their group values, in natural order, the first key first. */
 export function naturalOrder<R extends Record<string, string>>(rows: R[], groupKeys: string[]): R[] {
-  // Each value is cut into runs once, not once per comparison: thousands of rows sort in a few ms.
-  const keyed = rows.map((row) => ({ row, keys: groupKeys.map((key) => naturalKey(row[key] ?? '')) }))
-  keyed.sort((x, y) => {
-    for (let i = 0; i < groupKeys.length; i++) {
-      const c = compareKeys(x.keys[i], y.keys[i])
+  // Each key's distinct values are sorted once by their sort keys; the rows then sort by the
+  // values' ranks, numbers, far cheaper than comparing texts at every step.
+  const width = groupKeys.length
+  const ranks = new Int32Array(rows.length * width)
+  let span = rows.length
+  groupKeys.forEach((key, k) => {
+    const rankOf = new Map<string, number>()
+    for (const row of rows) rankOf.set(row[key] ?? '', 0)
+    const sorted = [...rankOf.keys()].map((value) => ({ value, sortKey: naturalSortKey(value) }))
+    sorted.sort((x, y) => (x.sortKey < y.sortKey ? -1 : x.sortKey > y.sortKey ? 1 : 0))
+    sorted.forEach((v, rank) => rankOf.set(v.value, rank))
+    rows.forEach((row, i) => (ranks[i * width + k] = rankOf.get(row[key] ?? '')!))
+    span *= sorted.length
+  })
+  if (span <= Number.MAX_SAFE_INTEGER) {
+    // The ranks and the row's place folded into one exact number: a native numeric sort.
+    const folded = new Float64Array(rows.length)
+    const counts = groupKeys.map((_, k) => {
+      let max = 0
+      for (let i = 0; i < rows.length; i++) max = Math.max(max, ranks[i * width + k])
+      return max + 1
+    })
+    for (let i = 0; i < rows.length; i++) {
+      let v = 0
+      for (let k = 0; k < width; k++) v = v * counts[k] + ranks[i * width + k]
+      folded[i] = v * rows.length + i
+    }
+    folded.sort()
+    return Array.from(folded, (v) => rows[v % rows.length])
+  }
+  const order = Array.from(rows, (_, i) => i)
+  order.sort((x, y) => {
+    for (let k = 0; k < width; k++) {
+      const c = ranks[x * width + k] - ranks[y * width + k]
       if (c !== 0) return c
     }
-    return 0
+    return x - y
   })
-  return keyed.map((k) => k.row)
+  return order.map((i) => rows[i])
 }
 
 /** Hundredths of a decimal text as a summary writes it ("-12.5"). */

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
-import { engineOf } from '../db/engine'
+import { checkedOnly, engineOf } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import { keywordTokens, likePattern } from './entries'
 import { monthPlan, naturalOrder } from './entry-summary'
@@ -202,7 +202,7 @@ export function stockSearchRepo(db: Db) {
   function keptQuery(q: StockQuery, groupKeys: string, months: { from: string | null; to: string | null }) {
     const query = db
       .selectFrom('stock_group_totals')
-      .where('account_id', '=', q.accountId)
+      .where(checkedOnly(db, 'account_id'), '=', q.accountId)
       .where('ledger_id', '=', q.ledgerId)
       .where('fs2z', '=', q.kind)
       .where('group_keys', '=', groupKeys)

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from '../db/index'
 import { recountStockItems } from '../db/migrations/013_stock_documents'
 import type { Database } from '../db/schema'
-import { engineOf } from '../db/engine'
+import { checkedOnly, engineOf } from '../db/engine'
 import { searchText } from './entries'
 
 export type StockKind = 'rk' | 'ck'
@@ -582,7 +582,7 @@ export function stockRepo(db: Db, now: () => number) {
       const rows = await db
         .selectFrom('stock_items')
         .select(['item_fields', 'in_units', 'out_units', 'stock_units', 'line_count'])
-        .where('account_id', '=', accountId)
+        .where(checkedOnly(db, 'account_id'), '=', accountId)
         .where('ledger_id', '=', ledgerId)
         .orderBy('item_key')
         .execute()
