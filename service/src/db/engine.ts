@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type CreateTableBuilder, type Expression, type Kysely, type RawBuilder } from 'kysely'
 
 /**
  * A database of whatever tables: the engine helpers, migrations and the read pool serve every
@@ -128,4 +128,27 @@ export function likeMatch(db: AnyDb, column: string, pattern: string): RawBuilde
  */
 export function checkedOnly(db: AnyDb, column: string): RawBuilder<number> {
   return engineOf(db) === 'postgres' ? sql<number>`${sql.ref(column)}` : sql<number>`+${sql.ref(column)}`
+}
+
+/**
+ * The rows of `query` as arrays of the named columns (in no promised order), built into one JSON
+ * text by the engine: thousands of rows cost one string to read and parse instead of a row
+ * object each (a third of the time on SQLite). Columns should be text or small numbers, as
+ * JSON keeps them exactly.
+ */
+export async function compactRows<T extends readonly unknown[]>(
+  db: AnyDb,
+  query: Expression<unknown>,
+  columns: readonly string[],
+): Promise<T[]> {
+  const cols = sql.join(columns.map((c) => sql.ref(`q.${c}`)))
+  const body = sql`(${query})`
+  const result =
+    engineOf(db) === 'postgres'
+      ? await sql<{
+          rows: unknown
+        }>`select coalesce(json_agg(json_build_array(${cols})), '[]') as rows from ${body} as q`.execute(db)
+      : await sql<{ rows: unknown }>`select json_group_array(json_array(${cols})) as rows from ${body} as q`.execute(db)
+  const rows = result.rows[0]?.rows ?? '[]'
+  return (typeof rows === 'string' ? JSON.parse(rows) : rows) as T[]
 }
