@@ -437,6 +437,7 @@ const SCHEMA: Record<string, string[]> = {
     'column key_fields text not null',
     'column rekeying int not null',
     'column group_sets text',
+    'column group_builds text',
     'primary key (ledger_id)',
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',

@@ -481,6 +481,7 @@ describe('kept stock figures under concurrent saves', () => {
     const groups = await groupRows()
     await t.app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', a.fjzb).execute()
     await t.app.repos.stock.keptGroupings(await accountOf(t, a.fjzb), a.fjzb)
+    await t.app.stockGroupJob.drain()
     expect(groups.length).toBeGreaterThan(0)
     expect(groups).toEqual(await groupRows())
   })

@@ -131,24 +131,29 @@ export function checkedOnly(db: AnyDb, column: string): RawBuilder<number> {
 }
 
 /**
- * The rows of `query` as arrays of the named columns (in no promised order), built into one JSON
- * text by the engine: thousands of rows cost one string to read and parse instead of a row
- * object each (a third of the time on SQLite). Columns should be text or small numbers, as
- * JSON keeps them exactly.
+ * The rows of `query` as arrays of the named columns (ordered by the `orderBy` columns, else in
+ * no promised order), built into one JSON text by the engine: thousands of rows cost one string to
+ * read and parse instead of a row object each (a third of the time on SQLite). Columns should be
+ * text or small numbers, as JSON keeps them exactly.
  */
 export async function compactRows<T extends readonly unknown[]>(
   db: AnyDb,
   query: Expression<unknown>,
   columns: readonly string[],
+  orderBy: readonly string[] = [],
 ): Promise<T[]> {
-  const cols = sql.join(columns.map((c) => sql.ref(`q.${c}`)))
+  const ref = (c: string) => sql.ref(`q.${c}`)
+  const cols = sql.join(columns.map(ref))
+  const order = orderBy.length > 0 ? sql` order by ${sql.join(orderBy.map(ref))}` : sql``
   const body = sql`(${query})`
   const result =
     engineOf(db) === 'postgres'
       ? await sql<{
           rows: unknown
-        }>`select coalesce(json_agg(json_build_array(${cols})), '[]') as rows from ${body} as q`.execute(db)
-      : await sql<{ rows: unknown }>`select json_group_array(json_array(${cols})) as rows from ${body} as q`.execute(db)
+        }>`select coalesce(json_agg(json_build_array(${cols})${order}), '[]') as rows from ${body} as q`.execute(db)
+      : await sql<{
+          rows: unknown
+        }>`select json_group_array(json_array(${cols})${order}) as rows from ${body} as q`.execute(db)
   const rows = result.rows[0]?.rows ?? '[]'
   return (typeof rows === 'string' ? JSON.parse(rows) : rows) as T[]
 }
