@@ -82,11 +82,10 @@ export const Mkus = {
       let list: Record<string, string>[]
       if (keys.join(',') === itemKeys.join(',')) {
         // Asked by the ledger's own item fields, as the stock page asks: one row per item.
-        list = items.map((item) => ({
-          ...item.itemFields,
-          sumrk: quantityText(item.inUnits),
-          sumck: quantityText(item.outUnits),
-        }))
+        // The item's own fields object, fresh from the database, takes the two figures.
+        list = items.map((item) =>
+          Object.assign(item.itemFields, { sumrk: quantityText(item.inUnits), sumck: quantityText(item.outUnits) }),
+        )
       } else {
         // Items are kept by the ledger's item fields; asked for fewer, their figures add up.
         const groups = new Map<string, { fields: Record<string, string>; rk: number | bigint; ck: number | bigint }>()
