@@ -90,18 +90,25 @@ export const Mkus = {
         // Items are kept by the ledger's item fields; asked for fewer, their figures add up.
         const groups = new Map<string, { fields: Record<string, string>; rk: number | bigint; ck: number | bigint }>()
         for (const item of items) {
-          const values = keys.map((k) => item.itemFields[k] ?? '')
-          const id = JSON.stringify(values)
+          // Each value with its length first: no two groups share an id whatever their texts hold.
+          let id = ''
+          for (const k of keys) {
+            const v = item.itemFields[k] ?? ''
+            id += v.length + ':' + v
+          }
           const group = groups.get(id)
           if (group) {
             group.rk = addExact(group.rk, item.inUnits)
             group.ck = addExact(group.ck, item.outUnits)
           } else {
-            const fields = Object.fromEntries(keys.map((k, i) => [k, values[i]]))
+            const fields: Record<string, string> = {}
+            for (const k of keys) fields[k] = item.itemFields[k] ?? ''
             groups.set(id, { fields, rk: item.inUnits, ck: item.outUnits })
           }
         }
-        list = [...groups.values()].map((g) => ({ ...g.fields, sumrk: quantityText(g.rk), sumck: quantityText(g.ck) }))
+        list = [...groups.values()].map((g) =>
+          Object.assign(g.fields, { sumrk: quantityText(g.rk), sumck: quantityText(g.ck) }),
+        )
       }
       return { code: 200, msg: '', list: naturalOrder(list, keys) }
     },

@@ -390,7 +390,9 @@ export function stockSearchRepo(db: Db) {
       const source = q.keyword ? null : coveringGrouping(q.kept ?? [], q.groupKeys)
       const groups = new Map<string, { values: string[]; qty: number | bigint; amount: number | bigint }>()
       const add = (values: string[], qty: string, amount: string) => {
-        const id = JSON.stringify(values)
+        // Each value with its length first: no two groups share an id whatever their texts hold.
+        let id = ''
+        for (const v of values) id += v.length + ':' + v
         const g = groups.get(id)
         if (g) {
           g.qty = addExact(g.qty, qty)

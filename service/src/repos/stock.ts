@@ -47,7 +47,9 @@ const REKEY_BATCH = 500
 /** Group total rows per statement (9 parameters each, well below PostgreSQL's limit). */
 const GROUP_BATCH = 500
 /** Documents one step of the background build of group totals counts. */
-const BUILD_STEP_DOCS = 2000
+const BUILD_STEP_DOCS = 500
+/** Rows of a dropped grouping one step deletes. */
+const CLEAR_ROWS = 5000
 const fieldNumber = (key: string) => Number(key.replace(/^\D+/, ''))
 
 /** Header keys in field-number order, as every reply lists them. */
@@ -370,10 +372,10 @@ export function stockRepo(db: Db, now: () => number) {
     const changes = [...delta.values()].filter((d) => d.count !== 0 || d.qty !== 0n || d.amount !== 0n)
     const emptied: GroupDelta[] = []
     for (let i = 0; i < changes.length; i += GROUP_BATCH) {
-      const rows = changes.slice(i, i + GROUP_BATCH).map((d) => groupRow(accountId, ledgerId, d))
-      const result = await trx
+      const batch = changes.slice(i, i + GROUP_BATCH)
+      const upsert = trx
         .insertInto('stock_group_totals')
-        .values(rows)
+        .values(batch.map((d) => groupRow(accountId, ledgerId, d)))
         .onConflict((oc) =>
           oc.columns(['ledger_id', 'fs2z', 'group_keys', 'month', 'group_values']).doUpdateSet({
             qty_units: sql`stock_group_totals.qty_units + excluded.qty_units`,
@@ -381,8 +383,12 @@ export function stockRepo(db: Db, now: () => number) {
             line_count: sql`stock_group_totals.line_count + excluded.line_count`,
           }),
         )
-        .returning(['fs2z', 'group_keys', 'month', 'group_values', 'line_count'])
-        .execute()
+      // Only lines taken back can leave a group empty.
+      if (batch.every((d) => d.count > 0)) {
+        await upsert.execute()
+        continue
+      }
+      const result = await upsert.returning(['fs2z', 'group_keys', 'month', 'group_values', 'line_count']).execute()
       for (const r of result)
         if (Number(r.line_count) <= 0) emptied.push({ ...r, fs2z: r.fs2z as StockKind, qty: 0n, amount: 0n, count: 0 })
     }
@@ -409,28 +415,36 @@ export function stockRepo(db: Db, now: () => number) {
     }
   }
 
-  /** Deletes the first month's rows of one grouping; false when it has none left. */
-  async function clearMonth(trx: Kysely<Database>, ledgerId: number, kind: StockKind, groupKeys: string) {
-    const rows = trx
+  /** Deletes up to CLEAR_ROWS rows of one grouping, the earliest months first; false when it has none left. */
+  async function clearRows(trx: Kysely<Database>, ledgerId: number, kind: StockKind, groupKeys: string) {
+    const rows = await trx
       .selectFrom('stock_group_totals')
+      .select(['month', 'group_values'])
       .where('ledger_id', '=', ledgerId)
       .where('fs2z', '=', kind)
       .where('group_keys', '=', groupKeys)
-    const first = await rows.select('month').orderBy('month').limit(1).executeTakeFirst()
-    if (!first) return false
-    await trx
-      .deleteFrom('stock_group_totals')
-      .where('ledger_id', '=', ledgerId)
-      .where('fs2z', '=', kind)
-      .where('group_keys', '=', groupKeys)
-      .where('month', '=', first.month)
+      .orderBy('month')
+      .orderBy('group_values')
+      .limit(CLEAR_ROWS)
       .execute()
+    if (rows.length === 0) return false
+    const months = new Map<string, string[]>()
+    for (const r of rows) months.set(r.month, [...(months.get(r.month) ?? []), r.group_values])
+    for (const [month, values] of months)
+      await trx
+        .deleteFrom('stock_group_totals')
+        .where('ledger_id', '=', ledgerId)
+        .where('fs2z', '=', kind)
+        .where('group_keys', '=', groupKeys)
+        .where('month', '=', month)
+        .where('group_values', 'in', values)
+        .execute()
     return true
   }
 
   /**
-   * One short transaction of the background build: drops a month of a grouping no longer asked
-   * for, or clears a month of a new grouping's old rows, or counts the next `stepDocs` documents of
+   * One short transaction of the background build: drops rows of a grouping no longer asked
+   * for, or clears a new grouping's old rows, or counts the next `stepDocs` documents of
    * a new grouping. Under the ledger's key set lock, as saves are: a save counts a document under a
    * grouping being built only when the build has passed it, so every document is counted once.
    */
@@ -454,23 +468,29 @@ export function stockRepo(db: Db, now: () => number) {
       const clearing = dropping ?? Object.keys(builds.building).find((id) => builds.building[id] < 0)
       if (clearing !== undefined) {
         const [kind, groupKeys] = splitGroupingId(clearing)
-        if (!(await clearMonth(trx, ledgerId, kind, groupKeys))) {
+        if (!(await clearRows(trx, ledgerId, kind, groupKeys))) {
           if (dropping !== undefined) builds.dropping.shift()
           else builds.building[clearing] = 0
         }
         return save()
       }
-      const id = Object.keys(builds.building)[0]
-      const [kind, groupKeys] = splitGroupingId(id)
-      const after = builds.building[id]
+      // Groupings of one kind built as far read the same documents: they are counted together.
+      const first = Object.keys(builds.building)[0]
+      const [kind] = splitGroupingId(first)
+      const after = builds.building[first]
+      const ids = Object.keys(builds.building).filter(
+        (id) => splitGroupingId(id)[0] === kind && builds.building[id] === after,
+      )
       const docs = await trx
         .selectFrom('stock_docs')
         .select(['id', 'fields'])
-        .where('ledger_id', '=', ledgerId)
-        .where('fs2z', '=', kind)
+        // Read along the ids from where the build is; the ledger's index would sort all its documents.
+        .where(checkedOnly(db, 'ledger_id'), '=', ledgerId)
+        .where(checkedOnly<string>(db, 'fs2z'), '=', kind)
         .where('id', '>', after)
         .orderBy('id')
-        .limit(stepDocs)
+        // About as many group rows a step whatever the number of groupings: steps stay short.
+        .limit(Math.max(1, Math.ceil(stepDocs / ids.length)))
         .execute()
       if (docs.length > 0) {
         const last = Number(docs[docs.length - 1].id)
@@ -494,16 +514,16 @@ export function stockRepo(db: Db, now: () => number) {
           byDoc.set(Number(l.doc_id), list)
         }
         const only: Groupings = { rk: [], ck: [] }
-        only[kind] = [groupKeys.split(',')]
+        only[kind] = ids.map((id) => splitGroupingId(id)[1].split(','))
         const delta = new Map<string, GroupDelta>()
         for (const d of docs) {
           const header = JSON.parse(d.fields) as Record<string, string>
           countDocument(delta, 1, only, kind, header, byDoc.get(Number(d.id)) ?? [])
         }
         await applyDelta(trx, accountId, ledgerId, delta)
-        builds.building[id] = last
+        for (const id of ids) builds.building[id] = last
       }
-      if (docs.length < stepDocs) delete builds.building[id]
+      if (docs.length < Math.max(1, Math.ceil(stepDocs / ids.length))) for (const id of ids) delete builds.building[id]
       return save()
     })
   }
@@ -714,13 +734,12 @@ export function stockRepo(db: Db, now: () => number) {
     /** One step of the background build of `ledgerId`'s group totals; true while more is left. */
     buildStep: (ledgerId: number, stepDocs = BUILD_STEP_DOCS) => buildStep(ledgerId, stepDocs),
 
-    /** The ledger's kept figures per stock item, under the key fields of its current settings. */
+    /** The ledger's kept figures per stock item (in no order), under the key fields of its current settings. */
     async items(accountId: number, ledgerId: number): Promise<StockItemFigures[]> {
       await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
       const query = db
         .selectFrom('stock_items')
         .select([
-          'item_key',
           'item_fields',
           sql<string>`cast(in_units as text)`.as('in_units'),
           sql<string>`cast(out_units as text)`.as('out_units'),
@@ -730,12 +749,13 @@ export function stockRepo(db: Db, now: () => number) {
         .where(checkedOnly(db, 'account_id'), '=', accountId)
         .where('ledger_id', '=', ledgerId)
       // Thousands of items: one JSON text from the engine rather than a row object each.
-      const rows = await compactRows<[string, string, string, string, string, string]>(
-        db,
-        query,
-        ['item_fields', 'in_units', 'out_units', 'stock_units', 'line_count'],
-        ['item_key'],
-      )
+      const rows = await compactRows<[string, string, string, string, string, string]>(db, query, [
+        'item_fields',
+        'in_units',
+        'out_units',
+        'stock_units',
+        'line_count',
+      ])
       return rows.map(([fields, inUnits, outUnits, stockUnits, lineCount]) => ({
         itemFields: JSON.parse(fields) as Record<string, string>,
         inUnits: exactInteger(inUnits),
