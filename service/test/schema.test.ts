@@ -442,6 +442,7 @@ const SCHEMA: Record<string, string[]> = {
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
     'index stock_key_sets_account (account_id)',
+    'index stock_key_sets_building (ledger_id)',
   ],
   wechat_bindings: [
     'column created_at int not null',

@@ -5,8 +5,16 @@ import type { AnyDb } from '../engine'
 // rows are still to be cleared), and the groupings whose rows are still to be dropped.
 export async function up(db: AnyDb): Promise<void> {
   await db.schema.alterTable('stock_key_sets').addColumn('group_builds', 'text').execute()
+  // The job looks for waiting ledgers every second: an index of those alone.
+  await db.schema
+    .createIndex('stock_key_sets_building')
+    .on('stock_key_sets')
+    .column('ledger_id')
+    .where('group_builds', 'is not', null)
+    .execute()
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropIndex('stock_key_sets_building').ifExists().execute()
   await db.schema.alterTable('stock_key_sets').dropColumn('group_builds').execute()
 }
