@@ -40,9 +40,9 @@ export function warmCharacters(): string {
 
 /**
  * Draws and measures the usual characters in every size and weight prints use, then prints each
- * built-in template a few times, so the first print of a thread finds its faces loaded, its glyphs
- * made, its widths known and its code compiled. Glyphs only come out of a cache and the faces of a text depend on the text
- * alone, so nothing here changes a print.
+ * built-in template a few times, so the first print of a thread finds its faces loaded, its
+ * glyphs made, its widths known and its code compiled. Glyphs only come out of a cache and the
+ * faces of a text depend on the text alone, so nothing here changes a print.
  */
 export async function warmPrinting(release: () => Promise<void>): Promise<void> {
   const chars = warmCharacters()
