@@ -1,8 +1,9 @@
 /**
  * Time from spawning the process to the first 200 from /healthz, and the resident memory once it
  * idles, for the compiled service, the service run from its sources through tsx, and a bare
- * Fastify server parsing forms, each on a fresh data folder and a free loopback port; and for the
- * compiled service, the resident memory once it idles again after its first print.
+ * Fastify server parsing forms, each on a fresh data folder and a free loopback port; for the
+ * compiled service, the resident memory once it idles again after its first print, and a restart
+ * on a data folder an earlier start made (no new tables to write).
  *
  *   npm run bench:start            (BENCH_RUNS=7 for more runs; the median is printed)
  */
@@ -34,10 +35,13 @@ interface Target {
   args: string[]
   /** Also read the memory after a first print (a service only). */
   prints?: boolean
+  /** Start every run on one data folder that an unmeasured start made first. */
+  restarts?: boolean
 }
 
 const TARGETS: Target[] = [
   { name: 'service, compiled (npm start)', args: ['service/dist/main.js'], prints: true },
+  { name: 'service, compiled, restarted', args: ['service/dist/main.js'], restarts: true },
   { name: 'service, sources through tsx', args: ['--import', 'tsx', 'service/src/main.ts'] },
   { name: 'bare Fastify with form parsing', args: ['--input-type=module', '-e', BARE_FASTIFY] },
 ]
@@ -111,9 +115,9 @@ async function firstPrint(base: string): Promise<void> {
   await call(base, '/print', '', { xtype: 'prnew', xmob: 'ku-in', xdata: PRINT_20_LINES }, String(login.token))
 }
 
-async function once(target: Target): Promise<{ ms: number; mb: number; printedMb: number }> {
+async function once(target: Target, kept?: string): Promise<{ ms: number; mb: number; printedMb: number }> {
   const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-start-'))
+  const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-start-'))
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRIN_DATA_DIR: dataDir }
   const started = performance.now()
   const child = spawn(process.execPath, target.args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] })
@@ -129,7 +133,7 @@ async function once(target: Target): Promise<{ ms: number; mb: number; printedMb
     const exited = new Promise((r) => child.once('exit', r))
     child.kill('SIGTERM')
     await exited
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (!kept) fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
@@ -145,7 +149,10 @@ async function main() {
   const medians: { name: string; ms: number; mb: number }[] = []
   for (const target of TARGETS) {
     const runs = []
-    for (let i = 0; i < RUNS; i++) runs.push(await once(target))
+    const kept = target.restarts ? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-start-')) : undefined
+    if (kept) await once(target, kept)
+    for (let i = 0; i < RUNS; i++) runs.push(await once(target, kept))
+    if (kept) fs.rmSync(kept, { recursive: true, force: true })
     const ms = median(runs.map((r) => r.ms))
     const mb = median(runs.map((r) => r.mb))
     medians.push({ name: target.name, ms, mb })

@@ -21,6 +21,7 @@ import { pageRoutes } from './routes/pages'
 import { pictureRoutes } from './routes/mobimg'
 import { desktopRoutes } from './routes/desktop'
 import { securityHeaders } from './lib/security-headers'
+import { lazySchemaCompilers } from './lib/schema-compilers'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -179,6 +180,7 @@ export function buildApp(config: Config): FastifyInstance {
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    schemaController: { compilersFactory: lazySchemaCompilers },
   })
   app.register(tavrin, { config })
   return app

@@ -222,6 +222,28 @@ describe('help, privacy and support pages', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status)
   })
 
+  it('a font file is kept 30 days and answers HEAD, conditional and range requests', async () => {
+    const t = await makeTestApp()
+    const url = '/fonts/noto-sans-sc/files/noto-sans-sc-4-400-normal.woff2'
+    const full = await t.app.inject({ method: 'GET', url })
+    expect(full.headers).toMatchObject({ 'content-type': 'font/woff2', 'cache-control': 'public, max-age=2592000' })
+    expect(full.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    const etag = String(full.headers.etag)
+    const answers = await Promise.all(
+      [
+        { method: 'HEAD' as const, headers: {} },
+        { method: 'GET' as const, headers: { 'if-none-match': etag } },
+        { method: 'GET' as const, headers: { range: 'bytes=0-3' } },
+      ].map((r) => t.app.inject({ url, ...r })),
+    )
+    expect(answers.map((r) => [r.statusCode, r.rawPayload.length])).toEqual([
+      [200, 0],
+      [304, 0],
+      [206, 4],
+    ])
+    expect(answers[0].headers['content-length']).toBe(String(full.rawPayload.length))
+  })
+
   it('the support picture is a PNG of our drawing', async () => {
     const t = await makeTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/static/kefu.png' })

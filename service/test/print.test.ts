@@ -256,13 +256,16 @@ describe('printing in bands', () => {
     expect(inkShare(a.data)).toBeGreaterThan(0.02)
   })
 
-  /** A painter of a w×h test image: grey stripes, and a red square at (x, y) when given. */
-  const painter = (w: number, h: number, red?: [number, number]) => {
+  /**
+   * A painter of a w×h test image: grey stripes, or blank paper with grey stripes on every third
+   * row; and a red square at (x, y) when given.
+   */
+  const painter = (w: number, h: number, red?: [number, number], isPaper = false) => {
     const image = new Uint8Array(w * h * 4)
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const p = (y * w + x) * 4
-        const v = (x * 7 + y * 13) % 256
+        const v = isPaper && y % 3 !== 0 ? 255 : (x * 7 + y * 13) % 256
         const isRed = red && Math.abs(x - red[0]) < 3 && Math.abs(y - red[1]) < 3
         image.set(isRed ? [255, 0, 0, 255] : [v, v, v, 255], p)
       }
@@ -286,12 +289,14 @@ describe('printing in bands', () => {
   }
 
   it.each([
-    ['grey, one band', 30, 20, 64, undefined, 0],
-    ['grey, bands of 7 rows', 30, 20, 7, undefined, 0],
-    ['colour in the last band', 30, 20, 7, [15, 18] as [number, number], 6],
-    ['colour in the first band', 5, 50, 4, [2, 1] as [number, number], 6],
-  ])('encodes %s to a PNG of exactly the painted pixels', async (_name, w, h, bandRows, red, colourType) => {
-    const { image, paint } = painter(w, h, red)
+    ['grey, one band', 30, 20, 64, undefined, 0, false],
+    ['grey, bands of 7 rows', 30, 20, 7, undefined, 0, false],
+    ['colour in the last band', 30, 20, 7, [15, 18] as [number, number], 6, false],
+    ['colour in the first band', 5, 50, 4, [2, 1] as [number, number], 6, false],
+    ['blank rows between grey ones', 30, 20, 7, undefined, 0, true],
+    ['colour on blank rows', 30, 20, 64, [15, 10] as [number, number], 6, true],
+  ])('encodes %s to a PNG of exactly the painted pixels', async (_name, w, h, bandRows, red, colourType, isPaper) => {
+    const { image, paint } = painter(w, h, red, isPaper)
     const png = encode(w, h, bandRows, paint)
     expect(png[25]).toBe(colourType)
     const got = await pixels(png)

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, sql, type Generated } from 'kysely'
+import { Kysely, Migrator, sql, type Generated, type Migration } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { compileOnce } from '../src/db/compiled'
 import { CachedSqliteDialect, StatementCache } from '../src/db/sqlite-dialect'
@@ -123,6 +123,37 @@ describe('caching SQLite dialect', () => {
     const names: string[] = []
     for await (const row of db.selectFrom('items').select('name').orderBy('id').stream()) names.push(row.name)
     expect(names).toEqual(['a', 'b'])
+  })
+})
+
+describe('migrations through the caching dialect', () => {
+  const table = (name: string): Migration => ({
+    up: async (db) => void (await sql`create table ${sql.id(name)} (id integer primary key)`.execute(db)),
+  })
+  const tables = async (db: Kysely<TestDb>) =>
+    (
+      await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name like 't_'`.execute(db)
+    ).rows
+      .map((r) => r.name)
+      .sort()
+  const migrate = (db: Kysely<TestDb>, migrations: Record<string, Migration>) =>
+    new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest()
+
+  it.each([
+    ['all succeed', { '1': table('t1'), '2': table('t2') }, ['t1', 't2'], false],
+    ['the last fails', { '1': table('t1'), '2': table('t2'), '3': table('t1') }, [], true],
+  ])('run the pending ones in one transaction: %s', async (_name, migrations, left, fails) => {
+    const { db } = open()
+    const { error } = await migrate(db, migrations)
+    expect(Boolean(error)).toBe(fails)
+    expect(await tables(db)).toEqual(left)
+  })
+
+  it('keep what an earlier run applied when a later run fails', async () => {
+    const { db } = open()
+    expect((await migrate(db, { '1': table('t1') })).error).toBeUndefined()
+    expect((await migrate(db, { '1': table('t1'), '2': table('t2'), '3': table('t2') })).error).toBeDefined()
+    expect(await tables(db)).toEqual(['t1'])
   })
 })
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, sql, type Dialect } from 'kysely'
 import type { Database } from './schema'
 import { migrationProvider } from './migrations/index'
@@ -18,15 +17,6 @@ export interface DatabaseSettings {
   databasePoolSize: number
 }
 
-// int8 (bigint: ids, times in ms, amounts in minor units) arrives as text by default. Values the
-// service keeps there stay far below 2^53, so numbers are exact; sums of money are cast to text
-// by their queries and never pass through this parser.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => {
-  const n = Number(text)
-  if (!Number.isSafeInteger(n)) throw new Error(`integer out of range: ${text}`)
-  return n
-})
-
 function sqliteDialect(dataDir: string): Dialect {
   fs.mkdirSync(dataDir, { recursive: true })
   const sqlite = new SQLite(path.join(dataDir, 'tavrin.sqlite'))
@@ -38,7 +28,17 @@ function sqliteDialect(dataDir: string): Dialect {
   return new CachedSqliteDialect({ database: sqlite })
 }
 
-function postgresDialect(url: string, poolSize: number): Dialect {
+// The PostgreSQL client loads only for a PostgreSQL database: on SQLite it cost every start ~50 ms.
+async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
+  const { default: pg } = await import('pg')
+  // int8 (bigint: ids, times in ms, amounts in minor units) arrives as text by default. Values the
+  // service keeps there stay far below 2^53, so numbers are exact; sums of money are cast to text
+  // by their queries and never pass through this parser.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (text) => {
+    const n = Number(text)
+    if (!Number.isSafeInteger(n)) throw new Error(`integer out of range: ${text}`)
+    return n
+  })
   // A server that does not answer fails the call after a while instead of holding it forever.
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 })
   // An idle client that loses its server must not take the process down.
@@ -49,7 +49,7 @@ function postgresDialect(url: string, poolSize: number): Dialect {
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const dialect = settings.databaseUrl
-    ? postgresDialect(settings.databaseUrl, settings.databasePoolSize)
+    ? await postgresDialect(settings.databaseUrl, settings.databasePoolSize)
     : lockedDialect(settings.dataDir, () => sqliteDialect(settings.dataDir))
   const db = new Kysely<Database>({ dialect })
   // Kysely looks for its bookkeeping tables in every schema it can see; name the one in use, so a

@@ -48,11 +48,23 @@ export class CachedSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter()
+    return new TransactionalDdlAdapter()
   }
 
   createIntrospector(db: AnyDb): DatabaseIntrospector {
     return new SqliteIntrospector(db)
+  }
+}
+
+/**
+ * SQLite changes its schema inside transactions too, which Kysely's adapter does not claim: with the
+ * claim, the migrator runs all pending migrations in one transaction, as on PostgreSQL. A failing
+ * one leaves the schema as it was, and a new database commits (and syncs) once instead of once per
+ * statement, which took most of a first start.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
   }
 }
 

@@ -3,9 +3,11 @@ import zlib from 'node:zlib'
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 // Little-endian RGBA words: alpha in the top byte.
 const OPAQUE = 0xff000000 | 0
-const LEVEL = 6
-// The zlib header deflateSync writes at level 6 (32 KB window, default strategy).
-const ZLIB_HEADER = Uint8Array.of(0x78, 0x9c)
+const WHITE = -1
+// Level 4 took a third less time than the default 6 on prints, for 2-3% more bytes.
+const LEVEL = 4
+// The zlib header deflateSync writes at levels 2 to 5 (32 KB window, default strategy).
+const ZLIB_HEADER = Uint8Array.of(0x78, 0x5e)
 
 /** Colour types of the PNG header. */
 const GREY = 0
@@ -18,21 +20,41 @@ const RGBA = 6
 function greyRows(rgba: Uint8Array, width: number, height: number): Buffer | null {
   const rows = Buffer.allocUnsafe((width + 1) * height)
   const aligned = rgba.byteOffset % 4 === 0
-  const words = aligned ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * height) : null
+  const words = aligned ? new Int32Array(rgba.buffer, rgba.byteOffset, width * height) : null
+  const bytes = Buffer.from(rgba.buffer, rgba.byteOffset, width * height * 4)
+  const whiteRow = whiteRowOf(width)
   let o = 0
   let p = 0
   for (let y = 0; y < height; y++) {
     rows[o++] = 0
+    // Most rows of a print are blank paper: one native compare and fill instead of a pixel loop.
+    if (whiteRow.equals(bytes.subarray(p * 4, (p + width) * 4))) {
+      rows.fill(0xff, o, o + width)
+      o += width
+      p += width
+      continue
+    }
     for (let x = 0; x < width; x++, p++) {
       const v = words
         ? words[p]
         : rgba[p * 4] | (rgba[p * 4 + 1] << 8) | (rgba[p * 4 + 2] << 16) | (rgba[p * 4 + 3] << 24)
+      if (v === WHITE) {
+        rows[o++] = 0xff
+        continue
+      }
       const r = v & 0xff
       if ((v ^ (r * 0x010101)) !== OPAQUE) return null
       rows[o++] = r
     }
   }
   return rows
+}
+
+let whiteRow = Buffer.alloc(0)
+/** One row of opaque white RGBA pixels, kept for the width last asked for. */
+function whiteRowOf(width: number): Buffer {
+  if (whiteRow.length !== width * 4) whiteRow = Buffer.alloc(width * 4, 0xff)
+  return whiteRow
 }
 
 /** RGBA rows as they are, each led by filter byte 0. */

@@ -298,6 +298,27 @@ function reach(op: Op): [number, number] {
   return [Math.floor(op.y - op.font.size * 1.5), Math.ceil(op.y + op.font.size)]
 }
 
+let measurer: SKRSContext2D | null = null
+const widths = new Map<string, number>()
+
+/**
+ * The width of `text` drawn at `size` and `weight`, kept across prints: a layout measures every
+ * Chinese character on its own, and the same characters, captions and figures come back in
+ * every print. A width depends on the text, size and weight alone.
+ */
+export function textWidth(size: number, weight: FontWeight, text: string): number {
+  const key = `${size}|${weight}|${text}`
+  let w = widths.get(key)
+  if (w === undefined) {
+    measurer ??= createCanvas(1, 1).getContext('2d')
+    measurer.font = fontFor(size, weight, text)
+    w = measurer.measureText(text).width
+    if (widths.size > 20_000) widths.clear()
+    widths.set(key, w)
+  }
+  return w
+}
+
 /** Where every text and rule of the print goes, and the image's size; nothing is drawn yet. */
 export function layOut(
   template: PrintTemplate,
@@ -313,18 +334,7 @@ export function layOut(
   const right = width - m.margin
   const inner = right - left
 
-  const measurer = createCanvas(1, 1).getContext('2d')
-  const cache = new Map<string, number>()
-  const measure = (font: Font) => (s: string) => {
-    const key = `${font.size}|${font.weight}|${s}`
-    let w = cache.get(key)
-    if (w === undefined) {
-      measurer.font = fontFor(font.size, font.weight, s)
-      w = measurer.measureText(s).width
-      cache.set(key, w)
-    }
-    return w
-  }
+  const measure = (font: Font) => (s: string) => textWidth(font.size, font.weight, s)
 
   const ops: Op[] = []
   let y = m.margin

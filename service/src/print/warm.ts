@@ -2,7 +2,7 @@ import { createCanvas } from '@napi-rs/canvas'
 import { standardBookkeepingSettings } from '../seed/bookkeeping'
 import { BUILT_IN_PRINT_TEMPLATES } from '../seed/print-templates'
 import { fontFor } from './fonts'
-import { drawPrintReleasing, MAX_HEIGHT, printFonts } from './render'
+import { drawPrintReleasing, MAX_HEIGHT, printFonts, textWidth } from './render'
 import { sampleRecord } from './sample'
 
 /**
@@ -39,10 +39,10 @@ export function warmCharacters(): string {
 }
 
 /**
- * Draws the usual characters in every size and weight prints use, then prints each built-in
- * template a few times, so the first print of a thread finds its faces loaded, its glyphs made and
- * its code compiled. Glyphs only come out of a cache and the faces of a text depend on the text
- * alone, so nothing here changes a print.
+ * Draws and measures the usual characters in every size and weight prints use, then prints each
+ * built-in template a few times, so the first print of a thread finds its faces loaded, its
+ * glyphs made, its widths known and its code compiled. Glyphs only come out of a cache and the
+ * faces of a text depend on the text alone, so nothing here changes a print.
  */
 export async function warmPrinting(release: () => Promise<void>): Promise<void> {
   const chars = warmCharacters()
@@ -50,6 +50,8 @@ export async function warmPrinting(release: () => Promise<void>): Promise<void> 
   for (const [size, weight] of printFonts()) {
     ctx.font = fontFor(size, weight, chars)
     ctx.fillText(chars, 0, 48)
+    // A layout measures Chinese text character by character.
+    for (const ch of chars) textWidth(size, weight, ch)
   }
   // Small records run the same code as long ones and leave the idle thread less memory.
   for (let round = 0; round < 3; round++) {

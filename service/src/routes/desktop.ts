@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { renderSVG } from 'uqr'
 import { approvalUrl } from '../lib/desktop-address'
 import { sessionReply } from '../lib/session-reply'
 import { DESKTOP_CODE_LIFETIME_MS } from '../repos/desktop-codes'
@@ -136,6 +135,8 @@ export async function desktopRoutes(app: FastifyInstance, opts: { waitMs: number
     )
     if (!verdict.ok) return noStore(reply).code(429).send({ msg: '二维码刷新太频繁，请稍后再试' })
     const { code, key } = await repos.desktopCodes.create()
+    // Loaded with the first code asked for: most starts of the service never draw one.
+    const { renderSVG } = await import('uqr')
     const svg = renderSVG(approvalUrl(config.publicUrl, code), { border: 2 })
     return noStore(reply).send({ code, key, svg, expiresIn: DESKTOP_CODE_LIFETIME_MS })
   })

@@ -2,7 +2,6 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { escapeHtml, page } from '../lib/html'
 
 export const HELP_PATH = '/help/'
@@ -19,6 +18,44 @@ const FONT_LINK = `<link rel="stylesheet" href="${FONT_PREFIX}400.css">\n<style>
 function fontPackageDir(): string {
   const require = createRequire(import.meta.url)
   return path.dirname(require.resolve('@fontsource/noto-sans-sc/package.json'))
+}
+
+/** The files of the face the pages use: its stylesheet and its regular subsets. */
+const FONT_FILE = /^\/(?:400\.css|files\/[\w-]+-400-normal\.woff2?)$/
+
+type SendFile = typeof import('@fastify/send')
+let sendFile: SendFile | null = null
+/**
+ * The file sender of the static-file plugin, loaded with the first font asked for: the plugin with
+ * its directory globbing took ~40 ms of every start, for pages that few open.
+ */
+function fileSender(): SendFile {
+  const require = createRequire(import.meta.url)
+  sendFile ??= createRequire(require.resolve('@fastify/static'))('@fastify/send') as SendFile
+  return sendFile
+}
+
+/** A font file as the static-file plugin serves it: conditional and range requests, 30 days cached. */
+async function sendFont(root: string, request: FastifyRequest, reply: FastifyReply) {
+  const url = request.raw.url ?? ''
+  const end = url.includes('?') ? url.indexOf('?') : url.length
+  let pathname: string
+  try {
+    pathname = decodeURI(url.slice(FONT_PREFIX.length - 1, end))
+  } catch {
+    return reply.callNotFound()
+  }
+  if (!url.startsWith(FONT_PREFIX) || !FONT_FILE.test(pathname)) return reply.callNotFound()
+  const { statusCode, headers, stream, type, metadata } = await fileSender()(request.raw, encodeURI(pathname), {
+    root,
+    maxAge: '30d',
+    index: false,
+    dotfiles: 'allow',
+  })
+  if (type === 'file') return reply.code(statusCode).headers(headers).send(stream)
+  const error: (Error & { code?: string; status?: number }) | null = type === 'error' ? metadata.error : null
+  if (!error || error.code === 'ENOENT' || error.status === 404) return reply.callNotFound()
+  return reply.send(error)
 }
 
 const MSG_ASK_IN_APP = '请在App「设置 → 功能建议与反馈」留言'
@@ -78,13 +115,16 @@ export async function pageRoutes(app: FastifyInstance) {
   // Drawn once, on a print thread: the service's own thread never loads a face.
   let picture: Promise<Buffer | null> | null = null
 
-  await app.register(fastifyStatic, {
-    root: fontPackageDir(),
-    prefix: FONT_PREFIX,
-    decorateReply: false,
-    index: false,
-    maxAge: '30d',
-    allowedPath: (pathName) => pathName === '/400.css' || /^\/files\/[\w-]+-400-normal\.woff2?$/.test(pathName),
+  const fontRoot = fontPackageDir()
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: FONT_PREFIX + '*',
+    handler: (request, reply) => sendFont(fontRoot, request, reply),
+    // A client that goes away mid-file is no error of ours.
+    errorHandler: (error: { code?: string }, request, reply) => {
+      if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') return request.raw.destroy()
+      return app.errorHandler(error as Error, request, reply)
+    },
   })
 
   for (const [path, title, body] of [
