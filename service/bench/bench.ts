@@ -39,7 +39,7 @@ const { values: args } = parseArgs({
     // A database kept between runs (SQLite: a data folder; PostgreSQL: a database name on the
     // server), filled on the first run only; the settings-save case is left out, as it changes it.
     keep: { type: 'string' },
-    // Only the cases whose names hold one of these comma-separated texts.
+    // Only the cases whose names hold one of these texts, separated by "|".
     cases: { type: 'string' },
   },
 })
@@ -334,7 +334,7 @@ async function keptDatabase(serverUrl: string, name: string): Promise<{ url: str
   return { url: url.toString(), drop: async () => {} }
 }
 
-const CHOSEN = args.cases?.split(',').map((s) => s.trim())
+const CHOSEN = args.cases?.split('|').map((s) => s.trim())
 const chosen = (c: BenchCase) => !CHOSEN || CHOSEN.some((text) => c.name.includes(text))
 
 async function main() {

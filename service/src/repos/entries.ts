@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
-import { engineOf, likeMatch, type AnyDb } from '../db/engine'
+import { checkedOnly, engineOf, likeMatch, type AnyDb } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import type { Database } from '../db/schema'
 
@@ -76,10 +76,25 @@ export interface KeywordScope {
 // index yields the ledger's matches of every date, each looked up by id.
 const INDEX_COST = 3
 
-/** Containment of the keyword in `search_text` read row by row; ASCII letters in any case. */
+/**
+ * The text index's tokens of every character and of every pair of neighbouring characters, as
+ * PostgreSQL's index on `entry_values` holds them: a keyword of one or two characters is one token.
+ */
+export function keywordGrams(keyword: string): string[] {
+  const tokens = keywordTokens(keyword)
+  if (tokens.length === 1) return tokens
+  return tokens.slice(1).map((token, i) => tokens[i] + token)
+}
+
+/**
+ * Containment of the keyword in `search_text` read row by row; ASCII letters in any case. The
+ * column is in `entries` and in `entry_values` alike.
+ */
 function keywordScan(db: AnyDb, keyword: string): RawBuilder<boolean> {
   const pattern = likePattern(keyword)
   if (engineOf(db) === 'sqlite') return sql<boolean>`search_text like ${pattern} escape '\\'`
+  // Folding changes letters only, so a keyword without any is matched as it stands.
+  if (!/[A-Za-z]/.test(keyword)) return sql<boolean>`search_text like ${pattern} escape '\\'`
   // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
   const fold = (e: RawBuilder<unknown>) =>
     sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
@@ -101,6 +116,8 @@ export async function keywordCondition(
 
 export interface KeywordPlan {
   where: RawBuilder<boolean>
+  /** The same condition on `entry_values`. */
+  onValues: RawBuilder<boolean>
   /** Whether the condition reads the text index (else every entry of the range). */
   indexed: boolean
   /** The estimated share of the range's entries that match (1 when unknown). */
@@ -112,25 +129,41 @@ export interface KeywordPlan {
 /** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
 export async function keywordPlan(db: AnyDb, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
-  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1, rangeSize: 0 }
+  if (force === 'scan') {
+    const where = keywordScan(db, q.keyword)
+    return { where, onValues: where, indexed: false, share: 1, rangeSize: 0 }
+  }
   const estimate = force ? null : await estimateReads(db, q)
   const common = estimate ? estimate.share * estimate.ledger * INDEX_COST > estimate.range : false
   const share = estimate?.share ?? 0
   const rangeSize = estimate?.range ?? 0
   if (engineOf(db) === 'postgres') {
     // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
-    // (and the page from the matches alone, see `page`).
+    // (and the page from the matches alone, see `page`). On the narrow rows: a scan, or the index
+    // of characters and pairs, whose tokens hold the whole keyword up to two characters.
+    const grams = sql<boolean>`tavrin_search_grams(search_text) @@ cast(${keywordGrams(q.keyword).join(' & ')} as tsquery)`
+    const onValues = common
+      ? keywordScan(db, q.keyword)
+      : tokens.length <= 2
+        ? grams
+        : sql<boolean>`${grams} and ${keywordScan(db, q.keyword)}`
     return {
       where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`,
+      onValues,
       indexed: !common,
       share,
       rangeSize,
     }
   }
-  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share, rangeSize }
+  if (common) {
+    const where = keywordScan(db, q.keyword)
+    return { where, onValues: where, indexed: false, share, rangeSize }
+  }
   const phrase = '"' + tokens.join(' ') + '"'
+  const where = sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`
   return {
-    where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`,
+    where,
+    onValues: where,
     indexed: true,
     share,
     rangeSize,
@@ -363,14 +396,26 @@ export function entriesRepo(db: Db, now: () => number) {
     dayTotals(plainQuery(p)).select(KEPT_BALANCE_AS_TEXT),
   )
 
+  /** The narrow rows of the query under `keyword` (a condition on `entry_values`). */
+  function narrowRows(q: EntryQuery, keyword: RawBuilder<boolean>) {
+    // The account only checked: SQLite must walk the ledger's range, not the account's index.
+    let query = db
+      .selectFrom('entry_values')
+      .where('ledger_id', '=', q.ledgerId)
+      .where(sql<boolean>`${checkedOnly(db, 'account_id')} = ${q.accountId}`)
+    if (q.sdate) query = query.where('f1', '>=', q.sdate)
+    if (q.edate) query = query.where('f1', '<=', q.edate)
+    return query.where(keyword)
+  }
+
   /**
-   * The balance of a keyword's matches. PostgreSQL, many matches from the text index: in id ranges
-   * on several connections at once. Each range is ANDed with the index, so it reads only its own
-   * share of the heap pages, which is where the time of such a total goes.
+   * The balance of a keyword's matches, from the narrow rows. PostgreSQL, many matches from the
+   * text index: in id ranges on several connections at once. Each range is ANDed with the index,
+   * so it reads only its own share of the rows' pages, which is where the time of such a total goes.
    */
   async function keywordTotal(q: EntryQuery, plan: KeywordPlan, slicedFrom: number): Promise<bigint> {
-    const whole = filtered(q, plan.where)
-    const sliced = postgres && plan.indexed && plan.share * plan.rangeSize >= slicedFrom
+    const whole = narrowRows(q, plan.onValues)
+    const sliced = postgres && plan.share * plan.rangeSize >= slicedFrom
     const ranges = sliced ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
     if (!ranges) {
       const [row] = await readRows(db, whole.select(BALANCE_AS_TEXT))
