@@ -77,13 +77,14 @@ export interface KeywordScope {
 const INDEX_COST = 3
 
 /**
- * The text index's tokens of every character and of every pair of neighbouring characters, as
- * PostgreSQL's index on `entry_values` holds them: a keyword of one or two characters is one token.
+ * The lexemes of PostgreSQL's index on `entry_values` that hold a keyword: its character alone, or
+ * each pair of neighbouring characters; ASCII letters in lower case. As tsquery text, quoted, so
+ * no character of the keyword is read as an operator.
  */
-export function keywordGrams(keyword: string): string[] {
-  const tokens = keywordTokens(keyword)
-  if (tokens.length === 1) return tokens
-  return tokens.slice(1).map((token, i) => tokens[i] + token)
+export function keywordGrams(keyword: string): string {
+  const chars = [...keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())]
+  const grams = chars.length === 1 ? chars : chars.slice(1).map((c, i) => chars[i] + c)
+  return grams.map((g) => "'" + g.replace(/\\/g, '\\\\').replace(/'/g, "''") + "'").join(' & ')
 }
 
 /**
@@ -141,7 +142,7 @@ export async function keywordPlan(db: AnyDb, q: KeywordScope, force?: 'index' | 
     // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
     // (and the page from the matches alone, see `page`). On the narrow rows: a scan, or the index
     // of characters and pairs, whose tokens hold the whole keyword up to two characters.
-    const grams = sql<boolean>`tavrin_search_grams(search_text) @@ cast(${keywordGrams(q.keyword).join(' & ')} as tsquery)`
+    const grams = sql<boolean>`tavrin_search_grams(search_text) @@ cast(${keywordGrams(q.keyword)} as tsquery)`
     const onValues = common
       ? keywordScan(db, q.keyword)
       : tokens.length <= 2

@@ -52,12 +52,18 @@ async function fill(db: AnyDb, from: number, to: number): Promise<void> {
 
 export async function up(db: Kysely<any>): Promise<void> {
   const engine = engineOf(db)
+  const postgres = engine === 'postgres'
   let table = db.schema
     .createTable('entry_values')
     // SQLite: the rowid itself, so a row is found by its entry's id without a second index.
-    .addColumn('id', engine === 'sqlite' ? 'integer' : 'bigint', (c) => c.primaryKey())
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('ledger_id', 'bigint', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+    .addColumn('id', postgres ? 'bigint' : 'integer', (c) => c.primaryKey())
+    // PostgreSQL checks the keys once after the fill, not once per copied row.
+    .addColumn('account_id', 'bigint', (c) =>
+      postgres ? c.notNull() : c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('ledger_id', 'bigint', (c) =>
+      postgres ? c.notNull() : c.notNull().references('ledgers.id').onDelete('cascade'),
+    )
     .addColumn('f1', 'text', (c) => c.notNull())
     .addColumn('f27', 'text', (c) => c.notNull())
     .addColumn('amount_cents', 'bigint', (c) => c.notNull())
@@ -71,6 +77,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (lo !== null && hi !== null)
     for (let from = Number(lo); from <= Number(hi); from += BATCH) await fill(db, from, from + BATCH)
 
+  if (postgres)
+    for (const [column, parent] of [
+      ['account_id', 'accounts'],
+      ['ledger_id', 'ledgers'],
+    ])
+      await db.schema
+        .alterTable('entry_values')
+        .addForeignKeyConstraint(`entry_values_${column}_fkey`, [column], parent, ['id'], (c) => c.onDelete('cascade'))
+        .execute()
   // After the fill: one index build instead of a million insertions into it.
   await db.schema.createIndex('entry_values_range').on('entry_values').columns(['ledger_id', 'f1', 'id']).execute()
   await db.schema.createIndex('entry_values_account').on('entry_values').column('account_id').execute()
@@ -80,6 +95,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     updateOf: ['account_id', 'ledger_id', 'f1', 'f27', 'amount_cents', 'fields', 'search_text'],
     ...triggers(engine),
   })
+  await sql`analyze entry_values`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
