@@ -584,8 +584,8 @@ const ENGINE_ONLY: Record<Engine, Record<string, string[]>> = {
       'index entries_search_tokens (search_tokens)',
       'index entries_ledger_id (ledger_id, id)',
     ],
-    // The narrow rows' index of characters and pairs of characters.
-    entry_values: ['index entry_values_grams (expression)'],
+    // The narrow rows' index of the characters they hold.
+    entry_values: ['index entry_values_chars (expression)'],
     goods: ['column search_tokens tsvector', 'index goods_search_tokens (search_tokens)'],
     counterparties: ['column search_tokens tsvector', 'index counterparties_search_tokens (search_tokens)'],
     stock_docs: ['column search_tokens tsvector', 'index stock_docs_search_tokens (search_tokens)'],

@@ -72,20 +72,12 @@ export interface KeywordScope {
   keyword: string
 }
 
+/** From this share of a range's entries on, a keyword is matched row by row rather than through an index. */
+const MOSTLY = 0.5
+
 // What one candidate from the text index costs against one entry read in order in a scan: the
 // index yields the ledger's matches of every date, each looked up by id.
 const INDEX_COST = 3
-
-/**
- * The lexemes of PostgreSQL's index on `entry_values` that hold a keyword: its character alone, or
- * each pair of neighbouring characters; ASCII letters in lower case. As tsquery text, quoted, so
- * no character of the keyword is read as an operator.
- */
-export function keywordGrams(keyword: string): string {
-  const chars = [...keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())]
-  const grams = chars.length === 1 ? chars : chars.slice(1).map((c, i) => chars[i] + c)
-  return grams.map((g) => "'" + g.replace(/\\/g, '\\\\').replace(/'/g, "''") + "'").join(' & ')
-}
 
 /**
  * Containment of the keyword in `search_text` read row by row; ASCII letters in any case. The
@@ -140,14 +132,11 @@ export async function keywordPlan(db: AnyDb, q: KeywordScope, force?: 'index' | 
   const rangeSize = estimate?.range ?? 0
   if (engineOf(db) === 'postgres') {
     // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
-    // (and the page from the matches alone, see `page`). On the narrow rows: a scan, or the index
-    // of characters and pairs, whose tokens hold the whole keyword up to two characters.
-    const grams = sql<boolean>`tavrin_search_grams(search_text) @@ cast(${keywordGrams(q.keyword)} as tsquery)`
-    const onValues = common
-      ? keywordScan(db, q.keyword)
-      : tokens.length <= 2
-        ? grams
-        : sql<boolean>`${grams} and ${keywordScan(db, q.keyword)}`
+    // (and the page from the matches alone, see `page`). On the narrow rows: the rows holding
+    // every character of the keyword, then LIKE, unless most rows hold it.
+    const chars = sql<boolean>`string_to_array(lower(search_text), null) @> string_to_array(lower(${q.keyword}), null)`
+    const onValues =
+      common && share >= MOSTLY ? keywordScan(db, q.keyword) : sql<boolean>`${chars} and ${keywordScan(db, q.keyword)}`
     return {
       where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`,
       onValues,

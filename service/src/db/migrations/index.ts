@@ -22,7 +22,7 @@ import * as m019 from './019_bill_group_totals'
 import * as m020 from './020_bill_quick_input'
 import * as m023 from './023_entry_id_ranges'
 import * as m024 from './024_entry_values'
-import * as m025 from './025_entry_value_grams'
+import * as m025 from './025_entry_value_chars'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -49,7 +49,7 @@ const migrations: Record<string, Migration> = {
   '020_bill_quick_input': m020,
   '023_entry_id_ranges': m023,
   '024_entry_values': m024,
-  '025_entry_value_grams': m025,
+  '025_entry_value_chars': m025,
 }
 
 export const migrationProvider: MigrationProvider = {
