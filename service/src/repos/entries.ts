@@ -404,18 +404,22 @@ export function entriesRepo(db: Db, now: () => number) {
    * so it reads only its own share of the rows' pages, which is where the time of such a total goes.
    */
   async function keywordTotal(q: EntryQuery, plan: KeywordPlan, slicedFrom: number): Promise<bigint> {
-    const whole = narrowRows(q, plan.onValues)
-    const sliced = postgres && plan.share * plan.rangeSize >= slicedFrom
-    const ranges = sliced ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
+    const many = plan.share * plan.rangeSize >= slicedFrom
+    // PostgreSQL, few matches: from the entries, whose pages the page itself reads anyway; the
+    // narrow rows would only crowd them out of the buffer cache.
+    const fromEntries = postgres && !many
+    const balance = (ids: [number, number] | null) => {
+      const inIds = ids ? sql<boolean>`id >= ${ids[0]} and id < ${ids[1]}` : sql<boolean>`true`
+      return fromEntries
+        ? filtered(q, plan.where).where(inIds).select(BALANCE_AS_TEXT)
+        : narrowRows(q, plan.onValues).where(inIds).select(BALANCE_AS_TEXT)
+    }
+    const ranges = postgres && many ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
     if (!ranges) {
-      const [row] = await readRows(db, whole.select(BALANCE_AS_TEXT))
+      const [row] = await readRows(db, balance(null))
       return BigInt(row.total)
     }
-    const parts = await Promise.all(
-      ranges.map(([from, to]) =>
-        whole.where('id', '>=', from).where('id', '<', to).select(BALANCE_AS_TEXT).executeTakeFirstOrThrow(),
-      ),
-    )
+    const parts = await Promise.all(ranges.map((ids) => balance(ids).executeTakeFirstOrThrow()))
     return parts.reduce((sum, part) => sum + BigInt(part.total), 0n)
   }
 
