@@ -166,9 +166,16 @@ describe('the total of a keyword', () => {
       .filter((r) => (!sdate || r.f1 >= sdate) && (!edate || r.f1 <= edate))
       .reduce((sum, r) => sum + (r.f27 === '收入' ? r.amount_cents : r.f27 === '支出' ? -r.amount_cents : 0), 0)
     const q = { accountId: account, ledgerId, sdate, edate, keyword, page: 1, perPage: 5 }
-    const ranges = await t.app.repos.entries.page(q, { keywordPath: 'index', slicedTotalFrom: 0 })
     const scan = await t.app.repos.entries.page(q, { keywordPath: 'scan' })
-    expect([ranges.sumMinor, ranges.items.map((i) => i.id)]).toEqual([BigInt(expected), scan.items.map((i) => i.id)])
+    // From the entries and from the narrow rows.
+    for (const narrowTotalFrom of [Number.MAX_SAFE_INTEGER, 0]) {
+      const ranges = await t.app.repos.entries.page(q, { keywordPath: 'index', slicedTotalFrom: 0, narrowTotalFrom })
+      expect([narrowTotalFrom, ranges.sumMinor, ranges.items.map((i) => i.id)]).toEqual([
+        narrowTotalFrom,
+        BigInt(expected),
+        scan.items.map((i) => i.id),
+      ])
+    }
     expect(scan.sumMinor).toBe(BigInt(expected))
   })
 })

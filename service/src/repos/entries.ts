@@ -290,6 +290,8 @@ const LAST_DATE = '9999-99-99'
 
 /** Estimated matches from which PostgreSQL reads a keyword's total in id ranges, and how many. */
 const SLICED_TOTAL_FROM = 20_000
+/** Estimated matches from which PostgreSQL reads a keyword's total from the narrow rows. */
+const NARROW_TOTAL_FROM = 50_000
 const TOTAL_SLICES = 4
 
 /** From this offset on, a page without keyword finds its first day in the kept day counts. */
@@ -403,18 +405,23 @@ export function entriesRepo(db: Db, now: () => number) {
    * text index: in id ranges on several connections at once. Each range is ANDed with the index,
    * so it reads only its own share of the rows' pages, which is where the time of such a total goes.
    */
-  async function keywordTotal(q: EntryQuery, plan: KeywordPlan, slicedFrom: number): Promise<bigint> {
-    const many = plan.share * plan.rangeSize >= slicedFrom
-    // PostgreSQL, few matches: from the entries, whose pages the page itself reads anyway; the
+  async function keywordTotal(
+    q: EntryQuery,
+    plan: KeywordPlan,
+    slicedFrom: number,
+    narrowFrom: number,
+  ): Promise<bigint> {
+    const matches = plan.share * plan.rangeSize
+    // PostgreSQL, fewer matches: from the entries, whose pages the page itself reads anyway; the
     // narrow rows would only crowd them out of the buffer cache.
-    const fromEntries = postgres && !many
+    const fromEntries = postgres && matches < narrowFrom
     const balance = (ids: [number, number] | null) => {
       const inIds = ids ? sql<boolean>`id >= ${ids[0]} and id < ${ids[1]}` : sql<boolean>`true`
       return fromEntries
         ? filtered(q, plan.where).where(inIds).select(BALANCE_AS_TEXT)
         : narrowRows(q, plan.onValues).where(inIds).select(BALANCE_AS_TEXT)
     }
-    const ranges = postgres && many ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
+    const ranges = postgres && matches >= slicedFrom ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
     if (!ranges) {
       const [row] = await readRows(db, balance(null))
       return BigInt(row.total)
@@ -481,7 +488,7 @@ export function entriesRepo(db: Db, now: () => number) {
     /** One page, newest first, and the exact balance (income − expense) of the whole query in minor units. */
     async page(
       q: EntryQuery,
-      options: { keywordPath?: 'index' | 'scan'; slicedTotalFrom?: number } = {},
+      options: { keywordPath?: 'index' | 'scan'; slicedTotalFrom?: number; narrowTotalFrom?: number } = {},
     ): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
       const offset = (q.page - 1) * q.perPage
       if (!q.keyword) {
@@ -508,7 +515,12 @@ export function entriesRepo(db: Db, now: () => number) {
       const plan = await keywordPlan(db, q, options.keywordPath)
       const [rows, sumMinor] = await Promise.all([
         readRows(db, pageRows(q, q.perPage, offset, plan)),
-        keywordTotal(q, plan, options.slicedTotalFrom ?? SLICED_TOTAL_FROM),
+        keywordTotal(
+          q,
+          plan,
+          options.slicedTotalFrom ?? SLICED_TOTAL_FROM,
+          options.narrowTotalFrom ?? NARROW_TOTAL_FROM,
+        ),
       ])
       return { items: rows.map(toItem), sumMinor }
     },
