@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { AnyDb } from '../engine'
 
 // `stock_key_sets.group_builds` (JSON, null when nothing waits) holds the groupings whose totals a
@@ -10,7 +11,7 @@ export async function up(db: AnyDb): Promise<void> {
     .createIndex('stock_key_sets_building')
     .on('stock_key_sets')
     .column('ledger_id')
-    .where('group_builds', 'is not', null)
+    .where(sql.ref('group_builds'), 'is not', null)
     .execute()
 }
 
