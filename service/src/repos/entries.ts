@@ -290,7 +290,7 @@ const LAST_DATE = '9999-99-99'
 
 /** Estimated matches from which PostgreSQL reads a keyword's total in id ranges, and how many. */
 const SLICED_TOTAL_FROM = 20_000
-/** Estimated matches from which PostgreSQL reads a keyword's total from the narrow rows. */
+/** Estimated matches from which a keyword's total is read from the narrow rows. */
 const NARROW_TOTAL_FROM = 50_000
 const TOTAL_SLICES = 4
 
@@ -412,9 +412,9 @@ export function entriesRepo(db: Db, now: () => number) {
     narrowFrom: number,
   ): Promise<bigint> {
     const matches = plan.share * plan.rangeSize
-    // PostgreSQL, fewer matches: from the entries, whose pages the page itself reads anyway; the
-    // narrow rows would only crowd them out of the buffer cache.
-    const fromEntries = postgres && matches < narrowFrom
+    // Fewer matches: from the entries, whose pages the page itself reads anyway; the narrow rows
+    // would only crowd them out of the cache.
+    const fromEntries = matches < narrowFrom
     const balance = (ids: [number, number] | null) => {
       const inIds = ids ? sql<boolean>`id >= ${ids[0]} and id < ${ids[1]}` : sql<boolean>`true`
       return fromEntries
