@@ -34,6 +34,16 @@ const KEPT_TOTALS: { what: string; records: string; totals: string }[] = [
     totals: 'select sum(entry_count) from entry_day_totals',
   },
   {
+    what: 'entry narrow rows',
+    records: 'select count(*) from entries',
+    totals: 'select count(*) from entry_values',
+  },
+  {
+    what: 'entry narrow amounts',
+    records: 'select sum(amount_cents) from entries',
+    totals: 'select sum(amount_cents) from entry_values',
+  },
+  {
     what: 'stock-in quantities',
     records: "select coalesce(sum(qty_units), 0) from stock_lines where fs2z = 'rk'",
     totals: 'select sum(in_units) from stock_items',

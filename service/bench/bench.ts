@@ -17,6 +17,7 @@ import { spawnSync } from 'node:child_process'
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
@@ -35,6 +36,11 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: process.env.BENCH_RUNS ?? '30' },
     'skip-print': { type: 'boolean', default: false },
     only: { type: 'string', default: 'entries,stock,bills' },
+    // A database kept between runs (SQLite: a data folder; PostgreSQL: a database name on the
+    // server), filled on the first run only; the settings-save case is left out, as it changes it.
+    keep: { type: 'string' },
+    // Only the cases whose names hold one of these texts, separated by "|".
+    cases: { type: 'string' },
   },
 })
 const SECTIONS = ['entries', 'stock', 'bills']
@@ -308,11 +314,33 @@ async function timed(fn: () => Promise<unknown>, runs = RUNS): Promise<number[]>
 async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = args.url ?? process.env.TAVRIN_DATABASE_URL
   if (!base) throw new Error('--engine postgres needs --url or TAVRIN_DATABASE_URL')
+  if (args.keep) return keptDatabase(base, args.keep)
   return throwawayDatabase(base, 'tavrin_bench')
 }
 
+/** The database `name` on the server, created when missing and never dropped. */
+async function keptDatabase(serverUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`--keep takes a plain database name, not ${name}`)
+  const client = new pg.Client({ connectionString: serverUrl })
+  await client.connect()
+  try {
+    const found = await client.query('select 1 from pg_database where datname = $1', [name])
+    if (found.rowCount === 0) await client.query(`create database ${name}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: async () => {} }
+}
+
+const CHOSEN = args.cases?.split('|').map((s) => s.trim())
+const chosen = (c: BenchCase) => !CHOSEN || CHOSEN.some((text) => c.name.includes(text))
+
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'))
+  const kept = args.keep !== undefined
+  const dataDir =
+    kept && ENGINE === 'sqlite' ? path.resolve(args.keep!) : fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'))
   const database = ENGINE === 'postgres' ? await postgresDatabase() : null
   const app = buildApp({
     ...loadConfig({}),
@@ -325,7 +353,8 @@ async function main() {
   try {
     await app.ready()
     const password = 'bench-pass-1'
-    await signed(app, 'Musernew.xreg', { u: 'bench01', p: password, e: 'bench01@example.com', qd: 'AZapp' })
+    const known = await app.db.selectFrom('users').select('id').where('suser', '=', 'bench01').executeTakeFirst()
+    if (!known) await signed(app, 'Musernew.xreg', { u: 'bench01', p: password, e: 'bench01@example.com', qd: 'AZapp' })
     const login = await signed(app, 'Musernew.login', { u: 'bench01', p: digest(password), var: 8, qd: 'AZapp' })
     const token = String(login.data?.token)
     const user = await app.db
@@ -333,21 +362,32 @@ async function main() {
       .select(['id', 'account_id'])
       .where('suser', '=', 'bench01')
       .executeTakeFirstOrThrow()
+    const existing = await app.db
+      .selectFrom('ledgers')
+      .select('id')
+      .where('account_id', '=', user.account_id)
+      .where('fname', '=', '压力测试')
+      .executeTakeFirst()
     // Through the service, so the ledger has the standard settings and keeps their pair totals.
-    const created = await signed(
-      app,
-      'Mzhangtao.insert',
-      { fjzb: 0, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' },
-      token,
-    )
-    if (created.data?.code !== 200) throw new Error(`ledger: ${JSON.stringify(created)}`)
-    const ledger = { id: Number(created.data.fjzb) }
+    const created = existing
+      ? null
+      : await signed(
+          app,
+          'Mzhangtao.insert',
+          { fjzb: 0, fname: '压力测试', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' },
+          token,
+        )
+    if (created && created.data?.code !== 200) throw new Error(`ledger: ${JSON.stringify(created)}`)
+    const ledger = { id: Number(existing?.id ?? created?.data?.fjzb) }
 
-    const fillStart = performance.now()
-    await fill(app, user.account_id, ledger.id, user.id)
-    console.log(
-      `${ENGINE}: filled ${ENTRY_COUNT} entries in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; ${RUNS} runs per case\n`,
-    )
+    if (existing) console.log(`${ENGINE}: kept ledger ${ledger.id}; ${RUNS} runs per case\n`)
+    else {
+      const fillStart = performance.now()
+      await fill(app, user.account_id, ledger.id, user.id)
+      console.log(
+        `${ENGINE}: filled ${ENTRY_COUNT} entries in ${((performance.now() - fillStart) / 1000).toFixed(1)} s; ${RUNS} runs per case\n`,
+      )
+    }
 
     // The job builds pairs only where the bench says so, so each figure is of one way of answering.
     const job = (app as unknown as { summaryJob?: { pause(): void; drain(): Promise<void> } }).summaryJob
@@ -355,7 +395,7 @@ async function main() {
     const setting: Setting = { fjzb: ledger.id }
     const results = new Map<string, number[]>()
     console.log('case'.padEnd(52) + 'median ms'.padStart(10) + 'p95 ms'.padStart(10) + '  rows  xsum')
-    for (const c of CASES) {
+    for (const c of CASES.filter(chosen)) {
       const fields = c.fields(setting)
       const last = (await signed(app, c.s, fields, token, c.url)).data
       if (last?.code !== 200) throw new Error(`${c.name}: ${JSON.stringify(last)}`)
@@ -395,8 +435,56 @@ async function main() {
         ms(percentile(scan, 95)),
     )
 
+    // Saving an entry: what the kept totals and the text index cost every write. The entries
+    // saved are deleted again, so a kept database stays as it was.
+    const savedIds: number[] = []
+    const entry = (i: number) => ({
+      f1: '2025-03-14',
+      f2: CATEGORIES[i % CATEGORIES.length],
+      f3: '123.45',
+      f4: PEOPLE[i % PEOPLE.length],
+      f5: `备注${i % 997}`,
+      f7: '已核对',
+      f27: '支出',
+      f28: String(26_000_000_000_000 + i),
+    })
+    let n = 0
+    const insertTimes = await timed(async () => {
+      const reply = await signed(
+        app,
+        'Mdanf.daninsert',
+        { id: 0, fjzb: ledger.id, jdataf: JSON.stringify(entry(n++)) },
+        token,
+      )
+      if (reply.data?.code !== 200) throw new Error(`save: ${JSON.stringify(reply)}`)
+      savedIds.push(Number(reply.data.fno))
+    })
+    const updateTimes = await timed(async () => {
+      const id = savedIds[n % savedIds.length]
+      const reply = await signed(
+        app,
+        'Mdanf.danupdate',
+        { id, fjzb: ledger.id, jdataf: JSON.stringify(entry(n++)) },
+        token,
+      )
+      if (reply.data?.code !== 200) throw new Error(`update: ${JSON.stringify(reply)}`)
+    })
+    for (let i = 0; i < savedIds.length; i += 100)
+      await signed(
+        app,
+        'Mdanf.dandelete',
+        { ids: savedIds.slice(i, i + 100).join(','), fjzb: ledger.id, fname: 'bench' },
+        token,
+      )
+    for (const [label, times] of [
+      ['daninsert (save a new entry)', insertTimes],
+      ['danupdate (save an edited entry)', updateTimes],
+    ] as const)
+      console.log(label.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)))
+
     // A cheap call while two connections run the heaviest keyword search in a loop.
-    const keywordCases = CASES.filter((c) => c.name.startsWith('getDanfpage all dates, keyword'))
+    const keywordCases = CASES.filter((c) => results.has(c.name) && c.name.startsWith('getDanfpage all dates, keyword'))
+    if (keywordCases.length === 0 || kept) return
     const heaviest = keywordCases.reduce((a, b) =>
       percentile(results.get(a.name)!, 50) >= percentile(results.get(b.name)!, 50) ? a : b,
     )
@@ -457,7 +545,7 @@ async function main() {
   } finally {
     await app.close()
     await database?.drop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (!kept) fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { readRows } from '../src/db/read-pool'
-import { keywordCondition } from '../src/repos/entries'
+import { keywordCondition, keywordPlan } from '../src/repos/entries'
 import { makeTestApp, signedCall, testEngine } from './helpers'
 import { accountId, addLedger, adminWithLedger } from './ledger-fixtures'
 
@@ -17,6 +17,8 @@ const VALUES: Fields[] = [
   { f2: '12.50', f4: '1250', f5: '房租房' },
   { f2: 'École', f4: 'über', f5: '"引号"' },
   { f2: '  两个空格', f4: '', f5: '*' },
+  // Characters that mean something in a text-search query.
+  { f2: "it's", f4: 'a&b:c', f5: 'x  y|!(z)' },
 ]
 
 const KEYWORDS: [keyword: string, rows: number[]][] = [
@@ -45,7 +47,16 @@ const KEYWORDS: [keyword: string, rows: number[]][] = [
   ['"', [5]],
   ['*', [6]],
   ['  两', [6]],
-  [' ', [2, 6]],
+  [' ', [2, 6, 7]],
+  ['  ', [6, 7]],
+  ["'", [7]],
+  ["t's", [7]],
+  ['a&', [7]],
+  ['&b:', [7]],
+  ['b:c', [7]],
+  ['x  y', [7]],
+  ['|!(', [7]],
+  ['sa', [2]],
   ['无此字', []],
 ]
 
@@ -79,10 +90,22 @@ describe('the keyword text index', () => {
       const rows = await t.app.db.selectFrom('entries').select('id').where(where).orderBy('id').execute()
       return rows.map((r) => ids.indexOf(r.id))
     }
+    // The narrow rows, through their own index on PostgreSQL.
+    const matchingNarrow = async (keyword: string, path: 'index' | 'scan') => {
+      const plan = await keywordPlan(t.app.db, { ...scope, keyword }, path)
+      const rows = await t.app.db.selectFrom('entry_values').select('id').where(plan.onValues).orderBy('id').execute()
+      return rows.map((r) => ids.indexOf(r.id))
+    }
     const results = []
     for (const [keyword] of KEYWORDS)
-      results.push([keyword, await matching(keyword, 'index'), await matching(keyword, 'scan')])
-    expect(results).toEqual(KEYWORDS.map(([keyword, rows]) => [keyword, rows, rows]))
+      results.push([
+        keyword,
+        await matching(keyword, 'index'),
+        await matching(keyword, 'scan'),
+        await matchingNarrow(keyword, 'index'),
+        await matchingNarrow(keyword, 'scan'),
+      ])
+    expect(results).toEqual(KEYWORDS.map(([keyword, rows]) => [keyword, rows, rows, rows, rows]))
 
     // And the service, whichever way it reads, answers the same rows and total (it trims the keyword).
     for (const [xlike, rows] of KEYWORDS.filter(([k]) => k.trim() === k)) {
@@ -102,6 +125,7 @@ describe('the keyword text index', () => {
     // A deleted entry leaves the index.
     await signedCall(t.app, 'Mdanf.dandelete', { ids: String(ids[4]), fjzb: a.fjzb, fname: '' }, a.token)
     expect(await matching('房租', 'index')).toEqual([0])
+    expect(await matchingNarrow('房租', 'index')).toEqual([0])
   })
 })
 
@@ -142,9 +166,16 @@ describe('the total of a keyword', () => {
       .filter((r) => (!sdate || r.f1 >= sdate) && (!edate || r.f1 <= edate))
       .reduce((sum, r) => sum + (r.f27 === '收入' ? r.amount_cents : r.f27 === '支出' ? -r.amount_cents : 0), 0)
     const q = { accountId: account, ledgerId, sdate, edate, keyword, page: 1, perPage: 5 }
-    const ranges = await t.app.repos.entries.page(q, { keywordPath: 'index', slicedTotalFrom: 0 })
     const scan = await t.app.repos.entries.page(q, { keywordPath: 'scan' })
-    expect([ranges.sumMinor, ranges.items.map((i) => i.id)]).toEqual([BigInt(expected), scan.items.map((i) => i.id)])
+    // From the entries and from the narrow rows.
+    for (const narrowTotalFrom of [Number.MAX_SAFE_INTEGER, 0]) {
+      const ranges = await t.app.repos.entries.page(q, { keywordPath: 'index', slicedTotalFrom: 0, narrowTotalFrom })
+      expect([narrowTotalFrom, ranges.sumMinor, ranges.items.map((i) => i.id)]).toEqual([
+        narrowTotalFrom,
+        BigInt(expected),
+        scan.items.map((i) => i.id),
+      ])
+    }
     expect(scan.sumMinor).toBe(BigInt(expected))
   })
 })

@@ -388,6 +388,51 @@ describe('a keyword most entries hold', () => {
   })
 })
 
+describe('summaries read from the narrow rows', () => {
+  // The reference reads every entry's JSON. The fixture has missing and empty fields, an edit of
+  // each kind of column, a delete and entries of another ledger; splitFrom 0 splits every read.
+  it.each([
+    ['a pair no kept total serves', ['f5', 'f2']],
+    ['the date', ['f1']],
+    ['the kind and a field', ['f27', 'f4']],
+    ['no groups', []],
+  ])('%s: as every entry read whole answers', async (_name, groupKeys) => {
+    const { t, admin } = await ledgerWithEntries()
+    const fjzb = admin.fjzb
+    const other = await addLedger(t, admin.xkey)
+    await record(t, admin.token, fjzb, { f2: '', f4: '张三', f5: '三月', f3: '5', f27: '支出', f1: '2025-03-31' })
+    await record(t, admin.token, other, { f2: '货款', f4: '张三', f3: '7', f27: '收入' })
+    const account = await accountId(t, admin.xkey)
+    const listed = await t.app.db.selectFrom('entries').select(['id', 'fields']).where('ledger_id', '=', fjzb).execute()
+    const [first, second, third] = listed.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as Fields }))
+    const edit = async (entry: { id: number; fields: Fields }, change: Fields) => {
+      const jdataf = JSON.stringify({ ...entry.fields, ...change })
+      const res = await signedCall(
+        t.app,
+        'Mdanf.danupdate',
+        { id: entry.id, fjzb, fname: '', jdataf, isprint: 'no' },
+        admin.token,
+      )
+      expect(res.data?.code).toBe(200)
+    }
+    await edit(first, { f5: '四月', f3: '0.7' })
+    await edit(second, { f27: '支出', f1: '2025-04-02', f4: '' })
+    await signedCall(t.app, 'Mdanf.dandelete', { ids: String(third.id), fjzb, fname: '' }, admin.token)
+    const repo = t.app.repos.entrySummary
+    for (const keyword of ['', '张三', '货'])
+      for (const splitFrom of [0, Number.MAX_SAFE_INTEGER]) {
+        const q: SummaryQuery = { accountId: account, ledgerId: fjzb, sdate: '', edate: '', keyword, groupKeys }
+        const narrow = await repo.summarize(q, { useTotals: false, splitFrom })
+        expect([keyword, splitFrom, narrow]).toEqual([
+          keyword,
+          splitFrom,
+          await repo.summarize(q, { useTotals: false, useNarrow: false, splitFrom }),
+        ])
+        if (keyword === '') expect(narrow.length).toBeGreaterThan(0)
+      }
+  })
+})
+
 describe('a keyword few entries of a large range hold', () => {
   // Over 1,000 entries with the keyword in a few: the text index answers, and PostgreSQL reads it
   // in ranges of ids side by side (splitFrom 0), with another ledger's entries between them.
@@ -523,6 +568,10 @@ async function pairLedger() {
   const both = async (ledgerId: number, groupKeys: string[], range?: { sdate?: string; edate?: string }) => {
     const kept = await repo.summarize(query(ledgerId, groupKeys, range))
     expect(kept).toEqual(await repo.summarize(query(ledgerId, groupKeys, range), { useTotals: false }))
+    // And the narrow rows followed every write as the JSON did.
+    expect(kept).toEqual(
+      await repo.summarize(query(ledgerId, groupKeys, range), { useTotals: false, useNarrow: false }),
+    )
     return kept
   }
   const pairTable = () =>

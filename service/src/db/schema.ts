@@ -113,6 +113,21 @@ export interface EntriesTable {
   updated_at: number
 }
 
+/**
+ * What summaries and keyword totals read of an entry, narrow, kept by triggers on `entries`: the
+ * free-text fields f2, f4..f26 as columns, null for an empty or missing value.
+ */
+export interface EntryValuesTable {
+  [key: `f${number}`]: string | null
+  id: number
+  account_id: number
+  ledger_id: number
+  f1: string
+  f27: string
+  amount_cents: number
+  search_text: string
+}
+
 /** Sum and count of a ledger's entries per day, kept by triggers on `entries`. */
 export interface EntryDayTotalsTable {
   account_id: number
@@ -423,6 +438,7 @@ export interface Database {
   bill_quick: BillQuickTable
   entries: EntriesTable
   entry_day_totals: EntryDayTotalsTable
+  entry_values: EntryValuesTable
   entry_field_totals: EntryFieldTotalsTable
   summary_pairs: SummaryPairsTable
   entry_pair_totals: EntryPairTotalsTable

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
-import { engineOf, likeMatch, type AnyDb } from '../db/engine'
+import { checkedOnly, engineOf, likeMatch, type AnyDb } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import type { Database } from '../db/schema'
 
@@ -72,14 +72,22 @@ export interface KeywordScope {
   keyword: string
 }
 
+/** From this share of a range's entries on, a keyword is matched row by row rather than through an index. */
+const MOSTLY = 0.5
+
 // What one candidate from the text index costs against one entry read in order in a scan: the
 // index yields the ledger's matches of every date, each looked up by id.
 const INDEX_COST = 3
 
-/** Containment of the keyword in `search_text` read row by row; ASCII letters in any case. */
+/**
+ * Containment of the keyword in `search_text` read row by row; ASCII letters in any case. The
+ * column is in `entries` and in `entry_values` alike.
+ */
 function keywordScan(db: AnyDb, keyword: string): RawBuilder<boolean> {
   const pattern = likePattern(keyword)
   if (engineOf(db) === 'sqlite') return sql<boolean>`search_text like ${pattern} escape '\\'`
+  // Folding changes letters only, so a keyword without any is matched as it stands.
+  if (!/[A-Za-z]/.test(keyword)) return sql<boolean>`search_text like ${pattern} escape '\\'`
   // ILIKE would also fold letters beyond ASCII, which SQLite's LIKE and the index do not.
   const fold = (e: RawBuilder<unknown>) =>
     sql`translate(${e}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
@@ -101,6 +109,8 @@ export async function keywordCondition(
 
 export interface KeywordPlan {
   where: RawBuilder<boolean>
+  /** The same condition on `entry_values`. */
+  onValues: RawBuilder<boolean>
   /** Whether the condition reads the text index (else every entry of the range). */
   indexed: boolean
   /** The estimated share of the range's entries that match (1 when unknown). */
@@ -112,25 +122,38 @@ export interface KeywordPlan {
 /** The keyword's condition: the text index for a rare keyword, a scan of the range for a common one. */
 export async function keywordPlan(db: AnyDb, q: KeywordScope, force?: 'index' | 'scan'): Promise<KeywordPlan> {
   const tokens = keywordTokens(q.keyword)
-  if (force === 'scan') return { where: keywordScan(db, q.keyword), indexed: false, share: 1, rangeSize: 0 }
+  if (force === 'scan') {
+    const where = keywordScan(db, q.keyword)
+    return { where, onValues: where, indexed: false, share: 1, rangeSize: 0 }
+  }
   const estimate = force ? null : await estimateReads(db, q)
   const common = estimate ? estimate.share * estimate.ledger * INDEX_COST > estimate.range : false
   const share = estimate?.share ?? 0
   const rangeSize = estimate?.range ?? 0
   if (engineOf(db) === 'postgres') {
     // Common: the planner walks the range and tests each entry's tokens. Rare: the GIN index
-    // (and the page from the matches alone, see `page`).
+    // (and the page from the matches alone, see `page`). On the narrow rows: the rows holding
+    // every character of the keyword, then LIKE, unless most rows hold it.
+    const chars = sql<boolean>`string_to_array(lower(search_text), null) @> string_to_array(lower(${q.keyword}), null)`
+    const onValues =
+      common && share >= MOSTLY ? keywordScan(db, q.keyword) : sql<boolean>`${chars} and ${keywordScan(db, q.keyword)}`
     return {
       where: sql<boolean>`search_tokens @@ to_tsquery('simple', ${tokens.join(' <-> ')})`,
+      onValues,
       indexed: !common,
       share,
       rangeSize,
     }
   }
-  if (common) return { where: keywordScan(db, q.keyword), indexed: false, share, rangeSize }
+  if (common) {
+    const where = keywordScan(db, q.keyword)
+    return { where, onValues: where, indexed: false, share, rangeSize }
+  }
   const phrase = '"' + tokens.join(' ') + '"'
+  const where = sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`
   return {
-    where: sql<boolean>`id in (select rowid from entry_search where entry_search match ${phrase})`,
+    where,
+    onValues: where,
     indexed: true,
     share,
     rangeSize,
@@ -267,6 +290,8 @@ const LAST_DATE = '9999-99-99'
 
 /** Estimated matches from which PostgreSQL reads a keyword's total in id ranges, and how many. */
 const SLICED_TOTAL_FROM = 20_000
+/** Estimated matches from which a keyword's total is read from the narrow rows. */
+const NARROW_TOTAL_FROM = 50_000
 const TOTAL_SLICES = 4
 
 /** From this offset on, a page without keyword finds its first day in the kept day counts. */
@@ -363,24 +388,45 @@ export function entriesRepo(db: Db, now: () => number) {
     dayTotals(plainQuery(p)).select(KEPT_BALANCE_AS_TEXT),
   )
 
+  /** The narrow rows of the query under `keyword` (a condition on `entry_values`). */
+  function narrowRows(q: EntryQuery, keyword: RawBuilder<boolean>) {
+    // The account only checked: SQLite must walk the ledger's range, not the account's index.
+    let query = db
+      .selectFrom('entry_values')
+      .where('ledger_id', '=', q.ledgerId)
+      .where(sql<boolean>`${checkedOnly(db, 'account_id')} = ${q.accountId}`)
+    if (q.sdate) query = query.where('f1', '>=', q.sdate)
+    if (q.edate) query = query.where('f1', '<=', q.edate)
+    return query.where(keyword)
+  }
+
   /**
-   * The balance of a keyword's matches. PostgreSQL, many matches from the text index: in id ranges
-   * on several connections at once. Each range is ANDed with the index, so it reads only its own
-   * share of the heap pages, which is where the time of such a total goes.
+   * The balance of a keyword's matches, from the narrow rows. PostgreSQL, many matches from the
+   * text index: in id ranges on several connections at once. Each range is ANDed with the index,
+   * so it reads only its own share of the rows' pages, which is where the time of such a total goes.
    */
-  async function keywordTotal(q: EntryQuery, plan: KeywordPlan, slicedFrom: number): Promise<bigint> {
-    const whole = filtered(q, plan.where)
-    const sliced = postgres && plan.indexed && plan.share * plan.rangeSize >= slicedFrom
-    const ranges = sliced ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
+  async function keywordTotal(
+    q: EntryQuery,
+    plan: KeywordPlan,
+    slicedFrom: number,
+    narrowFrom: number,
+  ): Promise<bigint> {
+    const matches = plan.share * plan.rangeSize
+    // Fewer matches: from the entries, whose pages the page itself reads anyway; the narrow rows
+    // would only crowd them out of the cache.
+    const fromEntries = matches < narrowFrom
+    const balance = (ids: [number, number] | null) => {
+      const inIds = ids ? sql<boolean>`id >= ${ids[0]} and id < ${ids[1]}` : sql<boolean>`true`
+      return fromEntries
+        ? filtered(q, plan.where).where(inIds).select(BALANCE_AS_TEXT)
+        : narrowRows(q, plan.onValues).where(inIds).select(BALANCE_AS_TEXT)
+    }
+    const ranges = postgres && matches >= slicedFrom ? await idRanges(db, q.accountId, q.ledgerId, TOTAL_SLICES) : null
     if (!ranges) {
-      const [row] = await readRows(db, whole.select(BALANCE_AS_TEXT))
+      const [row] = await readRows(db, balance(null))
       return BigInt(row.total)
     }
-    const parts = await Promise.all(
-      ranges.map(([from, to]) =>
-        whole.where('id', '>=', from).where('id', '<', to).select(BALANCE_AS_TEXT).executeTakeFirstOrThrow(),
-      ),
-    )
+    const parts = await Promise.all(ranges.map((ids) => balance(ids).executeTakeFirstOrThrow()))
     return parts.reduce((sum, part) => sum + BigInt(part.total), 0n)
   }
 
@@ -442,7 +488,7 @@ export function entriesRepo(db: Db, now: () => number) {
     /** One page, newest first, and the exact balance (income − expense) of the whole query in minor units. */
     async page(
       q: EntryQuery,
-      options: { keywordPath?: 'index' | 'scan'; slicedTotalFrom?: number } = {},
+      options: { keywordPath?: 'index' | 'scan'; slicedTotalFrom?: number; narrowTotalFrom?: number } = {},
     ): Promise<{ items: EntryItem[]; sumMinor: bigint }> {
       const offset = (q.page - 1) * q.perPage
       if (!q.keyword) {
@@ -469,7 +515,12 @@ export function entriesRepo(db: Db, now: () => number) {
       const plan = await keywordPlan(db, q, options.keywordPath)
       const [rows, sumMinor] = await Promise.all([
         readRows(db, pageRows(q, q.perPage, offset, plan)),
-        keywordTotal(q, plan, options.slicedTotalFrom ?? SLICED_TOTAL_FROM),
+        keywordTotal(
+          q,
+          plan,
+          options.slicedTotalFrom ?? SLICED_TOTAL_FROM,
+          options.narrowTotalFrom ?? NARROW_TOTAL_FROM,
+        ),
       ])
       return { items: rows.map(toItem), sumMinor }
     },

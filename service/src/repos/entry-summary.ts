@@ -3,7 +3,7 @@ import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { formatMinor, SCALE } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
-import { engineOf, jsonText } from '../db/engine'
+import { checkedOnly, engineOf, jsonText } from '../db/engine'
 import { readPoolSize, readRows } from '../db/read-pool'
 import { idRanges, keywordPlan, type KeywordPlan } from './entries'
 
@@ -25,6 +25,8 @@ export interface SummaryQuery {
 export type SummaryRow = Record<string, string>
 
 const TOTALLED = new Set<string>(TOTALLED_KEYS)
+/** Fields `entry_values` holds as columns of their own. */
+const NARROW = new Set<string>([...TOTALLED_KEYS, 'f1', 'f27'])
 
 /** Two totalled keys in field-number order. */
 export type KeyPair = [keyA: string, keyB: string]
@@ -343,17 +345,22 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
   // Text sorts by code point on both engines, whatever the server's collation.
   const sortable = (e: RawBuilder<unknown>) => (postgres ? sql`${e} collate "C"` : e)
 
-  const scoped = (q: SummaryQuery) => [sql`account_id = ${q.accountId}`, sql`ledger_id = ${q.ledgerId}`]
+  // The narrow rows: the account only checked, so SQLite walks the ledger's range, not the account's index.
+  const scoped = (q: SummaryQuery, narrow = false) => [
+    narrow ? sql`${checkedOnly(db, 'account_id')} = ${q.accountId}` : sql`account_id = ${q.accountId}`,
+    sql`ledger_id = ${q.ledgerId}`,
+  ]
 
-  function inRange(q: SummaryQuery) {
-    const conditions = scoped(q)
+  function inRange(q: SummaryQuery, narrow = false) {
+    const conditions = scoped(q, narrow)
     if (q.sdate) conditions.push(sql`f1 >= ${q.sdate}`)
     if (q.edate) conditions.push(sql`f1 <= ${q.edate}`)
     return conditions
   }
 
-  const groupValues = (keys: string[]) =>
-    keys.map((key, i) => sql`coalesce(${jsonText(db, 'fields', key)}, '') as ${sql.ref(`g${i}`)}`)
+  // Kept totals serve free-text fields only, which the narrow rows hold as columns.
+  const narrowValues = (keys: string[]) =>
+    keys.map((key, i) => sql`coalesce(${sql.ref(key)}, '') as ${sql.ref(`g${i}`)}`)
 
   /**
    * Kept month totals (`table` with its value columns `values`, aliased g0, g1, under
@@ -398,8 +405,8 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
           edges.map(([a, b]) => sql`f1 between ${a} and ${b}`),
           sql` or `,
         )
-        parts.push(sql`select ${sql.join([...groupValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
-          from entries where ${sql.join([...scoped(q), sql`(${days})`], sql` and `)}`)
+        parts.push(sql`select ${sql.join([...narrowValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
+          from entry_values where ${sql.join([...scoped(q, true), sql`(${days})`], sql` and `)}`)
       }
       return sql<Record<string, unknown>>`
         select ${sql.join([
@@ -559,30 +566,45 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return { range: Number(row.range), ledger: Number(row.ledger) }
   }
 
-  async function scan(q: SummaryQuery, splitFrom: number, keyword: KeywordPlan | null): Promise<SummaryRow[]> {
-    return toRows(q.groupKeys, await scanGroups(q, splitFrom, keyword?.where ?? null, keyword?.indexed ?? false))
+  async function scan(
+    q: SummaryQuery,
+    splitFrom: number,
+    keyword: KeywordPlan | null,
+    narrow: boolean,
+  ): Promise<SummaryRow[]> {
+    const condition = keyword ? { entries: keyword.where, values: keyword.onValues } : null
+    return toRows(q.groupKeys, await scanGroups(q, splitFrom, condition, keyword?.indexed ?? false, narrow))
   }
 
-  /** The entries' groups under `keyword` (a condition on `entries`), in code-point order, as `keptGroups` gives them. */
+  /**
+   * The entries' groups under `keyword` (the condition on `entries` and on `entry_values`), in
+   * code-point order, as `keptGroups` gives them. `narrow`: from the narrow rows, without JSON.
+   */
   async function scanGroups(
     q: SummaryQuery,
     splitFrom: number,
-    keyword: RawBuilder<boolean> | null,
+    keyword: { entries: RawBuilder<boolean>; values: RawBuilder<boolean> } | null,
     indexed: boolean,
+    narrow: boolean,
   ): Promise<Record<string, unknown>[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
     // field and an empty one fall in the same group, as in the kept totals. PostgreSQL parses
-    // each entry's JSON once, not once per grouping key.
-    const value = (key: string) => (postgres ? sql`(doc ->> ${key})` : jsonText(db, 'fields', key))
+    // each entry's JSON once, not once per grouping key. The narrow rows hold the same values
+    // as columns (null for empty), named by a key GROUP_KEY has checked.
+    const value = (key: string) =>
+      narrow ? sql.ref(key) : postgres ? sql`(doc ->> ${key})` : jsonText(db, 'fields', key)
     const groups = q.groupKeys.map(
       (key, i) => sql`${sortable(sql`coalesce(${value(key)}, '')`)} as ${sql.ref(`g${i}`)}`,
     )
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
+    const condition = keyword ? (narrow ? keyword.values : keyword.entries) : null
     const query = (conditions: RawBuilder<unknown>[]) => {
-      const where = sql.join([...conditions, ...(keyword ? [keyword] : [])], sql` and `)
-      const source = postgres
-        ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
-        : sql`entries where ${where}`
+      const where = sql.join([...conditions, ...(condition ? [condition] : [])], sql` and `)
+      const source = narrow
+        ? sql`entry_values where ${where}`
+        : postgres
+          ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
+          : sql`entries where ${where}`
       // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
       return sql<Record<string, unknown>>`
         select ${sql.join([
@@ -609,15 +631,15 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
       const ids = await idRanges(db, q.accountId, q.ledgerId, parts)
       if (ids) {
         const results = await Promise.all(
-          ids.map(([from, to]) => readRows(db, query([...inRange(q), sql`id >= ${from}`, sql`id < ${to}`]))),
+          ids.map(([from, to]) => readRows(db, query([...inRange(q, narrow), sql`id >= ${from}`, sql`id < ${to}`]))),
         )
         return mergeGroups(q.groupKeys.length, results.flat())
       }
     }
     const ranges = parts > 1 && !byIds ? await slices(q, parts, splitFrom) : null
-    if (!ranges) return readRows(db, query(inRange(q)))
+    if (!ranges) return readRows(db, query(inRange(q, narrow)))
     const results = await Promise.all(
-      ranges.map(([a, b]) => readRows(db, query([...scoped(q), sql`f1 between ${a} and ${b}`]))),
+      ranges.map(([a, b]) => readRows(db, query([...scoped(q, narrow), sql`f1 between ${a} and ${b}`]))),
     )
     return mergeGroups(q.groupKeys.length, results.flat())
   }
@@ -636,7 +658,13 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     if (plan.indexed || plan.share < MOSTLY || plan.rangeSize < splitFrom) return null
     const [all, others] = await Promise.all([
       keptGroups(q, kept.table, kept.values, kept.conditions),
-      scanGroups(q, splitFrom, sql<boolean>`not (${plan.where})`, false),
+      scanGroups(
+        q,
+        splitFrom,
+        { entries: sql<boolean>`not (${plan.where})`, values: sql<boolean>`not (${plan.onValues})` },
+        false,
+        true,
+      ),
     ])
     const negated = others.map((row) => ({
       ...row,
@@ -674,7 +702,7 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
      */
     async summarize(
       q: SummaryQuery,
-      options: { useTotals?: boolean; splitFrom?: number; askFrom?: number } = {},
+      options: { useTotals?: boolean; useNarrow?: boolean; splitFrom?: number; askFrom?: number } = {},
     ): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
       const splitFrom = options.splitFrom ?? SPLIT_FROM
@@ -687,7 +715,9 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
           if (rows) return rows
         }
       }
-      return scan(q, splitFrom, keyword)
+      // `useNarrow` false reads every entry's JSON, the reference the narrow rows are checked against.
+      const narrow = options.useNarrow !== false && q.groupKeys.every((key) => NARROW.has(key))
+      return scan(q, splitFrom, keyword, narrow)
     },
   }
 }

@@ -21,6 +21,8 @@ import * as m022 from './022_stock_day_totals'
 import * as m019 from './019_bill_group_totals'
 import * as m020 from './020_bill_quick_input'
 import * as m023 from './023_entry_id_ranges'
+import * as m024 from './024_entry_values'
+import * as m025 from './025_entry_value_chars'
 import * as m026 from './026_stock_group_builds'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
@@ -47,6 +49,8 @@ const migrations: Record<string, Migration> = {
   '019_bill_group_totals': m019,
   '020_bill_quick_input': m020,
   '023_entry_id_ranges': m023,
+  '024_entry_values': m024,
+  '025_entry_value_chars': m025,
   '026_stock_group_builds': m026,
 }
 
