@@ -820,9 +820,11 @@ export function naturalOrder<R extends Record<string, string>>(rows: R[], groupK
   for (const key of groupKeys) {
     const rankOf = new Map<string, number>()
     for (const row of rows) rankOf.set(row[key] ?? '', 0)
-    const sorted = [...rankOf.keys()].map((value) => ({ value, sortKey: naturalSortKey(value) }))
-    sorted.sort((x, y) => (x.sortKey < y.sortKey ? -1 : x.sortKey > y.sortKey ? 1 : 0))
-    sorted.forEach((v, rank) => rankOf.set(v.value, rank))
+    // A sort key holds its whole value, so each is unique; plain strings sort natively, comparator-free.
+    const valueOf = new Map<string, string>()
+    for (const value of rankOf.keys()) valueOf.set(naturalSortKey(value), value)
+    const sorted = [...valueOf.keys()].sort()
+    sorted.forEach((sortKey, rank) => rankOf.set(valueOf.get(sortKey)!, rank))
     const ranks = new Int32Array(n)
     for (let i = 0; i < n; i++) ranks[i] = rankOf.get(rows[i][key] ?? '')!
     ranked.push(ranks)
