@@ -7,18 +7,20 @@ import type { WarmUpStep } from './warm-up'
  * form rows, the empty list, tags). Mounted once out of sight while idle, their code has run and
  * their styles have been matched before the first tap, as they have before every later one.
  */
+// Texts no page shows, so that nothing looking for a page's own text finds these instead.
+const SAMPLE = '样例'
 const PIECES: (() => VNodeChild)[] = [
-  () => h(NavBar, { title: '记账', leftArrow: true }),
+  () => h(NavBar, { title: SAMPLE, leftArrow: true }),
   () =>
     h(CellGroup, { inset: true }, () => [
-      h(Field, { label: '金额', placeholder: '请输入金额', modelValue: '', maxlength: 13 }),
-      h(Field, { label: '日期' }, { input: () => h('span', '2000-01-01') }),
-      h(Cell, { title: '类别', value: '支出', isLink: true }),
+      h(Field, { label: SAMPLE, placeholder: SAMPLE, modelValue: '', maxlength: 13 }),
+      h(Field, { label: SAMPLE }, { input: () => h('span', '2000-01-01') }),
+      h(Cell, { title: SAMPLE, value: SAMPLE, isLink: true }),
     ]),
-  () => h(Empty, { image: 'search', description: '暂无数据' }),
+  () => h(Empty, { image: 'search', description: SAMPLE }),
   () => [
-    h(Tag, { type: 'danger', size: 'large' }, () => '支出'),
-    h(Button, { size: 'small', type: 'primary' }, () => '查询'),
+    h(Tag, { type: 'danger', size: 'large' }, () => SAMPLE),
+    h(Button, { size: 'small', type: 'primary' }, () => SAMPLE),
   ],
 ]
 
