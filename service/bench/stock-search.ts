@@ -177,6 +177,7 @@ export async function runStockSearchBench(options: StockSearchBenchOptions): Pro
     const buildStart = performance.now()
     await app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', fjzb).execute()
     await app.repos.stock.keptGroupings(user.account_id, fjzb)
+    await app.stockGroupJob.drain()
     console.log(`${ENGINE}: group totals built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`)
     // As autovacuum would after such a load: the planner's statistics and the visibility map.
     if (ENGINE === 'postgres') await sql`vacuum analyze`.execute(app.db)

@@ -8,6 +8,8 @@ import { openDatabase, type Db } from './db/index'
 import { startReadPool } from './db/read-pool'
 import { startPairJob, type PairJob } from './jobs/summary-pairs'
 import { startBillKeptJob, type BillKeptJob } from './jobs/bill-kept'
+import { startStockGroupJob } from './jobs/stock-groups'
+import type { StepJob } from './jobs/step-job'
 import { makeRepos, type Repos } from './repos/index'
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './lib/mail'
 import { apiRoutes } from './routes/api'
@@ -28,6 +30,7 @@ declare module 'fastify' {
     mailer: Mailer
     summaryJob: PairJob
     billKeptJob: BillKeptJob
+    stockGroupJob: StepJob
   }
 }
 
@@ -105,9 +108,14 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
     onError: (err) => app.log.warn({ err }, 'bill kept figures build failed'),
   })
   app.decorate('billKeptJob', billKeptJob)
+  const stockGroupJob = startStockGroupJob(db, app.repos.stock, {
+    onError: (err) => app.log.warn({ err }, 'stock group totals build failed'),
+  })
+  app.decorate('stockGroupJob', stockGroupJob)
   app.addHook('onClose', async () => {
     await summaryJob.stop()
     await billKeptJob.stop()
+    await stockGroupJob.stop()
     await readPool?.close()
     await db.destroy()
   })

@@ -437,10 +437,12 @@ const SCHEMA: Record<string, string[]> = {
     'column key_fields text not null',
     'column rekeying int not null',
     'column group_sets text',
+    'column group_builds text',
     'primary key (ledger_id)',
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
     'index stock_key_sets_account (account_id)',
+    'index stock_key_sets_building (ledger_id)',
   ],
   wechat_bindings: [
     'column created_at int not null',

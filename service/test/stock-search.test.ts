@@ -364,6 +364,7 @@ describe('kept group totals', () => {
       .executeTakeFirstOrThrow()
     await t.app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', fjzb).execute()
     await t.app.repos.stock.keptGroupings(account_id, fjzb)
+    await t.app.stockGroupJob.drain()
     return { kept, rebuilt: await rows() }
   }
 
@@ -476,6 +477,33 @@ describe('kept group totals', () => {
       f.token,
     )
     expect(saved.data?.code).toBe(200)
+    t.app.stockGroupJob.pause()
+    // The next read finds the new groupings: until the background job has built them, the
+    // statistics are scanned from the lines.
+    await compare()
+    const cursors = async () => {
+      const row = await db
+        .selectFrom('stock_key_sets')
+        .select('group_builds')
+        .where('ledger_id', '=', f.fjzb)
+        .executeTakeFirstOrThrow()
+      return row.group_builds ? (JSON.parse(row.group_builds).building as Record<string, number>) : {}
+    }
+    expect(Object.keys(await cursors()).sort()).toEqual(['ck:txt7', 'rk:f9,txt1'])
+    // Part-way through building a grouping, writes on both sides of the build's place.
+    while (!((await cursors())['rk:f9,txt1'] > 0)) await t.app.repos.stock.buildStep(f.fjzb, 4)
+    const builtTo = (await cursors())['rk:f9,txt1']
+    expect([fnos[2] <= builtTo, fnos[23] > builtTo]).toEqual([true, true])
+    await f.save('rk', '2025-03-02', '华联超市', [line('可乐', '4', '1')], fnos[2], { f9: '批9' })
+    await f.save('rk', '2025-03-03', '华联超市', [line('雪碧', '5', '1')], fnos[23], { f9: '批9' })
+    await f.save('rk', '2025-03-05', '万家百货', [line('可乐', '7', '1')], builtTo, { f9: '批8' })
+    await f.save('rk', '2025-03-04', '东方贸易', [line('果汁2', '6', '1')], 0, { f9: '批9' })
+    for (const fno of [fnos[4], fnos[22]]) {
+      expect((await f.call('Mdanf.dandelete', { ids: String(fno), fname: '' })).code).toBe(200)
+    }
+    await compare()
+    await t.app.stockGroupJob.drain()
+    expect(await cursors()).toEqual({})
     await compare()
     const after = await keptAndRebuilt(t, f.fjzb)
     expect(after.kept).toEqual(after.rebuilt)

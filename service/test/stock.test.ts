@@ -332,6 +332,12 @@ describe('removing inventory ledgers', () => {
 })
 
 /** The figures per stock item worked out from the stored lines and the ledger's settings alone. */
+/** Items in the order of their key values, as `scannedFigures` gives them. */
+function byItem<T extends { itemFields: Record<string, string> }>(items: T[]): T[] {
+  const key = (i: T) => JSON.stringify(Object.values(i.itemFields))
+  return [...items].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0))
+}
+
 async function scannedFigures(t: TestApp, fjzb: number) {
   const ledger = await t.app.db.selectFrom('ledgers').select('fkuset').where('id', '=', fjzb).executeTakeFirstOrThrow()
   const keys = stockKeyFields(JSON.parse(ledger.fkuset))
@@ -382,7 +388,7 @@ describe('kept stock figures', () => {
       fnos.push(res.data!.fno as number)
     }
     const check = async () => {
-      const kept = await t.app.repos.stock.items(await accountOf(t, a.fjzb), a.fjzb)
+      const kept = byItem(await t.app.repos.stock.items(await accountOf(t, a.fjzb), a.fjzb))
       expect(kept).toEqual(await scannedFigures(t, a.fjzb))
       return kept
     }
@@ -462,7 +468,7 @@ describe('kept stock figures under concurrent saves', () => {
       signedCall(t.app, 'Mdanf.dandelete', { ids: String(fnos[2]), fjzb: a.fjzb, fname: '' }, a.token),
     ])
     expect(replies.filter((r) => r.data?.code === 200)).toHaveLength(13)
-    const kept = await t.app.repos.stock.items(await accountOf(t, a.fjzb), a.fjzb)
+    const kept = byItem(await t.app.repos.stock.items(await accountOf(t, a.fjzb), a.fjzb))
     expect(kept).toEqual(await scannedFigures(t, a.fjzb))
     expect(
       await t.app.db.selectFrom('stock_lines').select('id').where('doc_id', 'in', fnos.slice(0, 2)).execute(),
@@ -481,6 +487,7 @@ describe('kept stock figures under concurrent saves', () => {
     const groups = await groupRows()
     await t.app.db.updateTable('stock_key_sets').set({ group_sets: null }).where('ledger_id', '=', a.fjzb).execute()
     await t.app.repos.stock.keptGroupings(await accountOf(t, a.fjzb), a.fjzb)
+    await t.app.stockGroupJob.drain()
     expect(groups.length).toBeGreaterThan(0)
     expect(groups).toEqual(await groupRows())
   })

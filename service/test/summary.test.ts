@@ -144,7 +144,7 @@ describe('Mdanf.gettongji', () => {
     expect(Math.sign(compareNatural(b, a))).toBe(sign === 0 ? 0 : -sign)
   })
 
-  it('sorts rows by sort keys exactly as the natural comparison orders them', () => {
+  describe('sorting rows by sort keys', () => {
     // Digits with and without zeros, characters that sort around them and around the marks a sort
     // key uses, the BMP's top and a character outside it.
     const pieces = [
@@ -172,11 +172,29 @@ describe('Mdanf.gettongji', () => {
     const texts = Array.from({ length: 300 }, () =>
       Array.from({ length: next() % 6 }, () => pieces[next() % pieces.length]).join(''),
     )
-    const rows = texts.map((a, i) => ({ a, b: texts[(i * 37) % texts.length], n: String(i) }))
-    const expected = [...rows].sort((x, y) => compareNatural(x.a, y.a) || compareNatural(x.b, y.b))
-    // Equal pairs may come in either order; the values must not.
-    const values = (list: typeof rows) => list.map((r) => [r.a, r.b])
-    expect(values(naturalOrder(rows, ['a', 'b']))).toEqual(values(expected))
+    const keys8 = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']
+    it.each([
+      // Ties in the first key, settled by the second.
+      ['two keys', ['a', 'b'], (i: number) => ({ a: texts[i], b: texts[(i * 37) % 300] })],
+      // Rows alike in pairs up to the last of eight keys: more ranks than one number holds exactly.
+      [
+        'eight keys',
+        keys8,
+        (i: number) => Object.fromEntries(keys8.map((k, j) => [k, j < 7 ? texts[(i % 150) + j] : texts[i]])),
+      ],
+    ])('in the natural order, %s', (_name, keys, row) => {
+      const rows: Record<string, string>[] = Array.from({ length: 300 }, (_, i) => row(i))
+      const compare = (x: Record<string, string>, y: Record<string, string>) => {
+        for (const k of keys) {
+          const c = compareNatural(x[k], y[k])
+          if (c !== 0) return c
+        }
+        return 0
+      }
+      // Equal rows may come in either order; the values must not.
+      const values = (list: Record<string, string>[]) => list.map((r) => keys.map((k) => r[k]))
+      expect(values(naturalOrder(rows, keys))).toEqual(values([...rows].sort(compare)))
+    })
   })
 
   it.each([

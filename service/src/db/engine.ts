@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type CreateTableBuilder, type Expression, type Kysely, type RawBuilder } from 'kysely'
 
 /**
  * A database of whatever tables: the engine helpers, migrations and the read pool serve every
@@ -122,10 +122,38 @@ export function likeMatch(db: AnyDb, column: string, pattern: string): RawBuilde
 }
 
 /**
- * A number column that SQLite's planner will not look up by an index, for a filter that only
- * checks the rows the primary key finds: the account of a row whose ledger is known. Else SQLite
- * takes the account's index (it holds the key's columns too) and looks every row up again.
+ * A column that SQLite's planner will not look up by an index, for a filter that only checks the
+ * rows a better index finds: the account of a row whose ledger is known, or the ledger of rows read
+ * by id. Else SQLite may take that column's index and look every row up again, or sort them all.
  */
-export function checkedOnly(db: AnyDb, column: string): RawBuilder<number> {
-  return engineOf(db) === 'postgres' ? sql<number>`${sql.ref(column)}` : sql<number>`+${sql.ref(column)}`
+export function checkedOnly<T = number>(db: AnyDb, column: string): RawBuilder<T> {
+  return engineOf(db) === 'postgres' ? sql<T>`${sql.ref(column)}` : sql<T>`+${sql.ref(column)}`
+}
+
+/**
+ * The rows of `query` as arrays of the named columns, ordered by the `orderBy` columns (else in no
+ * promised order). On SQLite the engine builds them into one JSON text: thousands of rows cost
+ * one string to read and parse instead of a row object each (a third of the time). PostgreSQL's
+ * driver reads plain rows faster than its JSON aggregates, so there they are read as rows.
+ * Columns should be text or small numbers, as JSON keeps them exactly.
+ */
+export async function compactRows<T extends readonly unknown[]>(
+  db: AnyDb,
+  query: Expression<unknown>,
+  columns: readonly string[],
+  orderBy: readonly string[] = [],
+): Promise<T[]> {
+  const ref = (c: string) => sql.ref(`q.${c}`)
+  const cols = sql.join(columns.map(ref))
+  const body = sql`(${query})`
+  if (engineOf(db) === 'postgres') {
+    const order = orderBy.length > 0 ? sql` order by ${sql.join(orderBy.map(ref))}` : sql``
+    const result = await sql<Record<string, unknown>>`select ${cols} from ${body} as q${order}`.execute(db)
+    return result.rows.map((row) => columns.map((c) => row[c]) as unknown as T)
+  }
+  const order = orderBy.length > 0 ? sql` order by ${sql.join(orderBy.map(ref))}` : sql``
+  const result = await sql<{
+    rows: string
+  }>`select json_group_array(json_array(${cols})${order}) as rows from ${body} as q`.execute(db)
+  return JSON.parse(result.rows[0]?.rows ?? '[]') as T[]
 }

@@ -359,6 +359,8 @@ export interface StockKeySetsTable {
   rekeying: Generated<number>
   /** The statistics groupings (JSON) the ledger's `stock_group_totals` were built for; null when not built. */
   group_sets: string | null
+  /** The groupings still being built or dropped by the background job (JSON); null when none. */
+  group_builds: string | null
 }
 
 /** Lines and documents with their amounts per ledger, kind and document date, kept by triggers. */

@@ -82,27 +82,33 @@ export const Mkus = {
       let list: Record<string, string>[]
       if (keys.join(',') === itemKeys.join(',')) {
         // Asked by the ledger's own item fields, as the stock page asks: one row per item.
-        list = items.map((item) => ({
-          ...item.itemFields,
-          sumrk: quantityText(item.inUnits),
-          sumck: quantityText(item.outUnits),
-        }))
+        // The item's own fields object, fresh from the database, takes the two figures.
+        list = items.map((item) =>
+          Object.assign(item.itemFields, { sumrk: quantityText(item.inUnits), sumck: quantityText(item.outUnits) }),
+        )
       } else {
         // Items are kept by the ledger's item fields; asked for fewer, their figures add up.
         const groups = new Map<string, { fields: Record<string, string>; rk: number | bigint; ck: number | bigint }>()
         for (const item of items) {
-          const values = keys.map((k) => item.itemFields[k] ?? '')
-          const id = JSON.stringify(values)
+          // Each value with its length first: no two groups share an id whatever their texts hold.
+          let id = ''
+          for (const k of keys) {
+            const v = item.itemFields[k] ?? ''
+            id += v.length + ':' + v
+          }
           const group = groups.get(id)
           if (group) {
             group.rk = addExact(group.rk, item.inUnits)
             group.ck = addExact(group.ck, item.outUnits)
           } else {
-            const fields = Object.fromEntries(keys.map((k, i) => [k, values[i]]))
+            const fields: Record<string, string> = {}
+            for (const k of keys) fields[k] = item.itemFields[k] ?? ''
             groups.set(id, { fields, rk: item.inUnits, ck: item.outUnits })
           }
         }
-        list = [...groups.values()].map((g) => ({ ...g.fields, sumrk: quantityText(g.rk), sumck: quantityText(g.ck) }))
+        list = [...groups.values()].map((g) =>
+          Object.assign(g.fields, { sumrk: quantityText(g.rk), sumck: quantityText(g.ck) }),
+        )
       }
       return { code: 200, msg: '', list: naturalOrder(list, keys) }
     },

@@ -779,40 +779,40 @@ export function naturalSortKey(text: string): string {
 
 /** Summary rows ordered by their group values, in natural order, the first key first. */
 export function naturalOrder<R extends Record<string, string>>(rows: R[], groupKeys: string[]): R[] {
-  // Each key's distinct values are sorted once by their sort keys; the rows then sort by the
-  // values' ranks, numbers, far cheaper than comparing texts at every step.
-  const width = groupKeys.length
-  const ranks = new Int32Array(rows.length * width)
-  let span = rows.length
-  groupKeys.forEach((key, k) => {
+  // Each key's distinct values are sorted once by their sort keys, and the rows by the values'
+  // ranks folded into one number per row: numbers sort far faster than texts compare. Keys after
+  // the first that leaves no two rows alike cannot change the order, so they are not ranked.
+  const n = rows.length
+  const folded = new Float64Array(n)
+  const ranked: Int32Array[] = []
+  let span = 1
+  let exact = true
+  for (const key of groupKeys) {
     const rankOf = new Map<string, number>()
     for (const row of rows) rankOf.set(row[key] ?? '', 0)
     const sorted = [...rankOf.keys()].map((value) => ({ value, sortKey: naturalSortKey(value) }))
     sorted.sort((x, y) => (x.sortKey < y.sortKey ? -1 : x.sortKey > y.sortKey ? 1 : 0))
     sorted.forEach((v, rank) => rankOf.set(v.value, rank))
-    rows.forEach((row, i) => (ranks[i * width + k] = rankOf.get(row[key] ?? '')!))
-    span *= sorted.length
-  })
-  if (span <= Number.MAX_SAFE_INTEGER) {
-    // The ranks and the row's place folded into one exact number: a native numeric sort.
-    const folded = new Float64Array(rows.length)
-    const counts = groupKeys.map((_, k) => {
-      let max = 0
-      for (let i = 0; i < rows.length; i++) max = Math.max(max, ranks[i * width + k])
-      return max + 1
-    })
-    for (let i = 0; i < rows.length; i++) {
-      let v = 0
-      for (let k = 0; k < width; k++) v = v * counts[k] + ranks[i * width + k]
-      folded[i] = v * rows.length + i
-    }
+    const ranks = new Int32Array(n)
+    for (let i = 0; i < n; i++) ranks[i] = rankOf.get(rows[i][key] ?? '')!
+    ranked.push(ranks)
+    const count = sorted.length
+    span *= count
+    exact &&= span * n <= Number.MAX_SAFE_INTEGER
+    if (!exact) continue
+    for (let i = 0; i < n; i++) folded[i] = folded[i] * count + ranks[i]
+    if (new Set(folded).size === n) break
+  }
+  if (exact && ranked.length > 0) {
+    // The row's place in the last digit keeps equal rows in their order.
+    for (let i = 0; i < n; i++) folded[i] = folded[i] * n + i
     folded.sort()
-    return Array.from(folded, (v) => rows[v % rows.length])
+    return Array.from(folded, (v) => rows[v % n])
   }
   const order = Array.from(rows, (_, i) => i)
   order.sort((x, y) => {
-    for (let k = 0; k < width; k++) {
-      const c = ranks[x * width + k] - ranks[y * width + k]
+    for (const ranks of ranked) {
+      const c = ranks[x] - ranks[y]
       if (c !== 0) return c
     }
     return x - y

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
-import { checkedOnly, engineOf } from '../db/engine'
+import { checkedOnly, compactRows, engineOf } from '../db/engine'
 import { readRows } from '../db/read-pool'
 import { keywordTokens, likePattern } from './entries'
 import { monthPlan, naturalOrder } from './entry-summary'
@@ -390,7 +390,9 @@ export function stockSearchRepo(db: Db) {
       const source = q.keyword ? null : coveringGrouping(q.kept ?? [], q.groupKeys)
       const groups = new Map<string, { values: string[]; qty: number | bigint; amount: number | bigint }>()
       const add = (values: string[], qty: string, amount: string) => {
-        const id = JSON.stringify(values)
+        // Each value with its length first: no two groups share an id whatever their texts hold.
+        let id = ''
+        for (const v of values) id += v.length + ':' + v
         const g = groups.get(id)
         if (g) {
           g.qty = addExact(g.qty, qty)
@@ -405,20 +407,34 @@ export function stockSearchRepo(db: Db) {
         const positions = q.groupKeys.map((key) => source.indexOf(key))
         const [kept, edges] = await Promise.all([
           // Kept rows are read by key, not scanned: on the main connection, without a worker's hand-over.
-          plan.months ? keptQuery(q, source.join(','), plan.months).execute() : [],
+          plan.months
+            ? compactRows<[string, string, string]>(db, keptQuery(q, source.join(','), plan.months), [
+                'group_values',
+                'qty',
+                'amount',
+              ])
+            : [],
           plan.edges.length > 0 ? scanGroups(q, plan.edges, null) : [],
         ])
         // The kept grouping itself over whole months: each row is a group already, none to add up.
-        const asKept = edges.length === 0 && source.join(',') === q.groupKeys.join(',')
-        for (const r of kept) {
-          const values = JSON.parse(r.group_values) as string[]
-          if (asKept) groups.set(r.group_values, { values, qty: exactInteger(r.qty), amount: exactInteger(r.amount) })
-          else
-            add(
-              positions.map((i) => values[i]),
-              r.qty,
-              r.amount,
-            )
+        if (edges.length === 0 && source.join(',') === q.groupKeys.join(',')) {
+          const list = kept.map(([groupValues, qty, amount]) => {
+            const values = JSON.parse(groupValues) as string[]
+            const out: Record<string, string> = {}
+            for (let i = 0; i < values.length; i++) out[q.groupKeys[i]] = values[i]
+            out.xnum = quantityText(exactInteger(qty))
+            out.xmoney = amountText(exactInteger(amount))
+            return out
+          })
+          return naturalOrder(list, q.groupKeys)
+        }
+        for (const [groupValues, qty, amount] of kept) {
+          const values = JSON.parse(groupValues) as string[]
+          add(
+            positions.map((i) => values[i]),
+            qty,
+            amount,
+          )
         }
         for (const r of edges) add(r.values, r.qty, r.amount)
       }

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from '../db/index'
 import { recountStockItems } from '../db/migrations/013_stock_documents'
 import type { Database } from '../db/schema'
-import { checkedOnly, engineOf } from '../db/engine'
+import { checkedOnly, compactRows, engineOf } from '../db/engine'
 import { searchText } from './entries'
 
 export type StockKind = 'rk' | 'ck'
@@ -36,9 +36,9 @@ export const QTY_PLACES = 4
 /** A stock item's kept figures, quantities in units of 10^-QTY_PLACES. */
 export interface StockItemFigures {
   itemFields: Record<string, string>
-  inUnits: number
-  outUnits: number
-  stockUnits: number
+  inUnits: number | bigint
+  outUnits: number | bigint
+  stockUnits: number | bigint
   lineCount: number
 }
 
@@ -46,6 +46,10 @@ const LINE_BATCH = 200
 const REKEY_BATCH = 500
 /** Group total rows per statement (9 parameters each, well below PostgreSQL's limit). */
 const GROUP_BATCH = 500
+/** Documents one step of the background build of group totals counts. */
+const BUILD_STEP_DOCS = 500
+/** Rows of a dropped grouping one step deletes. */
+const CLEAR_ROWS = 5000
 const fieldNumber = (key: string) => Number(key.replace(/^\D+/, ''))
 
 /** Header keys in field-number order, as every reply lists them. */
@@ -109,6 +113,47 @@ export function statsGroupings(settings: unknown): Groupings {
   }
   const s = (settings ?? {}) as { tongjirk?: unknown; tongjick?: unknown }
   return { rk: of(s.tongjirk), ck: of(s.tongjick) }
+}
+
+/**
+ * The groupings a background job is still building (`building`: grouping id to the last document id
+ * counted, -1 while its old rows are cleared) or dropping; a grouping id is "kind:keys".
+ */
+export interface GroupBuilds {
+  building: Record<string, number>
+  dropping: string[]
+}
+
+const groupingId = (kind: StockKind, keys: string[]) => `${kind}:${keys.join(',')}`
+
+/** A grouping id's kind and its keys joined by ",". */
+function splitGroupingId(id: string): [StockKind, string] {
+  const at = id.indexOf(':')
+  return [id.slice(0, at) as StockKind, id.slice(at + 1)]
+}
+
+function parseBuilds(text: string | null): GroupBuilds {
+  if (!text) return { building: {}, dropping: [] }
+  const parsed = JSON.parse(text) as GroupBuilds
+  return { building: parsed.building ?? {}, dropping: parsed.dropping ?? [] }
+}
+
+function buildsText(builds: GroupBuilds): string | null {
+  return Object.keys(builds.building).length === 0 && builds.dropping.length === 0 ? null : JSON.stringify(builds)
+}
+
+function parseGroupings(text: string | null): Groupings {
+  if (!text) return { rk: [], ck: [] }
+  const parsed = JSON.parse(text) as Partial<Groupings>
+  return { rk: parsed.rk ?? [], ck: parsed.ck ?? [] }
+}
+
+/** The groupings of `groupings` that `keep` says yes to. */
+function pickGroupings(groupings: Groupings, keep: (kind: StockKind, keys: string[]) => boolean): Groupings {
+  return {
+    rk: groupings.rk.filter((keys) => keep('rk', keys)),
+    ck: groupings.ck.filter((keys) => keep('ck', keys)),
+  }
 }
 
 /** A line's share in the group totals: what `stock_group_totals` adds up. */
@@ -203,6 +248,34 @@ export function exactInteger(text: string): number | bigint {
 
 type Trx = Transaction<Database>
 
+/** A ledger's key fields and groupings as its settings give them, with what its totals hold. */
+interface KeySet {
+  keyFields: string[]
+  /** The groupings the settings ask for. */
+  groupings: Groupings
+  /** Those whose totals are complete. */
+  complete: Groupings
+  /** The groupings a document's lines count under now: complete ones, and those built past it. */
+  countedFor(docId: number): Groupings
+}
+
+function keySet(keyFields: string[], groupings: Groupings, builds: GroupBuilds): KeySet {
+  const cursor = (kind: StockKind, keys: string[]) => builds.building[groupingId(kind, keys)]
+  const complete = pickGroupings(groupings, (kind, keys) => cursor(kind, keys) === undefined)
+  return {
+    keyFields,
+    groupings,
+    complete,
+    countedFor(docId) {
+      if (Object.keys(builds.building).length === 0) return groupings
+      return pickGroupings(groupings, (kind, keys) => {
+        const at = cursor(kind, keys)
+        return at === undefined || (at >= 0 && docId <= at)
+      })
+    },
+  }
+}
+
 /** Stock documents of inventory ledgers; every call is scoped to one account and one ledger. */
 export function stockRepo(db: Db, now: () => number) {
   const postgres = engineOf(db) === 'postgres'
@@ -218,10 +291,10 @@ export function stockRepo(db: Db, now: () => number) {
     accountId: number,
     ledgerId: number,
     lock = false,
-  ): Promise<{ keyFields: string[]; groupings: Groupings }> {
+  ): Promise<KeySet> {
     let keptQuery = trx
       .selectFrom('stock_key_sets')
-      .select(['key_fields', 'group_sets'])
+      .select(['key_fields', 'group_sets', 'group_builds'])
       .where('ledger_id', '=', ledgerId)
     if (lock && postgres) keptQuery = keptQuery.forUpdate()
     const kept = await keptQuery.executeTakeFirst()
@@ -236,8 +309,9 @@ export function stockRepo(db: Db, now: () => number) {
     const groupings = statsGroupings(settings)
     const joined = keyFields.join(',')
     const groupSets = JSON.stringify(groupings)
-    if (kept?.key_fields === joined && kept.group_sets === groupSets) return { keyFields, groupings }
-    // A read that finds them out of date rebuilds under the lock too.
+    if (kept?.key_fields === joined && kept.group_sets === groupSets)
+      return keySet(keyFields, groupings, parseBuilds(kept.group_builds))
+    // A read that finds them out of date brings them in line under the lock too.
     if (!lock && postgres) return currentKeys(trx, accountId, ledgerId, true)
     if (kept && kept.key_fields !== joined) {
       await trx.updateTable('stock_key_sets').set({ rekeying: 1 }).where('ledger_id', '=', ledgerId).execute()
@@ -257,16 +331,35 @@ export function stockRepo(db: Db, now: () => number) {
       }
       await recountStockItems(trx, ledgerId)
     }
-    // A ledger without a key set has no lines yet.
-    if (kept && kept.group_sets !== groupSets) await rebuildGroupTotals(trx, accountId, ledgerId, groupings)
+    // A ledger without a key set has no lines yet: nothing to build. Otherwise new groupings are
+    // built and old ones dropped by the background job, not in this request; until a grouping is
+    // built, its statistics are scanned from the lines.
+    const builds = parseBuilds(kept?.group_builds ?? null)
+    if (kept && kept.group_sets !== groupSets) {
+      const before = parseGroupings(kept.group_sets)
+      const ids = (g: Groupings) =>
+        new Set([...g.rk.map((k) => groupingId('rk', k)), ...g.ck.map((k) => groupingId('ck', k))])
+      const [was, wanted] = [ids(before), ids(groupings)]
+      for (const id of wanted) {
+        if (was.has(id)) continue
+        builds.building[id] = -1
+        builds.dropping = builds.dropping.filter((d) => d !== id)
+      }
+      for (const id of was) {
+        if (wanted.has(id)) continue
+        delete builds.building[id]
+        if (!builds.dropping.includes(id)) builds.dropping.push(id)
+      }
+    }
+    const group_builds = buildsText(builds)
     await trx
       .insertInto('stock_key_sets')
-      .values({ ledger_id: ledgerId, account_id: accountId, key_fields: joined, group_sets: groupSets })
+      .values({ ledger_id: ledgerId, account_id: accountId, key_fields: joined, group_sets: groupSets, group_builds })
       .onConflict((oc) =>
-        oc.column('ledger_id').doUpdateSet({ key_fields: joined, group_sets: groupSets, rekeying: 0 }),
+        oc.column('ledger_id').doUpdateSet({ key_fields: joined, group_sets: groupSets, group_builds, rekeying: 0 }),
       )
       .execute()
-    return { keyFields, groupings }
+    return keySet(keyFields, groupings, builds)
   }
 
   /** Writes `delta` into the group totals and drops the groups left without lines. */
@@ -279,10 +372,10 @@ export function stockRepo(db: Db, now: () => number) {
     const changes = [...delta.values()].filter((d) => d.count !== 0 || d.qty !== 0n || d.amount !== 0n)
     const emptied: GroupDelta[] = []
     for (let i = 0; i < changes.length; i += GROUP_BATCH) {
-      const rows = changes.slice(i, i + GROUP_BATCH).map((d) => groupRow(accountId, ledgerId, d))
-      const result = await trx
+      const batch = changes.slice(i, i + GROUP_BATCH)
+      const upsert = trx
         .insertInto('stock_group_totals')
-        .values(rows)
+        .values(batch.map((d) => groupRow(accountId, ledgerId, d)))
         .onConflict((oc) =>
           oc.columns(['ledger_id', 'fs2z', 'group_keys', 'month', 'group_values']).doUpdateSet({
             qty_units: sql`stock_group_totals.qty_units + excluded.qty_units`,
@@ -290,8 +383,12 @@ export function stockRepo(db: Db, now: () => number) {
             line_count: sql`stock_group_totals.line_count + excluded.line_count`,
           }),
         )
-        .returning(['fs2z', 'group_keys', 'month', 'group_values', 'line_count'])
-        .execute()
+      // Only lines taken back can leave a group empty.
+      if (batch.every((d) => d.count > 0)) {
+        await upsert.execute()
+        continue
+      }
+      const result = await upsert.returning(['fs2z', 'group_keys', 'month', 'group_values', 'line_count']).execute()
       for (const r of result)
         if (Number(r.line_count) <= 0) emptied.push({ ...r, fs2z: r.fs2z as StockKind, qty: 0n, amount: 0n, count: 0 })
     }
@@ -318,39 +415,93 @@ export function stockRepo(db: Db, now: () => number) {
     }
   }
 
-  /**
-   * Sums a ledger's group totals afresh from its documents and lines, one kind and month at a
-   * time: each group's row is written once, and memory holds one month's groups.
-   */
-  async function rebuildGroupTotals(trx: Kysely<Database>, accountId: number, ledgerId: number, groupings: Groupings) {
-    await trx.deleteFrom('stock_group_totals').where('ledger_id', '=', ledgerId).execute()
-    for (const fs2z of ['rk', 'ck'] as const) {
-      if (groupings[fs2z].length === 0) continue
-      const months = await trx
-        .selectFrom('stock_docs')
-        .select(sql<string>`substr(f1, 1, 7)`.as('month'))
-        .distinct()
+  /** Deletes up to CLEAR_ROWS rows of one grouping, the earliest months first; false when it has none left. */
+  async function clearRows(trx: Kysely<Database>, ledgerId: number, kind: StockKind, groupKeys: string) {
+    const rows = await trx
+      .selectFrom('stock_group_totals')
+      .select(['month', 'group_values'])
+      .where('ledger_id', '=', ledgerId)
+      .where('fs2z', '=', kind)
+      .where('group_keys', '=', groupKeys)
+      .orderBy('month')
+      .orderBy('group_values')
+      .limit(CLEAR_ROWS)
+      .execute()
+    if (rows.length === 0) return false
+    const months = new Map<string, string[]>()
+    for (const r of rows) months.set(r.month, [...(months.get(r.month) ?? []), r.group_values])
+    for (const [month, values] of months)
+      await trx
+        .deleteFrom('stock_group_totals')
         .where('ledger_id', '=', ledgerId)
-        .where('fs2z', '=', fs2z)
+        .where('fs2z', '=', kind)
+        .where('group_keys', '=', groupKeys)
+        .where('month', '=', month)
+        .where('group_values', 'in', values)
         .execute()
-      for (const { month } of months) {
-        // 'YYYY-MM' sorts before every day of its month, 'YYYY-MM-99' after them.
-        const [from, to] = [month, `${month}-99`]
-        const docs = await trx
-          .selectFrom('stock_docs')
-          .select(['id', 'fields'])
-          .where('ledger_id', '=', ledgerId)
-          .where('fs2z', '=', fs2z)
-          .where('f1', '>=', from)
-          .where('f1', '<=', to)
-          .execute()
+    return true
+  }
+
+  /**
+   * One short transaction of the background build: drops rows of a grouping no longer asked
+   * for, or clears a new grouping's old rows, or counts the next `stepDocs` documents of
+   * a new grouping. Under the ledger's key set lock, as saves are: a save counts a document under a
+   * grouping being built only when the build has passed it, so every document is counted once.
+   */
+  async function buildStep(ledgerId: number, stepDocs: number): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      let keptQuery = trx
+        .selectFrom('stock_key_sets')
+        .select(['account_id', 'group_builds'])
+        .where('ledger_id', '=', ledgerId)
+      if (postgres) keptQuery = keptQuery.forUpdate()
+      const kept = await keptQuery.executeTakeFirst()
+      if (!kept?.group_builds) return false
+      const accountId = Number(kept.account_id)
+      const builds = parseBuilds(kept.group_builds)
+      const save = async () => {
+        const group_builds = buildsText(builds)
+        await trx.updateTable('stock_key_sets').set({ group_builds }).where('ledger_id', '=', ledgerId).execute()
+        return group_builds !== null
+      }
+      const dropping = builds.dropping[0]
+      const clearing = dropping ?? Object.keys(builds.building).find((id) => builds.building[id] < 0)
+      if (clearing !== undefined) {
+        const [kind, groupKeys] = splitGroupingId(clearing)
+        if (!(await clearRows(trx, ledgerId, kind, groupKeys))) {
+          if (dropping !== undefined) builds.dropping.shift()
+          else builds.building[clearing] = 0
+        }
+        return save()
+      }
+      // Groupings of one kind built as far read the same documents: they are counted together.
+      const first = Object.keys(builds.building)[0]
+      const [kind] = splitGroupingId(first)
+      const after = builds.building[first]
+      const ids = Object.keys(builds.building).filter(
+        (id) => splitGroupingId(id)[0] === kind && builds.building[id] === after,
+      )
+      const docs = await trx
+        .selectFrom('stock_docs')
+        .select(['id', 'fields'])
+        // Read along the ids from where the build is; the ledger's index would sort all its documents.
+        .where(checkedOnly(db, 'ledger_id'), '=', ledgerId)
+        .where(checkedOnly<string>(db, 'fs2z'), '=', kind)
+        .where('id', '>', after)
+        .orderBy('id')
+        // About as many group rows a step whatever the number of groupings: steps stay short.
+        .limit(Math.max(1, Math.ceil(stepDocs / ids.length)))
+        .execute()
+      if (docs.length > 0) {
+        const last = Number(docs[docs.length - 1].id)
         const lines = await trx
           .selectFrom('stock_lines')
           .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
-          .where('ledger_id', '=', ledgerId)
-          .where('fs2z', '=', fs2z)
-          .where('f1', '>=', from)
-          .where('f1', '<=', to)
+          .where(
+            'doc_id',
+            'in',
+            docs.map((d) => d.id),
+          )
           .execute()
         const byDoc = new Map<number, CountedLine[]>()
         for (const l of lines) {
@@ -362,20 +513,19 @@ export function stockRepo(db: Db, now: () => number) {
           })
           byDoc.set(Number(l.doc_id), list)
         }
+        const only: Groupings = { rk: [], ck: [] }
+        only[kind] = ids.map((id) => splitGroupingId(id)[1].split(','))
         const delta = new Map<string, GroupDelta>()
         for (const d of docs) {
           const header = JSON.parse(d.fields) as Record<string, string>
-          countDocument(delta, 1, groupings, fs2z, header, byDoc.get(Number(d.id)) ?? [])
+          countDocument(delta, 1, only, kind, header, byDoc.get(Number(d.id)) ?? [])
         }
-        const rows = [...delta.values()]
-        for (let i = 0; i < rows.length; i += GROUP_BATCH) {
-          await trx
-            .insertInto('stock_group_totals')
-            .values(rows.slice(i, i + GROUP_BATCH).map((d) => groupRow(accountId, ledgerId, d)))
-            .execute()
-        }
+        await applyDelta(trx, accountId, ledgerId, delta)
+        for (const id of ids) builds.building[id] = last
       }
-    }
+      if (docs.length < Math.max(1, Math.ceil(stepDocs / ids.length))) for (const id of ids) delete builds.building[id]
+      return save()
+    })
   }
 
   /** The stored documents (kind, header, lines) among `docIds`, to take their lines back out of the group totals. */
@@ -392,6 +542,7 @@ export function stockRepo(db: Db, now: () => number) {
       .where('doc_id', 'in', docIds)
       .execute()
     return docs.map((d) => ({
+      id: Number(d.id),
       fs2z: d.fs2z as StockKind,
       header: JSON.parse(d.fields) as Record<string, string>,
       lines: lines
@@ -460,7 +611,7 @@ export function stockRepo(db: Db, now: () => number) {
     /** Writes a new document and its lines in one transaction; returns its key. */
     async insert(accountId: number, ledgerId: number, doc: StockDocWrite): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const { keyFields, groupings } = await currentKeys(trx, accountId, ledgerId, true)
+        const keys = await currentKeys(trx, accountId, ledgerId, true)
         const t = now()
         const row = await trx
           .insertInto('stock_docs')
@@ -473,9 +624,9 @@ export function stockRepo(db: Db, now: () => number) {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await insertLines(trx, accountId, ledgerId, row.id, doc, keyFields, doc.fields.f2 ?? '')
+        await insertLines(trx, accountId, ledgerId, row.id, doc, keys.keyFields, doc.fields.f2 ?? '')
         const delta = new Map<string, GroupDelta>()
-        countDocument(delta, 1, groupings, doc.fs2z, header(doc.fields, doc), doc.lines)
+        countDocument(delta, 1, keys.countedFor(row.id), doc.fs2z, header(doc.fields, doc), doc.lines)
         await applyDelta(trx, accountId, ledgerId, delta)
         return row.id
       })
@@ -502,15 +653,16 @@ export function stockRepo(db: Db, now: () => number) {
           .where('ledger_id', '=', ledgerId)
           .executeTakeFirst()
         if (Number(touched.numUpdatedRows) === 0) return null
-        const { keyFields, groupings } = await currentKeys(trx, accountId, ledgerId, true)
+        const keys = await currentKeys(trx, accountId, ledgerId, true)
         const [stored] = await storedDocuments(trx, ledgerId, [docId])
         const fields = header({ ...stored.header, ...doc.fields }, doc)
         await trx.deleteFrom('stock_lines').where('doc_id', '=', docId).execute()
-        await insertLines(trx, accountId, ledgerId, docId, doc, keyFields, fields.f2 ?? '')
+        await insertLines(trx, accountId, ledgerId, docId, doc, keys.keyFields, fields.f2 ?? '')
         await trx.updateTable('stock_docs').set(docColumns(fields, doc)).where('id', '=', docId).execute()
         const delta = new Map<string, GroupDelta>()
-        countDocument(delta, -1, groupings, stored.fs2z, stored.header, stored.lines)
-        countDocument(delta, 1, groupings, doc.fs2z, fields, doc.lines)
+        const counted = keys.countedFor(docId)
+        countDocument(delta, -1, counted, stored.fs2z, stored.header, stored.lines)
+        countDocument(delta, 1, counted, doc.fs2z, fields, doc.lines)
         await applyDelta(trx, accountId, ledgerId, delta)
         return fields
       })
@@ -553,10 +705,10 @@ export function stockRepo(db: Db, now: () => number) {
           .where('account_id', '=', accountId)
           .where('ledger_id', '=', ledgerId)
           .where('id', 'in', docIds)
-        const { groupings } = await currentKeys(trx, accountId, ledgerId, true)
+        const keys = await currentKeys(trx, accountId, ledgerId, true)
         const delta = new Map<string, GroupDelta>()
         for (const d of await storedDocuments(trx, ledgerId, docIds)) {
-          countDocument(delta, -1, groupings, d.fs2z, d.header, d.lines)
+          countDocument(delta, -1, keys.countedFor(d.id), d.fs2z, d.header, d.lines)
         }
         await applyDelta(trx, accountId, ledgerId, delta)
         // The lines by statement, so their triggers count them out whatever the engine's cascade does.
@@ -571,27 +723,45 @@ export function stockRepo(db: Db, now: () => number) {
       })
     },
 
-    /** The statistics groupings whose totals the ledger keeps, brought in line with its settings first. */
+    /**
+     * The statistics groupings whose totals are complete, the ledger's state brought in line with
+     * its settings first (new groupings are then built by the background job).
+     */
     async keptGroupings(accountId: number, ledgerId: number): Promise<Groupings> {
-      return (await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))).groupings
+      return (await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))).complete
     },
 
-    /** The ledger's kept figures per stock item, under the key fields of its current settings. */
+    /** One step of the background build of `ledgerId`'s group totals; true while more is left. */
+    buildStep: (ledgerId: number, stepDocs = BUILD_STEP_DOCS) => buildStep(ledgerId, stepDocs),
+
+    /** The ledger's kept figures per stock item (in no order), under the key fields of its current settings. */
     async items(accountId: number, ledgerId: number): Promise<StockItemFigures[]> {
       await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
-      const rows = await db
+      const query = db
         .selectFrom('stock_items')
-        .select(['item_fields', 'in_units', 'out_units', 'stock_units', 'line_count'])
+        .select([
+          'item_fields',
+          sql<string>`cast(in_units as text)`.as('in_units'),
+          sql<string>`cast(out_units as text)`.as('out_units'),
+          sql<string>`cast(stock_units as text)`.as('stock_units'),
+          sql<string>`cast(line_count as text)`.as('line_count'),
+        ])
         .where(checkedOnly(db, 'account_id'), '=', accountId)
         .where('ledger_id', '=', ledgerId)
-        .orderBy('item_key')
-        .execute()
-      return rows.map((r) => ({
-        itemFields: JSON.parse(r.item_fields) as Record<string, string>,
-        inUnits: Number(r.in_units),
-        outUnits: Number(r.out_units),
-        stockUnits: Number(r.stock_units),
-        lineCount: Number(r.line_count),
+      // Thousands of items: one JSON text from the engine rather than a row object each.
+      const rows = await compactRows<[string, string, string, string, string, string]>(db, query, [
+        'item_fields',
+        'in_units',
+        'out_units',
+        'stock_units',
+        'line_count',
+      ])
+      return rows.map(([fields, inUnits, outUnits, stockUnits, lineCount]) => ({
+        itemFields: JSON.parse(fields) as Record<string, string>,
+        inUnits: exactInteger(inUnits),
+        outUnits: exactInteger(outUnits),
+        stockUnits: exactInteger(stockUnits),
+        lineCount: Number(lineCount),
       }))
     },
 

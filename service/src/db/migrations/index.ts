@@ -21,6 +21,7 @@ import * as m022 from './022_stock_day_totals'
 import * as m019 from './019_bill_group_totals'
 import * as m020 from './020_bill_quick_input'
 import * as m023 from './023_entry_id_ranges'
+import * as m026 from './026_stock_group_builds'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '019_bill_group_totals': m019,
   '020_bill_quick_input': m020,
   '023_entry_id_ranges': m023,
+  '026_stock_group_builds': m026,
 }
 
 export const migrationProvider: MigrationProvider = {
