@@ -46,14 +46,13 @@ const hash = returnedTo?.replace(/^\/+/, '') ?? location.hash.replace(/^#\/?/, '
 const entries = returnedTo ? WECHAT_RETURNS : OUTSIDE_ENTRIES
 const deepLink = entries.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
 // Before mounting, so the first page's code is on its way while the shell renders; home's
-// ledgers are asked for at once rather than after its code has come and mounted. The ask and the
-// mount each in a task of their own: with the evaluation of the code before them, one task of it
-// all was long enough to hold up a tap on a slow phone.
+// ledgers are asked for at once rather than after its code has come and mounted (asked a task
+// later, home's code often came first and drew an empty home, which the cards then pushed down).
 startUp(deepLink)
-setTimeout(() => {
-  if (!deepLink) sendIndexAhead()
-  setTimeout(() => createApp(App, { runtime }).mount('#app'))
-})
+if (!deepLink) sendIndexAhead()
+// The shell mounts in a task of its own: with the evaluation of the code before it, one task was
+// long enough to hold up a tap on a slow phone.
+setTimeout(() => createApp(App, { runtime }).mount('#app'))
 
 // Secure origins only (https, or this machine): browsers refuse service workers elsewhere.
 if ('serviceWorker' in navigator && window.isSecureContext) {
