@@ -6,6 +6,17 @@ import { precompress } from './build/precompress.ts'
 import { buildList } from './build/build-list.ts'
 import { reportSignInSize } from '../scripts/build-size.ts'
 
+/** The pages the client starts on: their code is on the first load's path, not fetched ahead. */
+const FIRST_PAGES = /[\\/]pages[\\/](index[\\/]index|login[\\/]login)\.vue$/
+/** Packages of their own (printer encoding, barcode reading) are large and loaded for one action. */
+const LIBRARY = /[\\/]node_modules[\\/](?!vant[\\/]|@vant[\\/])/
+
+/** Chunks of pages and their pieces that are fetched while idle, ahead of a tap. */
+function isFetchedAhead(chunk: { isEntry: boolean; name: string; facadeModuleId: string | null; moduleIds: string[] }) {
+  if (chunk.isEntry || chunk.name === 'first-screen' || chunk.name === 'fields') return false
+  return !FIRST_PAGES.test(chunk.facadeModuleId ?? '') && !chunk.moduleIds.some((id) => LIBRARY.test(id))
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
@@ -31,6 +42,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
+        // Chunks fetched while idle for a later tap have their functions compiled as they arrive, off
+        // the tap; the shell and the first pages stay compiled lazily, as their first load needs.
+        postBanner: (chunk) => (isFetchedAhead(chunk) ? '//# allFunctionsCalledOnLoad' : ''),
         codeSplitting: {
           // What sign-in and home both load once past the shell comes as one file, not a dozen small ones.
           groups: [

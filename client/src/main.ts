@@ -3,13 +3,13 @@ import './styles.css'
 import App from './App.vue'
 import { setPlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
-import { createRuntime, type PageLoader } from './platform/runtime'
+import { createRuntime, whenBrowserIdle, type PageLoader } from './platform/runtime'
 import { showToast } from 'vant'
 import { startUp } from './startup'
 import { sendIndexAhead } from './pages/index/index'
 import { WECHAT_APP_ID } from './config'
 import { createWechatProvider } from './platform/wechat'
-import { warmUpBrowser } from './platform/warm-up'
+import { runWhenIdle, warmUpSteps } from './platform/warm-up'
 import { LOGIN_PAGE } from './pages'
 
 // Every page is its own chunk; a route is registered only when its page exists.
@@ -18,12 +18,19 @@ const loaders: Record<string, PageLoader> = {}
 for (const [file, load] of Object.entries(views)) loaders[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = load
 
 // Dialogs come with a tap on almost any page: their code is fetched while idle too, and the
-// browser's own first-form costs are paid then as well. The sign-in page draws no icon: the icon
-// font stays out of its budget.
+// browser's own first-form costs and the first mount of Vant's common pieces are paid then as
+// well, a step per idle moment. The sign-in page draws no icon: the icon font (and the pieces
+// drawn with it) stay out of its budget.
+const drawsIcons = () => runtime.top()?.route.path !== LOGIN_PAGE
 const shared = [
   () => import('./platform/dialogs'),
   () => import('./platform/PromptHost.vue'),
-  () => warmUpBrowser({ iconFont: runtime.top()?.route.path !== LOGIN_PAGE }),
+  ...warmUpSteps({ iconFont: drawsIcons }),
+  async () => {
+    if (!drawsIcons()) return
+    const views = await import('./platform/warm-up-views')
+    await runWhenIdle(views.viewSteps(), whenBrowserIdle)
+  },
 ]
 const runtime = createRuntime(loaders, () => showToast('页面不存在'), { shared })
 const browser = createBrowserPlatform(runtime)
@@ -39,10 +46,13 @@ const hash = returnedTo?.replace(/^\/+/, '') ?? location.hash.replace(/^#\/?/, '
 const entries = returnedTo ? WECHAT_RETURNS : OUTSIDE_ENTRIES
 const deepLink = entries.some((p) => hash.startsWith(p)) && runtime.hasPage(hash.split('?')[0]) ? '/' + hash : undefined
 // Before mounting, so the first page's code is on its way while the shell renders; home's
-// ledgers are asked for at once rather than after its code has come and mounted.
+// ledgers are asked for at once rather than after its code has come and mounted (asked a task
+// later, home's code often came first and drew an empty home, which the cards then pushed down).
 startUp(deepLink)
 if (!deepLink) sendIndexAhead()
-createApp(App, { runtime }).mount('#app')
+// The shell mounts in a task of its own: with the evaluation of the code before it, one task was
+// long enough to hold up a tap on a slow phone.
+setTimeout(() => createApp(App, { runtime }).mount('#app'))
 
 // Secure origins only (https, or this machine): browsers refuse service workers elsewhere.
 if ('serviceWorker' in navigator && window.isSecureContext) {
