@@ -29,7 +29,8 @@ export function startReadPool(
     filename: workerFile(import.meta.url, 'read.worker'),
     minThreads: 0,
     maxThreads: size,
-    idleTimeout: 30_000,
+    // Starting a thread costs a search ~0.6 s: threads stay for a working session, not 30 s.
+    idleTimeout: 10 * 60_000,
   })
   const readPool: ReadPool = {
     size,
