@@ -3,21 +3,14 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { engineOf } from '../db/engine'
 import { rebuildPairTotals } from '../repos/entry-summary'
+import { startStepJob, type StepJob } from './step-job'
 
 /** Entries one step reads at most (whole months, so a large month is one step). */
 const STEP_ENTRIES = 10_000
 /** How long a claim holds without a step renewing it: a process that died leaves the pair to another. */
 const CLAIM_MS = 60_000
-const IDLE_MS = 1000
 
-export interface PairJob {
-  /** Builds until no pair waits, or at most `steps` steps; resolves when done (tests, and the bench). */
-  drain(steps?: number): Promise<void>
-  /** No more looking for work by itself; `drain` still builds. */
-  pause(): void
-  /** Stops for good; a step under way finishes. */
-  stop(): Promise<void>
-}
+export type PairJob = StepJob
 
 /**
  * Builds the totals of pairs that a settings save added, month by month in short transactions,
@@ -32,11 +25,6 @@ export function startPairJob(
   const stepEntries = options.stepEntries ?? STEP_ENTRIES
   const me = randomBytes(8).toString('hex')
   const postgres = engineOf(db) === 'postgres'
-  let stopped = false
-  let paused = false
-  let timer: NodeJS.Timeout | null = null
-  let running: Promise<boolean> | null = null
-
   async function claim(): Promise<{ ledger_id: number; key_a: string; key_b: string } | null> {
     const t = now()
     const waiting = await db
@@ -107,53 +95,5 @@ export function startPairJob(
     })
   }
 
-  /** Builds what waits, for at most `budget` steps; true when it did any work. */
-  async function work(budget: number): Promise<boolean> {
-    let worked = false
-    for (let pair = await claim(); pair && !stopped && budget > 0; pair = budget > 0 ? await claim() : null) {
-      worked = true
-      // Between steps other calls get their turn on the one SQLite connection.
-      while (!stopped && budget-- > 0 && (await step(pair))) await new Promise((resolve) => setImmediate(resolve))
-    }
-    return worked
-  }
-
-  function runOnce(budget = Infinity): Promise<boolean> {
-    running ??= work(budget).finally(() => {
-      running = null
-    })
-    return running
-  }
-
-  function schedule() {
-    if (stopped || paused) return
-    timer = setTimeout(() => {
-      runOnce()
-        .catch((err) => options.onError?.(err))
-        .finally(schedule)
-    }, IDLE_MS)
-    timer.unref()
-  }
-
-  if (options.autostart !== false) schedule()
-
-  return {
-    async drain(steps?: number) {
-      if (steps !== undefined) {
-        await running
-        await runOnce(steps)
-        return
-      }
-      while (await runOnce());
-    },
-    pause() {
-      paused = true
-      if (timer) clearTimeout(timer)
-    },
-    async stop() {
-      stopped = true
-      if (timer) clearTimeout(timer)
-      await running?.catch(() => {})
-    },
-  }
+  return startStepJob({ next: claim, step }, options)
 }
