@@ -18,12 +18,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { digest } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { searchText } from '../src/repos/entries'
 import { throwawayDatabase } from './postgres'
-import { benchEngine, call } from './support'
+import { benchEngine, benchSignIn, call } from './support'
 
 const BILLS = Number(process.env.BENCH_BILLS ?? 200_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 21)
@@ -89,9 +88,7 @@ async function main() {
   })
   await app.ready()
   try {
-    await call(app, 'Musernew.xreg', { u: 'bench01', p: 'bench-pass1', e: 'bench01@example.com', qd: 'AZapp' })
-    const login = await call(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass1'), var: 8, qd: 'AZapp' })
-    const token = String(login.token)
+    const token = await benchSignIn(app)
     const fjzb = Number(
       (
         await call(

@@ -18,13 +18,13 @@ import { sql } from 'kysely'
 import ExcelJS from 'exceljs'
 import { formatMinor } from '../../protocol/decimal'
 import { EXPORT_PATH } from '../../protocol/services'
-import { digest, signOf } from '../../protocol/sign'
+import { signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { BATCH_SIZE } from '../src/export/searches'
 import { orderedFields, searchText } from '../src/repos/entries'
 import { throwawayDatabase } from './postgres'
-import { benchEngine, call } from './support'
+import { benchEngine, benchLedger } from './support'
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 200_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -115,18 +115,7 @@ async function main() {
   const file = path.join(dataDir, 'export.xlsx')
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
-    await call(app, 'Musernew.xreg', { u: 'bench01', p: 'bench-pass1', e: 'bench01@example.com', qd: 'AZapp' })
-    const login = await call(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass1'), var: 8, qd: 'AZapp' })
-    const token = String(login.token)
-    const fjzb = (
-      await call(
-        app,
-        'Mzhangtao.insert',
-        { fjzb: 0, fname: '日常账', ftype: 'jzb', mname: 'fjzbset', mdata: '{}', fpeople: 'bench01' },
-        token,
-      )
-    ).fjzb as number
-    const user = await app.db.selectFrom('users').select(['id', 'account_id']).executeTakeFirstOrThrow()
+    const { token, fjzb, user } = await benchLedger(app, { fname: '日常账', ftype: 'jzb', mname: 'fjzbset' })
     const loadStart = performance.now()
     const balance = await load(app, user.account_id, fjzb, user.id)
     console.log(`${ENGINE}: ${ENTRIES} entries loaded in ${((performance.now() - loadStart) / 1000).toFixed(0)} s`)

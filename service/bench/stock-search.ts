@@ -19,13 +19,12 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { digest } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { checkLines } from '../src/modules/Mkuf'
 import { searchText } from '../src/repos/entries'
 import { throwawayDatabase } from './postgres'
-import { benchEngine, call } from './support'
+import { benchEngine, benchLedger, call } from './support'
 
 const LINES = 5
 const BATCH = 100
@@ -102,18 +101,7 @@ export async function runStockSearchBench(options: StockSearchBenchOptions): Pro
   })
   await app.ready()
   try {
-    await call(app, 'Musernew.xreg', { u: 'bench01', p: 'bench-pass1', e: 'bench01@example.com', qd: 'AZapp' })
-    const login = await call(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass1'), var: 8, qd: 'AZapp' })
-    const token = String(login.token)
-    const fjzb = (
-      await call(
-        app,
-        'Mzhangtao.insert',
-        { fjzb: 0, fname: '库', ftype: 'ku', mname: 'fkuset', mdata: '{}', fpeople: 'bench01' },
-        token,
-      )
-    ).fjzb as number
-    const user = await app.db.selectFrom('users').select(['id', 'account_id']).executeTakeFirstOrThrow()
+    const { token, fjzb, user } = await benchLedger(app, { fname: '库', ftype: 'ku', mname: 'fkuset' })
 
     // One document through the repository sets the ledger's item fields; the rest go in one
     // transaction of batched inserts (the row triggers keep the stock figures and text index as

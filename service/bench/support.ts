@@ -1,4 +1,4 @@
-import { signOf } from '../../protocol/sign'
+import { digest, signOf } from '../../protocol/sign'
 import type { buildApp } from '../src/app'
 
 type App = ReturnType<typeof buildApp>
@@ -36,4 +36,19 @@ export async function call(app: App, s: string, fields: Record<string, string | 
   const data = res.json().data
   if (data?.code !== 200) throw new Error(`${s}: ${res.body.slice(0, 200)}`)
   return data
+}
+
+/** Registers and signs in the bench's own user; its session token. */
+export async function benchSignIn(app: App): Promise<string> {
+  await call(app, 'Musernew.xreg', { u: 'bench01', p: 'bench-pass1', e: 'bench01@example.com', qd: 'AZapp' })
+  const login = await call(app, 'Musernew.login', { u: 'bench01', p: digest('bench-pass1'), var: 8, qd: 'AZapp' })
+  return String(login.token)
+}
+
+/** The signed-in bench user with a new ledger of `ftype` whose settings `mname` start empty. */
+export async function benchLedger(app: App, ledger: { fname: string; ftype: string; mname: string }) {
+  const token = await benchSignIn(app)
+  const created = await call(app, 'Mzhangtao.insert', { fjzb: 0, ...ledger, mdata: '{}', fpeople: 'bench01' }, token)
+  const user = await app.db.selectFrom('users').select(['id', 'account_id']).executeTakeFirstOrThrow()
+  return { token, fjzb: created.fjzb as number, user }
 }

@@ -146,12 +146,11 @@ export async function compactRows<T extends readonly unknown[]>(
   const ref = (c: string) => sql.ref(`q.${c}`)
   const cols = sql.join(columns.map(ref))
   const body = sql`(${query})`
+  const order = orderBy.length > 0 ? sql` order by ${sql.join(orderBy.map(ref))}` : sql``
   if (engineOf(db) === 'postgres') {
-    const order = orderBy.length > 0 ? sql` order by ${sql.join(orderBy.map(ref))}` : sql``
     const result = await sql<Record<string, unknown>>`select ${cols} from ${body} as q${order}`.execute(db)
     return result.rows.map((row) => columns.map((c) => row[c]) as unknown as T)
   }
-  const order = orderBy.length > 0 ? sql` order by ${sql.join(orderBy.map(ref))}` : sql``
   const result = await sql<{
     rows: string
   }>`select json_group_array(json_array(${cols})${order}) as rows from ${body} as q`.execute(db)

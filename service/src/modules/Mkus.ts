@@ -2,7 +2,7 @@ import { int, oneOf, type FieldSpec } from '../lib/fields'
 import { inventoryLedger } from '../lib/ledger-access'
 import { sessionMethod } from '../lib/rpc'
 import { naturalOrder } from '../repos/entry-summary'
-import { quantityText } from '../repos/stock-search'
+import { groupIdOf, quantityText } from '../repos/stock-search'
 
 export const PERIODS = ['quanbu', 'jinri', 'benyue', 'bennian', 'zuori', 'shangyue', 'qunian'] as const
 export type Period = (typeof PERIODS)[number]
@@ -90,19 +90,15 @@ export const Mkus = {
         // Items are kept by the ledger's item fields; asked for fewer, their figures add up.
         const groups = new Map<string, { fields: Record<string, string>; rk: number | bigint; ck: number | bigint }>()
         for (const item of items) {
-          // Each value with its length first: no two groups share an id whatever their texts hold.
-          let id = ''
-          for (const k of keys) {
-            const v = item.itemFields[k] ?? ''
-            id += v.length + ':' + v
-          }
+          const values = keys.map((k) => item.itemFields[k] ?? '')
+          const id = groupIdOf(values)
           const group = groups.get(id)
           if (group) {
             group.rk = addExact(group.rk, item.inUnits)
             group.ck = addExact(group.ck, item.outUnits)
           } else {
             const fields: Record<string, string> = {}
-            for (const k of keys) fields[k] = item.itemFields[k] ?? ''
+            keys.forEach((k, i) => (fields[k] = values[i]))
             groups.set(id, { fields, rk: item.inUnits, ck: item.outUnits })
           }
         }

@@ -55,6 +55,13 @@ export function amountText(minor: bigint | number | string): string {
   return formatFixed({ units: BigInt(minor), scale: AMOUNT_PLACES }, AMOUNT_PLACES)
 }
 
+/** A group's values as one key: each with its length first, so no two groups share one whatever their texts hold. */
+export function groupIdOf(values: readonly string[]): string {
+  let id = ''
+  for (const v of values) id += v.length + ':' + v
+  return id
+}
+
 /** `total` plus the integer text `text`, exactly: a number while that is exact, then a bigint. */
 function addExact(total: number | bigint, text: string): number | bigint {
   const v = exactInteger(text)
@@ -390,9 +397,7 @@ export function stockSearchRepo(db: Db) {
       const source = q.keyword ? null : coveringGrouping(q.kept ?? [], q.groupKeys)
       const groups = new Map<string, { values: string[]; qty: number | bigint; amount: number | bigint }>()
       const add = (values: string[], qty: string, amount: string) => {
-        // Each value with its length first: no two groups share an id whatever their texts hold.
-        let id = ''
-        for (const v of values) id += v.length + ':' + v
+        const id = groupIdOf(values)
         const g = groups.get(id)
         if (g) {
           g.qty = addExact(g.qty, qty)

@@ -481,6 +481,8 @@ export function stockRepo(db: Db, now: () => number) {
       const ids = Object.keys(builds.building).filter(
         (id) => splitGroupingId(id)[0] === kind && builds.building[id] === after,
       )
+      // About as many group rows a step whatever the number of groupings: steps stay short.
+      const limit = Math.max(1, Math.ceil(stepDocs / ids.length))
       const docs = await trx
         .selectFrom('stock_docs')
         .select(['id', 'fields'])
@@ -489,30 +491,14 @@ export function stockRepo(db: Db, now: () => number) {
         .where(checkedOnly<string>(db, 'fs2z'), '=', kind)
         .where('id', '>', after)
         .orderBy('id')
-        // About as many group rows a step whatever the number of groupings: steps stay short.
-        .limit(Math.max(1, Math.ceil(stepDocs / ids.length)))
+        .limit(limit)
         .execute()
       if (docs.length > 0) {
         const last = Number(docs[docs.length - 1].id)
-        const lines = await trx
-          .selectFrom('stock_lines')
-          .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
-          .where(
-            'doc_id',
-            'in',
-            docs.map((d) => d.id),
-          )
-          .execute()
-        const byDoc = new Map<number, CountedLine[]>()
-        for (const l of lines) {
-          const list = byDoc.get(Number(l.doc_id)) ?? []
-          list.push({
-            fields: JSON.parse(l.fields) as LineFields,
-            qtyUnits: Number(l.qty_units),
-            amountMinor: Number(l.amount_cents),
-          })
-          byDoc.set(Number(l.doc_id), list)
-        }
+        const byDoc = await linesOf(
+          trx,
+          docs.map((d) => Number(d.id)),
+        )
         const only: Groupings = { rk: [], ck: [] }
         only[kind] = ids.map((id) => splitGroupingId(id)[1].split(','))
         const delta = new Map<string, GroupDelta>()
@@ -523,7 +509,7 @@ export function stockRepo(db: Db, now: () => number) {
         await applyDelta(trx, accountId, ledgerId, delta)
         for (const id of ids) builds.building[id] = last
       }
-      if (docs.length < Math.max(1, Math.ceil(stepDocs / ids.length))) for (const id of ids) delete builds.building[id]
+      if (docs.length < limit) for (const id of ids) delete builds.building[id]
       return save()
     })
   }
@@ -536,23 +522,34 @@ export function stockRepo(db: Db, now: () => number) {
       .where('ledger_id', '=', ledgerId)
       .where('id', 'in', docIds)
       .execute()
-    const lines = await trx
-      .selectFrom('stock_lines')
-      .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
-      .where('doc_id', 'in', docIds)
-      .execute()
+    const lines = await linesOf(trx, docIds)
     return docs.map((d) => ({
       id: Number(d.id),
       fs2z: d.fs2z as StockKind,
       header: JSON.parse(d.fields) as Record<string, string>,
-      lines: lines
-        .filter((l) => Number(l.doc_id) === Number(d.id))
-        .map((l) => ({
-          fields: JSON.parse(l.fields) as LineFields,
-          qtyUnits: Number(l.qty_units),
-          amountMinor: Number(l.amount_cents),
-        })),
+      lines: lines.get(Number(d.id)) ?? [],
     }))
+  }
+
+  /** The lines of `docIds` as the group totals count them, by document, in no order. */
+  async function linesOf(trx: Kysely<Database>, docIds: number[]): Promise<Map<number, CountedLine[]>> {
+    const rows = await trx
+      .selectFrom('stock_lines')
+      .select(['doc_id', 'fields', 'qty_units', 'amount_cents'])
+      .where('doc_id', 'in', docIds)
+      .execute()
+    const byDoc = new Map<number, CountedLine[]>()
+    for (const l of rows) {
+      const id = Number(l.doc_id)
+      const list = byDoc.get(id) ?? []
+      list.push({
+        fields: JSON.parse(l.fields) as LineFields,
+        qtyUnits: Number(l.qty_units),
+        amountMinor: Number(l.amount_cents),
+      })
+      byDoc.set(id, list)
+    }
+    return byDoc
   }
 
   async function insertLines(
