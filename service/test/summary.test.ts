@@ -14,6 +14,7 @@ import {
   naturalOrder,
   pairKeysOf,
   rebuildPairTotals,
+  summaryTotal,
   type SummaryQuery,
 } from '../src/repos/entry-summary'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
@@ -430,6 +431,50 @@ describe('summaries read from the narrow rows', () => {
         ])
         if (keyword === '') expect(narrow.length).toBeGreaterThan(0)
       }
+  })
+})
+
+describe('sums beyond 2^53 minor units', () => {
+  // Twenty entries of the largest amount: a group's income, and the total, pass 2^53 minor units,
+  // in the readers' hash of groups, in the merge of split reads and in the reference read alike.
+  it.each([
+    ['a pair', ['f2', 'f5']],
+    ['one field', ['f5']],
+    ['no groups', []],
+  ])('%s: exact, split or not, as every entry read whole answers', async (_name, groupKeys) => {
+    const t = await makeTestApp()
+    const admin = await adminWithLedger(t)
+    for (let i = 0; i < 20; i++)
+      await record(t, admin.token, admin.fjzb, {
+        f2: i % 2 ? '甲' : '乙',
+        f5: '同',
+        f3: '9999999999999.99',
+        f27: i % 4 ? '收入' : '支出',
+        f1: `2025-03-${String(1 + i).padStart(2, '0')}`,
+      })
+    const q: SummaryQuery = {
+      accountId: await accountId(t, admin.xkey),
+      ledgerId: admin.fjzb,
+      sdate: '',
+      edate: '',
+      keyword: '',
+      groupKeys,
+    }
+    const repo = t.app.repos.entrySummary
+    const reference = await repo.summarize(q, {
+      useTotals: false,
+      useNarrow: false,
+      splitFrom: Number.MAX_SAFE_INTEGER,
+    })
+    expect(summaryTotal(reference)).toEqual({
+      srmoney: '149999999999999.85',
+      zcmoney: '49999999999999.95',
+      yumoney: '99999999999999.9',
+    })
+    for (const splitFrom of [0, Number.MAX_SAFE_INTEGER])
+      expect(await repo.summarize(q, { useTotals: false, splitFrom })).toEqual(reference)
+    const res = await summary(t, admin.token, admin.fjzb, { xgroup: groupKeys.join(','), sdate: '', edate: '' })
+    expect(res.total).toEqual(summaryTotal(reference))
   })
 })
 
