@@ -396,12 +396,15 @@ describe('summaries read from the narrow rows', () => {
     ['a pair no kept total serves', ['f5', 'f2']],
     ['the date', ['f1']],
     ['the kind and a field', ['f27', 'f4']],
+    ['three fields', ['f4', 'f2', 'f27']],
     ['no groups', []],
   ])('%s: as every entry read whole answers', async (_name, groupKeys) => {
     const { t, admin } = await ledgerWithEntries()
     const fjzb = admin.fjzb
     const other = await addLedger(t, admin.xkey)
     await record(t, admin.token, fjzb, { f2: '', f4: '张三', f5: '三月', f3: '5', f27: '支出', f1: '2025-03-31' })
+    // Its values run together as another entry's do ("张三" "货款", "张三货" "款"): two groups all the same.
+    await record(t, admin.token, fjzb, { f2: '款', f4: '张三货', f3: '2', f27: '收入' })
     await record(t, admin.token, other, { f2: '货款', f4: '张三', f3: '7', f27: '收入' })
     const account = await accountId(t, admin.xkey)
     const listed = await t.app.db.selectFrom('entries').select(['id', 'fields']).where('ledger_id', '=', fjzb).execute()

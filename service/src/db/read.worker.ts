@@ -23,16 +23,55 @@ function add(total: number | bigint, value: number): number | bigint {
 /** What the last `tavrin_groups` added up: one array per group, its values, income, expense and count. */
 let collected: unknown[][] = []
 
+/** Adds one row's income and expense to its group `g` of `width` values. */
+function addRow(g: unknown[], width: number, income: number, expense: number) {
+  g[width] = add(g[width] as number | bigint, income)
+  g[width + 1] = add(g[width + 1] as number | bigint, expense)
+  g[width + 2] = (g[width + 2] as number) + 1
+}
+
+type Groups = Map<string, unknown[]>
+/** A step of fixed arguments: SQLite takes its arity from the function's parameters, which the typings do not know. */
+type Step<T> = (total: T, next: T) => void
+
 /**
  * `tavrin_groups(v1, ..., vn, income, expense)`: the rows' income, expense and count per
  * distinct values, in a hash map. SQLite's GROUP BY sorts every row first, which is most of the
- * cost of grouping a quarter of a million rows; a map looks each one up once.
+ * cost of grouping a quarter of a million rows; a map looks each one up once. One and two values
+ * (`tavrin_groups1`, `tavrin_groups2`) have functions of their own that build no key per row.
  */
-function addGroupsFunction(db: SQLite.Database) {
+function addGroupsFunctions(db: SQLite.Database) {
+  const result = (groups: Map<string, unknown>) => {
+    collected = []
+    for (const g of groups.values())
+      if (g instanceof Map) for (const inner of (g as Groups).values()) collected.push(inner)
+      else collected.push(g as unknown[])
+    return collected.length
+  }
+  db.aggregate('tavrin_groups1', {
+    start: () => new Map<string, unknown[]>(),
+    step: ((groups: Groups, a: string, income: number, expense: number) => {
+      let g = groups.get(a)
+      if (!g) groups.set(a, (g = [a, 0, 0, 0]))
+      addRow(g, 1, income, expense)
+    }) as unknown as Step<Groups>,
+    result,
+  })
+  db.aggregate('tavrin_groups2', {
+    start: () => new Map<string, Groups>(),
+    step: ((groups: Map<string, Groups>, a: string, b: string, income: number, expense: number) => {
+      let inner = groups.get(a)
+      if (!inner) groups.set(a, (inner = new Map()))
+      let g = inner.get(b)
+      if (!g) inner.set(b, (g = [a, b, 0, 0, 0]))
+      addRow(g, 2, income, expense)
+    }) as unknown as Step<Map<string, Groups>>,
+    result,
+  })
   db.aggregate('tavrin_groups', {
     varargs: true,
     start: () => new Map<string, unknown[]>(),
-    step(groups: Map<string, unknown[]>, ...args: unknown[]) {
+    step(groups: Groups, ...args: unknown[]) {
       const width = args.length - 2
       // Each value but the last after its length, so no two lists of values share a key.
       let key = ''
@@ -44,14 +83,9 @@ function addGroupsFunction(db: SQLite.Database) {
         g.push(0, 0, 0)
         groups.set(key, g)
       }
-      g[width] = add(g[width] as number | bigint, args[width] as number)
-      g[width + 1] = add(g[width + 1] as number | bigint, args[width + 1] as number)
-      g[width + 2] = (g[width + 2] as number) + 1
+      addRow(g, width, args[width] as number, args[width + 1] as number)
     },
-    result(groups: Map<string, unknown[]>) {
-      collected = [...groups.values()]
-      return collected.length
-    },
+    result,
   })
 }
 
@@ -66,7 +100,7 @@ function open(file: string) {
   // Scans read the file through memory maps and a larger cache rather than a read call per page.
   db.pragma('mmap_size = 2147483648')
   db.pragma('cache_size = -32768')
-  addGroupsFunction(db)
+  addGroupsFunctions(db)
   connection = { file, db, statements: new Map() }
   return connection
 }

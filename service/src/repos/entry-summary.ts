@@ -638,9 +638,11 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
       const where = sql.join([...conditions, ...(condition ? [condition] : [])], sql` and `)
       if (hashed) {
         const args = [...q.groupKeys.map((key) => sql`coalesce(${sql.ref(key)}, '')`), SR, ZC]
-        return sql<
-          Record<string, unknown>
-        >`select tavrin_groups(${sql.join(args)}) from entry_values where ${where}`.compile(db)
+        // Functions of the read pool's threads (read.worker.ts), by the number of values.
+        const fn = sql.raw(q.groupKeys.length <= 2 ? `tavrin_groups${q.groupKeys.length}` : 'tavrin_groups')
+        return sql<Record<string, unknown>>`select ${fn}(${sql.join(args)}) from entry_values where ${where}`.compile(
+          db,
+        )
       }
       const source = narrow
         ? sql`entry_values where ${where}`
