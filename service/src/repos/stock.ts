@@ -764,15 +764,15 @@ export function stockRepo(db: Db, now: () => number) {
         .where(checkedOnly(db, 'account_id'), '=', accountId)
         .where('ledger_id', '=', ledgerId)
       // Thousands of items: one JSON text from the engine rather than a row object each.
-      const rows = await compactRows<[string, string, string, string, string, string]>(db, query, [
-        'item_fields',
-        'in_units',
-        'out_units',
-        'stock_units',
-        'line_count',
+      const rows = await compactRows<[Record<string, string>, string, string, string, string]>(db, query, [
+        ['item_fields', 'json'],
+        ['in_units', 'integer'],
+        ['out_units', 'integer'],
+        ['stock_units', 'integer'],
+        ['line_count', 'integer'],
       ])
-      return rows.map(([fields, inUnits, outUnits, stockUnits, lineCount]) => ({
-        itemFields: JSON.parse(fields) as Record<string, string>,
+      return rows.map(([itemFields, inUnits, outUnits, stockUnits, lineCount]) => ({
+        itemFields,
         inUnits: exactInteger(inUnits),
         outUnits: exactInteger(outUnits),
         stockUnits: exactInteger(stockUnits),
