@@ -847,6 +847,80 @@ export function naturalSortKey(text: string): string {
   return runs + '\u0000' + whole + '\u0000'
 }
 
+const unitAt = (s: string, d: number) => (d < s.length ? s.charCodeAt(d) : -1)
+
+/** Whether `a` comes after `b` in code unit order, given that their first `d` units are equal. */
+function afterFrom(a: string, b: string, d: number): boolean {
+  const n = Math.min(a.length, b.length)
+  for (let i = d; i < n; i++) {
+    const x = a.charCodeAt(i)
+    const y = b.charCodeAt(i)
+    if (x !== y) return x > y
+  }
+  return a.length > b.length
+}
+
+/**
+ * Sorts `a[lo, hi)`, whose first `d` units are equal, into plain `<` order by three-way radix
+ * quicksort: a unit at a time, so two-byte strings are never compared whole (V8 compares those
+ * about three times slower than one-byte ones, and sort keys of Chinese texts are two-byte).
+ * Past `depth` partitions (only for inputs built to defeat the pivots) the rest goes to the native sort.
+ */
+function sortUnitsFrom(a: string[], lo: number, hi: number, d: number, depth: number): void {
+  while (hi - lo > 12) {
+    if (depth-- === 0) {
+      const rest = a.slice(lo, hi).sort()
+      for (let i = 0; i < rest.length; i++) a[lo + i] = rest[i]
+      return
+    }
+    const x = unitAt(a[lo], d)
+    const y = unitAt(a[(lo + hi) >>> 1], d)
+    const z = unitAt(a[hi - 1], d)
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y
+    let lt = lo
+    let gt = hi - 1
+    let i = lo
+    while (i <= gt) {
+      const c = unitAt(a[i], d)
+      if (c < pivot) {
+        const t = a[lt]
+        a[lt++] = a[i]
+        a[i++] = t
+      } else if (c > pivot) {
+        const t = a[gt]
+        a[gt--] = a[i]
+        a[i] = t
+      } else i++
+    }
+    sortUnitsFrom(a, lo, lt, d, depth)
+    sortUnitsFrom(a, gt + 1, hi, d, depth)
+    // The strings that ended at `d` are equal: nothing after them to sort by.
+    if (pivot === -1) return
+    lo = lt
+    hi = gt + 1
+    d++
+  }
+  for (let i = lo + 1; i < hi; i++) {
+    const v = a[i]
+    let j = i - 1
+    for (; j >= lo && afterFrom(a[j], v, d); j--) a[j + 1] = a[j]
+    a[j + 1] = v
+  }
+}
+
+/**
+ * `strings` in plain `<` (code unit) order, as `[...strings].sort()` gives them; `partitions`
+ * bounds the depth of partitioning before the native sort takes over.
+ */
+export function sortByUnits(
+  strings: Iterable<string>,
+  partitions = (n: number) => 4 * Math.ceil(Math.log2(n + 1)) + 16,
+): string[] {
+  const a = [...strings]
+  sortUnitsFrom(a, 0, a.length, 0, partitions(a.length))
+  return a
+}
+
 /** Summary rows ordered by their group values, in natural order, the first key first. */
 export function naturalOrder<R extends Record<string, string>>(rows: R[], groupKeys: string[]): R[] {
   // Each key's distinct values are sorted once by their sort keys, and the rows by the values'
@@ -860,10 +934,10 @@ export function naturalOrder<R extends Record<string, string>>(rows: R[], groupK
   for (const key of groupKeys) {
     const rankOf = new Map<string, number>()
     for (const row of rows) rankOf.set(row[key] ?? '', 0)
-    // A sort key holds its whole value, so each is unique; plain strings sort natively, comparator-free.
+    // A sort key holds its whole value, so each is unique, and sorts as a plain string.
     const valueOf = new Map<string, string>()
     for (const value of rankOf.keys()) valueOf.set(naturalSortKey(value), value)
-    const sorted = [...valueOf.keys()].sort()
+    const sorted = sortByUnits(valueOf.keys())
     sorted.forEach((sortKey, rank) => rankOf.set(valueOf.get(sortKey)!, rank))
     const ranks = new Int32Array(n)
     for (let i = 0; i < n; i++) ranks[i] = rankOf.get(rows[i][key] ?? '')!

@@ -25,6 +25,7 @@ import * as m024 from './024_entry_values'
 import * as m025 from './025_entry_value_chars'
 import * as m026 from './026_stock_group_builds'
 import * as m027 from './027_entry_values_dates'
+import * as m028 from './028_stock_group_totals_cover'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '025_entry_value_chars': m025,
   '026_stock_group_builds': m026,
   '027_entry_values_dates': m027,
+  '028_stock_group_totals_cover': m028,
 }
 
 export const migrationProvider: MigrationProvider = {
