@@ -210,14 +210,15 @@ export function monthPlan(sdate: string, edate: string): MonthPlan {
 }
 
 const UNIT = 10 ** SCALE
+/** The decimal places of each count of minor units below one unit, trailing zeros dropped ("", ".05", ".5"). */
+const FRACTIONS = Array.from({ length: UNIT }, (_, f) =>
+  f === 0 ? '' : '.' + String(f).padStart(SCALE, '0').replace(/0+$/, ''),
+)
 
 /** `formatMinor` for a safe integer, without bigints (summaries format thousands of rows). */
 function formatSafeMinor(minor: number): string {
   const abs = Math.abs(minor)
-  const fraction = String(abs % UNIT)
-    .padStart(SCALE, '0')
-    .replace(/0+$/, '')
-  return (minor < 0 ? '-' : '') + String(Math.floor(abs / UNIT)) + (fraction ? '.' + fraction : '')
+  return (minor < 0 ? '-' : '') + String(Math.floor(abs / UNIT)) + FRACTIONS[abs % UNIT]
 }
 
 /**
@@ -317,8 +318,13 @@ function mergeGroups(width: number, lists: Group[][]): Group[] {
       last[width] = addMinor(last[width], row[width])
       last[width + 1] = addMinor(last[width + 1], row[width + 1])
       last[width + 2] = Number(last[width + 2]) + Number(row[width + 2])
-    } else
-      out.push([...row.slice(0, width), addMinor(0, row[width]), addMinor(0, row[width + 1]), Number(row[width + 2])])
+    } else {
+      // The partial lists are the merge's own: a new group takes the row itself.
+      if (typeof row[width] !== 'number') row[width] = addMinor(0, row[width])
+      if (typeof row[width + 1] !== 'number') row[width + 1] = addMinor(0, row[width + 1])
+      row[width + 2] = Number(row[width + 2])
+      out.push(row)
+    }
   }
   if (ordered) {
     const at = parts.map(() => 0)
@@ -968,6 +974,9 @@ export function naturalOrder<R extends Record<string, string>>(rows: R[], groupK
 
 /** Hundredths of a decimal text as a summary writes it ("-12.5"): a number while safe, else a bigint. */
 function minorOfText(text: string): number | bigint {
+  // A summary writes its amounts as formatSafeMinor does: a guess that prints back as the text is exact.
+  const guess = Math.round(Number(text) * UNIT)
+  if (Number.isSafeInteger(guess) && formatSafeMinor(guess) === text) return guess
   const m = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(text)
   if (!m) throw new Error(`not a summary amount: ${text}`)
   const fraction = (m[3] ?? '').padEnd(2, '0')
