@@ -21,9 +21,10 @@ import pg from 'pg'
 import { digest, signOf } from '../../protocol/sign'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { likePattern, orderedFields, searchText } from '../src/repos/entries'
+import { idRanges, likePattern, orderedFields, searchText } from '../src/repos/entries'
 import { likeMatch } from '../src/db/engine'
 import { rebuildFieldTotals } from '../src/db/migrations/010_month_totals'
+import { fill as fillEntryValues } from '../src/db/migrations/024_entry_values'
 import { rebuildPairTotals } from '../src/repos/entry-summary'
 import { throwawayDatabase } from './postgres'
 import { benchPrint } from './print'
@@ -288,6 +289,10 @@ async function fill(app: FastifyInstance, accountId: number, ledgerId: number, u
     `.execute(app.db)
     await rebuildFieldTotals(app.db)
     await rebuildPairTotals(app.db, ledgerId)
+    // The narrow rows are kept by a row trigger too: without them summaries and totals read nothing.
+    await sql`delete from entry_values`.execute(app.db)
+    const ids = await idRanges(app.db, accountId, ledgerId, Math.ceil(ENTRY_COUNT / 50_000))
+    for (const [from, to] of ids ?? []) await fillEntryValues(app.db, from, to)
     await sql`alter table entries enable trigger user`.execute(app.db)
   }
   // Fresh statistics (and on PostgreSQL a visibility map for index-only scans), as a long-lived

@@ -236,7 +236,8 @@ const SCHEMA: Record<string, string[]> = {
     'primary key (id)',
     'foreign key (account_id) references accounts (id) on delete cascade',
     'foreign key (ledger_id) references ledgers (id) on delete cascade',
-    'index entry_values_range (ledger_id, f1, id)',
+    // PostgreSQL holds the columns after id as included ones.
+    'index entry_values_dates (ledger_id, f1, id, account_id, f27, amount_cents, f2, f4, f5, f6, f7, f8, f9, f10, f11, f12, f13, f14, f15, f16, f17, f18, f19, f20, f21, f22, f23, f24, f25, f26)',
     'index entry_values_account (account_id)',
   ],
   entry_day_totals: [

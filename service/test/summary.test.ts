@@ -16,6 +16,7 @@ import {
   pairKeysOf,
   rebuildPairTotals,
   sortByUnits,
+  summaryTotal,
   type SummaryQuery,
 } from '../src/repos/entry-summary'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
@@ -421,12 +422,15 @@ describe('summaries read from the narrow rows', () => {
     ['a pair no kept total serves', ['f5', 'f2']],
     ['the date', ['f1']],
     ['the kind and a field', ['f27', 'f4']],
+    ['three fields', ['f4', 'f2', 'f27']],
     ['no groups', []],
   ])('%s: as every entry read whole answers', async (_name, groupKeys) => {
     const { t, admin } = await ledgerWithEntries()
     const fjzb = admin.fjzb
     const other = await addLedger(t, admin.xkey)
     await record(t, admin.token, fjzb, { f2: '', f4: '张三', f5: '三月', f3: '5', f27: '支出', f1: '2025-03-31' })
+    // Its values run together as another entry's do ("张三" "货款", "张三货" "款"): two groups all the same.
+    await record(t, admin.token, fjzb, { f2: '款', f4: '张三货', f3: '2', f27: '收入' })
     await record(t, admin.token, other, { f2: '货款', f4: '张三', f3: '7', f27: '收入' })
     const account = await accountId(t, admin.xkey)
     const listed = await t.app.db.selectFrom('entries').select(['id', 'fields']).where('ledger_id', '=', fjzb).execute()
@@ -456,6 +460,50 @@ describe('summaries read from the narrow rows', () => {
         ])
         if (keyword === '') expect(narrow.length).toBeGreaterThan(0)
       }
+  })
+})
+
+describe('sums beyond 2^53 minor units', () => {
+  // Twenty entries of the largest amount: a group's income, and the total, pass 2^53 minor units,
+  // in the readers' hash of groups, in the merge of split reads and in the reference read alike.
+  it.each([
+    ['a pair', ['f2', 'f5']],
+    ['one field', ['f5']],
+    ['no groups', []],
+  ])('%s: exact, split or not, as every entry read whole answers', async (_name, groupKeys) => {
+    const t = await makeTestApp()
+    const admin = await adminWithLedger(t)
+    for (let i = 0; i < 20; i++)
+      await record(t, admin.token, admin.fjzb, {
+        f2: i % 2 ? '甲' : '乙',
+        f5: '同',
+        f3: '9999999999999.99',
+        f27: i % 4 ? '收入' : '支出',
+        f1: `2025-03-${String(1 + i).padStart(2, '0')}`,
+      })
+    const q: SummaryQuery = {
+      accountId: await accountId(t, admin.xkey),
+      ledgerId: admin.fjzb,
+      sdate: '',
+      edate: '',
+      keyword: '',
+      groupKeys,
+    }
+    const repo = t.app.repos.entrySummary
+    const reference = await repo.summarize(q, {
+      useTotals: false,
+      useNarrow: false,
+      splitFrom: Number.MAX_SAFE_INTEGER,
+    })
+    expect(summaryTotal(reference)).toEqual({
+      srmoney: '149999999999999.85',
+      zcmoney: '49999999999999.95',
+      yumoney: '99999999999999.9',
+    })
+    for (const splitFrom of [0, Number.MAX_SAFE_INTEGER])
+      expect(await repo.summarize(q, { useTotals: false, splitFrom })).toEqual(reference)
+    const res = await summary(t, admin.token, admin.fjzb, { xgroup: groupKeys.join(','), sdate: '', edate: '' })
+    expect(res.total).toEqual(summaryTotal(reference))
   })
 })
 

@@ -11,6 +11,10 @@ export interface ReadPool {
   /** How many reads run at once. */
   size: number
   rows<R>(query: CompiledQuery<R>): Promise<R[]>
+  /** The rows as arrays of their columns' values, in the select's order. */
+  arrays(query: CompiledQuery): Promise<unknown[][]>
+  /** The groups a select of one `tavrin_groups` call added up (read.worker.ts), in code-point order. */
+  groups(query: CompiledQuery): Promise<unknown[][]>
   close(): Promise<void>
 }
 
@@ -38,6 +42,14 @@ export function startReadPool(
       const task: ReadTask = { file, sql: query.sql, parameters: query.parameters }
       return (await pool.run(task)) as R[]
     },
+    async arrays(query: CompiledQuery): Promise<unknown[][]> {
+      const task: ReadTask = { file, sql: query.sql, parameters: query.parameters, raw: true }
+      return (await pool.run(task)) as unknown[][]
+    },
+    async groups(query: CompiledQuery): Promise<unknown[][]> {
+      const task: ReadTask = { file, sql: query.sql, parameters: query.parameters, groups: true }
+      return (await pool.run(task)) as unknown[][]
+    },
     async close() {
       pools.delete(db)
       await pool.destroy()
@@ -56,6 +68,22 @@ export async function readRows<R>(db: AnyDb, query: Compilable<R> | CompiledQuer
   const pool = pools.get(db)
   if (pool) return pool.rows(compiled)
   return (await db.executeQuery(compiled)).rows
+}
+
+/**
+ * `readRows` with each row as an array of its values in the select's order: arrays cost a
+ * worker less to make and to hand over than objects, where a read answers thousands of rows.
+ */
+export async function readArrays(db: AnyDb, query: Compilable<unknown> | CompiledQuery): Promise<unknown[][]> {
+  const compiled = 'compile' in query ? query.compile() : query
+  const pool = pools.get(db)
+  if (pool) return pool.arrays(compiled)
+  return (await db.executeQuery(compiled)).rows.map((row) => Object.values(row as object))
+}
+
+/** The read pool of the database, if it has one (SQLite). */
+export function readPoolOf(db: AnyDb): ReadPool | null {
+  return pools.get(db) ?? null
 }
 
 /** How many reads the database's read pool runs at once; 0 without one. */

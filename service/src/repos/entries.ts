@@ -344,11 +344,17 @@ export function entriesRepo(db: Db, now: () => number) {
     // PostgreSQL, rare keyword: the matches first, then their page. Left to itself the planner may
     // walk the whole range in date order hoping to meet a first page of matches soon.
     const walk = (offset + limit) / Math.max(plan?.share ?? 1, 1e-6)
+    // SQLite, a keyword common enough that the page is met after a few entries: the range walked in
+    // date order, each entry matched as it comes (a 10% keyword: about 100 entries, 5 ms), rather
+    // than every match of the text index looked up and sorted by date (100,000 of them, 100 ms).
+    const walked = plan?.indexed && !postgres && walk <= WALK_LIMIT ? keywordScan(db, q.keyword) : null
     const ids =
-      plan?.indexed && engineOf(db) === 'postgres' && walk > WALK_LIMIT
+      plan?.indexed && postgres && walk > WALK_LIMIT
         ? sql<boolean>`id in (with m as materialized (${filtered(q, keyword).select(['id', 'f1'])})
           select id from m order by f1 desc, id desc limit ${limit} offset ${offset})`
-        : sql<boolean>`id in (${pageIds})`
+        : walked
+          ? sql<boolean>`id in (${filtered(q, walked).select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)})`
+          : sql<boolean>`id in (${pageIds})`
     return db
       .selectFrom('entries')
       .select(['id', 'ledger_id', 'fields', 'fname'])

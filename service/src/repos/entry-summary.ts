@@ -1,11 +1,12 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
 import { formatMinor, SCALE } from '../lib/decimal'
 import { TOTALLED_KEYS } from '../db/migrations/005_entry_field_totals'
 import { checkedOnly, engineOf, jsonText } from '../db/engine'
-import { readPoolSize, readRows } from '../db/read-pool'
+import { readArrays, readPoolOf, readPoolSize } from '../db/read-pool'
 import { idRanges, keywordPlan, type KeywordPlan } from './entries'
+import { compareCodePoints } from '../lib/code-points'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -209,34 +210,43 @@ export function monthPlan(sdate: string, edate: string): MonthPlan {
 }
 
 const UNIT = 10 ** SCALE
+/** The decimal places of each count of minor units below one unit, trailing zeros dropped ("", ".05", ".5"). */
+const FRACTIONS = Array.from({ length: UNIT }, (_, f) =>
+  f === 0 ? '' : '.' + String(f).padStart(SCALE, '0').replace(/0+$/, ''),
+)
 
 /** `formatMinor` for a safe integer, without bigints (summaries format thousands of rows). */
 function formatSafeMinor(minor: number): string {
   const abs = Math.abs(minor)
-  const fraction = String(abs % UNIT)
-    .padStart(SCALE, '0')
-    .replace(/0+$/, '')
-  return (minor < 0 ? '-' : '') + String(Math.floor(abs / UNIT)) + (fraction ? '.' + fraction : '')
+  return (minor < 0 ? '-' : '') + String(Math.floor(abs / UNIT)) + FRACTIONS[abs % UNIT]
 }
 
-function toRows(groupKeys: string[], rows: Record<string, unknown>[]): SummaryRow[] {
+/**
+ * One group of a summary query as the query answers it: its values (g0, g1, ...), then the
+ * income and expense in minor units (a number, or integer text or a bigint beyond 2^53) and the
+ * entry count.
+ */
+type Group = unknown[]
+
+function toRows(groupKeys: string[], rows: Group[]): SummaryRow[] {
+  const width = groupKeys.length
   const out: SummaryRow[] = []
   for (const row of rows) {
     // A query without groups still yields one row, of zeros, when nothing matched.
-    if (groupKeys.length === 0 && Number(row.n) === 0) return []
+    if (width === 0 && Number(row[2]) === 0) return []
     const r: SummaryRow = {}
-    groupKeys.forEach((key, i) => {
-      const v = row[`g${i}`]
-      r[key] = v === null || v === undefined ? '' : String(v)
-    })
-    const sr = Number(row.sr)
-    const zc = Number(row.zc)
+    for (let i = 0; i < width; i++) {
+      const v = row[i]
+      r[groupKeys[i]] = v === null || v === undefined ? '' : String(v)
+    }
+    const sr = Number(row[width])
+    const zc = Number(row[width + 1])
     if (Number.isSafeInteger(sr) && Number.isSafeInteger(zc) && Number.isSafeInteger(sr - zc)) {
       r.srmoney = formatSafeMinor(sr)
       r.zcmoney = formatSafeMinor(zc)
       r.yumoney = formatSafeMinor(sr - zc)
     } else {
-      const big = [BigInt(row.sr as string), BigInt(row.zc as string)]
+      const big = [BigInt(row[width] as string | bigint), BigInt(row[width + 1] as string | bigint)]
       r.srmoney = formatMinor(big[0])
       r.zcmoney = formatMinor(big[1])
       r.yumoney = formatMinor(big[0] - big[1])
@@ -257,70 +267,82 @@ const MONTHS_TO_SPLIT = 6
 const POSTGRES_SLICES = 4
 const DAY_MS = 86_400_000
 
+export { compareCodePoints }
+
+/** Two groups' values compared as a scan orders them (by code point). */
+function compareGroups(width: number, x: Group, y: Group): number {
+  for (let i = 0; i < width; i++) {
+    const a = x[i] as string
+    const b = y[i] as string
+    if (a !== b) return compareCodePoints(a, b)
+  }
+  return 0
+}
+
+/** An exact sum of minor units (numbers, integer texts or bigints): a number while it is safe, then a bigint. */
+function addMinor(total: unknown, value: unknown): number | bigint {
+  if (typeof total === 'number' && typeof value === 'number') {
+    const sum = total + value
+    if (Number.isSafeInteger(sum)) return sum
+  }
+  const t = typeof total === 'string' ? Number(total) : total
+  const v = typeof value === 'string' ? Number(value) : value
+  if (typeof t === 'number' && typeof v === 'number' && Number.isSafeInteger(t) && Number.isSafeInteger(v)) {
+    const sum = t + v
+    if (Number.isSafeInteger(sum)) return sum
+  }
+  return BigInt(total as string | number | bigint) + BigInt(value as string | number | bigint)
+}
+
 /**
- * Text order by code point, as SQLite compares text (and PostgreSQL under "C"). Strings compare
- * by UTF-16 units, which differs only where a surrogate meets a unit of U+E000..U+FFFF.
+ * Adds up the groups of several partial scans into one list in the order a scan sorts them (by
+ * code point). Each scan answers its groups in that order, so the lists are merged as they come;
+ * a list out of that order (values SQLite ranks as numbers) is added up and sorted instead.
  */
-export function compareCodePoints(a: string, b: string): number {
-  const n = Math.min(a.length, b.length)
-  for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i)
-    let y = b.charCodeAt(i)
-    if (x === y) continue
-    if (x >= 0xd800 && y >= 0xd800) {
-      x = x >= 0xe000 ? x - 0x800 : x + 0x2000
-      y = y >= 0xe000 ? y - 0x800 : y + 0x2000
+function mergeGroups(width: number, lists: Group[][]): Group[] {
+  const parts = lists.filter((list) => list.length > 0)
+  let ordered = true
+  for (const list of parts)
+    for (let r = 0; r < list.length; r++) {
+      const row = list[r]
+      for (let i = 0; i < width; i++) {
+        const v = row[i]
+        if (typeof v !== 'string') row[i] = v === null || v === undefined ? '' : String(v)
+      }
+      if (ordered && r > 0 && compareGroups(width, list[r - 1], row) >= 0) ordered = false
     }
-    return x - y
+  const out: Group[] = []
+  const add = (row: Group) => {
+    const last = out.length > 0 ? out[out.length - 1] : null
+    if (last && compareGroups(width, last, row) === 0) {
+      last[width] = addMinor(last[width], row[width])
+      last[width + 1] = addMinor(last[width + 1], row[width + 1])
+      last[width + 2] = Number(last[width + 2]) + Number(row[width + 2])
+    } else {
+      // The partial lists are the merge's own: a new group takes the row itself.
+      if (typeof row[width] !== 'number') row[width] = addMinor(0, row[width])
+      if (typeof row[width + 1] !== 'number') row[width + 1] = addMinor(0, row[width + 1])
+      row[width + 2] = Number(row[width + 2])
+      out.push(row)
+    }
   }
-  return a.length - b.length
-}
-
-/** Adds up rows of the same group from several partial scans, in the order a scan sorts them (by code point). */
-function mergeGroups(width: number, rows: Record<string, unknown>[]): Record<string, unknown>[] {
-  const groups = new Map<string, { values: string[]; sr: number | bigint; zc: number | bigint; n: number }>()
-  for (const row of rows) {
-    const values: string[] = []
-    let key = ''
-    for (let i = 0; i < width; i++) {
-      const v = row[`g${i}`]
-      const text = v === null || v === undefined ? '' : String(v)
-      values.push(text)
-      key += `${text.length}:${text}`
+  if (ordered) {
+    const at = parts.map(() => 0)
+    for (;;) {
+      let best = -1
+      for (let p = 0; p < parts.length; p++)
+        if (at[p] < parts[p].length && (best < 0 || compareGroups(width, parts[p][at[p]], parts[best][at[best]]) < 0))
+          best = p
+      if (best < 0) break
+      add(parts[best][at[best]++])
     }
-    let g = groups.get(key)
-    if (!g) {
-      g = { values, sr: 0, zc: 0, n: 0 }
-      groups.set(key, g)
-    }
-    g.sr = addMinor(g.sr, row.sr as string)
-    g.zc = addMinor(g.zc, row.zc as string)
-    g.n += Number(row.n)
+  } else {
+    const all = parts.flat()
+    const order = all.map((_, i) => i).sort((x, y) => compareGroups(width, all[x], all[y]) || x - y)
+    for (const i of order) add(all[i])
   }
-  const sorted = [...groups.values()].sort((x, y) => {
-    for (let i = 0; i < width; i++) {
-      const c = compareCodePoints(x.values[i], y.values[i])
-      if (c !== 0) return c
-    }
-    return 0
-  })
-  const out = sorted.map((g) => {
-    const row: Record<string, unknown> = { sr: String(g.sr), zc: String(g.zc), n: g.n }
-    g.values.forEach((v, i) => (row[`g${i}`] = v))
-    return row
-  })
   // Without groups a scan answers one row, of zeros when nothing matched.
-  return width === 0 && out.length === 0 ? [{ sr: '0', zc: '0', n: 0 }] : out
-}
-
-/** An exact sum of minor units given as integer text: a number while it is safe, then a bigint. */
-function addMinor(total: number | bigint, text: string): number | bigint {
-  if (typeof total === 'number') {
-    const v = Number(text)
-    const sum = total + v
-    if (Number.isSafeInteger(v) && Number.isSafeInteger(sum)) return sum
-  }
-  return BigInt(total) + BigInt(text)
+  return width === 0 && out.length === 0 ? [[0, 0, 0]] : out
 }
 
 /** Kept totals that answer a grouping: their table, its value columns in the order asked, and the rows of the grouping. */
@@ -330,13 +352,19 @@ interface KeptSource {
   conditions: RawBuilder<unknown>[]
 }
 
-/** The negative of an integer given as text. */
-const negate = (text: string) => (text.startsWith('-') ? text.slice(1) : text === '0' ? text : '-' + text)
+/** The negative of a sum of minor units. */
+function negate(v: unknown): number | bigint {
+  if (typeof v === 'bigint') return -v
+  const n = Number(v)
+  return Number.isSafeInteger(n) ? 0 - n : -BigInt(v as string)
+}
 
 /** From this estimated share of matches on, a keyword summary subtracts the entries without it from kept totals. */
 const MOSTLY = 0.5
 
 const SR = sql`case when f27 = '收入' then amount_cents else 0 end`
+/** Beyond this, a sum of minor units is no longer a safe JavaScript number. */
+const SAFE = Number.MAX_SAFE_INTEGER
 const ZC = sql`case when f27 = '支出' then amount_cents else 0 end`
 
 /** Income, expense and balance of a ledger's entries, grouped by field values. */
@@ -344,6 +372,15 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
   const postgres = engineOf(db) === 'postgres'
   // Text sorts by code point on both engines, whatever the server's collation.
   const sortable = (e: RawBuilder<unknown>) => (postgres ? sql`${e} collate "C"` : e)
+  // A sum exactly: SQLite adds integers exactly and answers a number while it is safe, as text
+  // beyond (the same sum written twice is computed once); PostgreSQL's sum of bigints is numeric,
+  // which arrives as text anyway.
+  const exactSum = (e: RawBuilder<unknown>) => {
+    const sum = sql`coalesce(sum(${e}), 0)`
+    return postgres
+      ? sql`cast(${sum} as text)`
+      : sql`case when ${sum} between ${sql.lit(-SAFE)} and ${sql.lit(SAFE)} then ${sum} else cast(${sum} as text) end`
+  }
 
   // The narrow rows: the account only checked, so SQLite walks the ledger's range, not the account's index.
   const scoped = (q: SummaryQuery, narrow = false) => [
@@ -376,13 +413,13 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return toRows(q.groupKeys, await keptGroups(q, table, values, conditions))
   }
 
-  /** `monthsAndEdges` before formatting: one row per group with `sr`, `zc` and `n`, in code-point order. */
+  /** `monthsAndEdges` before formatting: one group per row, in code-point order. */
   async function keptGroups(
     q: SummaryQuery,
     table: string,
     values: string[],
     conditions: RawBuilder<unknown>[],
-  ): Promise<Record<string, unknown>[]> {
+  ): Promise<Group[]> {
     const plan = monthPlan(q.sdate, q.edate)
     const g = q.groupKeys.map((_, i) => sql.ref(`g${i}`))
     const grouped = g.length > 0
@@ -411,7 +448,7 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
       return sql<Record<string, unknown>>`
         select ${sql.join([
           ...g.map((ref, i) => sql`${sortable(ref)} as ${sql.ref(`g${i}`)}`),
-          sql`cast(coalesce(sum(sr), 0) as text) as sr, cast(coalesce(sum(zc), 0) as text) as zc, coalesce(sum(n), 0) as n`,
+          sql`${exactSum(sql`sr`)} as sr, ${exactSum(sql`zc`)} as zc, coalesce(sum(n), 0) as n`,
         ])}
         from (${sql.join(parts, sql` union all `)}) t
         ${grouped ? sql`group by ${positions} having sum(n) > 0 order by ${positions}` : sql``}`.compile(db)
@@ -421,9 +458,11 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     const parts = postgres ? POSTGRES_SLICES : readPoolSize(db)
     const chunks =
       plan.months && table === 'entry_pair_totals' && parts > 1 ? await monthChunks(q, plan.months, parts) : null
-    if (!chunks) return readRows(db, query(plan.months, plan.edges))
-    const results = await Promise.all(chunks.map((months, i) => readRows(db, query(months, i === 0 ? plan.edges : []))))
-    return mergeGroups(g.length, results.flat())
+    if (!chunks) return readArrays(db, query(plan.months, plan.edges))
+    const results = await Promise.all(
+      chunks.map((months, i) => readArrays(db, query(months, i === 0 ? plan.edges : []))),
+    )
+    return mergeGroups(g.length, results)
   }
 
   /** Whole months `from`..`to` (open ends: the ledger's first and last) cut into `parts` runs; null for a few months. */
@@ -586,7 +625,7 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     keyword: { entries: RawBuilder<boolean>; values: RawBuilder<boolean> } | null,
     indexed: boolean,
     narrow: boolean,
-  ): Promise<Record<string, unknown>[]> {
+  ): Promise<Group[]> {
     // The JSON path is a bound parameter; the key itself never becomes SQL text. A missing
     // field and an empty one fall in the same group, as in the kept totals. PostgreSQL parses
     // each entry's JSON once, not once per grouping key. The narrow rows hold the same values
@@ -598,21 +637,26 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     )
     const positions = sql.join(q.groupKeys.map((_, i) => sql.raw(String(i + 1))))
     const condition = keyword ? (narrow ? keyword.values : keyword.entries) : null
+    // SQLite's readers add up the narrow rows' groups in a hash map rather than sort every row.
+    const pool = postgres ? null : readPoolOf(db)
+    const hashed = narrow && q.groupKeys.length > 0 ? pool : null
     const query = (conditions: RawBuilder<unknown>[]) => {
       const where = sql.join([...conditions, ...(condition ? [condition] : [])], sql` and `)
+      if (hashed) {
+        const args = [...q.groupKeys.map((key) => sql`coalesce(${sql.ref(key)}, '')`), SR, ZC]
+        // Functions of the read pool's threads (read.worker.ts), by the number of values.
+        const fn = sql.raw(q.groupKeys.length <= 2 ? `tavrin_groups${q.groupKeys.length}` : 'tavrin_groups')
+        return sql<Record<string, unknown>>`select ${fn}(${sql.join(args)}) from entry_values where ${where}`.compile(
+          db,
+        )
+      }
       const source = narrow
         ? sql`entry_values where ${where}`
         : postgres
           ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
           : sql`entries where ${where}`
-      // Sums as text: SQLite adds integers exactly, and text keeps totals beyond 2^53 whole.
       return sql<Record<string, unknown>>`
-        select ${sql.join([
-          ...groups,
-          sql`cast(coalesce(sum(${SR}), 0) as text) as sr`,
-          sql`cast(coalesce(sum(${ZC}), 0) as text) as zc`,
-          sql`count(*) as n`,
-        ])}
+        select ${sql.join([...groups, sql`${exactSum(SR)} as sr`, sql`${exactSum(ZC)} as zc`, sql`count(*) as n`])}
         from ${source}
         ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
       `.compile(db)
@@ -626,22 +670,23 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     // reads only its own heap pages (the index is ANDed with them). A range of dates would have
     // each read nearly every page the range's entries are on.
     const sizes = postgres ? await rangeSizes(q) : null
+    const read = (compiled: CompiledQuery) => (hashed ? hashed.groups(compiled) : readArrays(db, compiled))
     const byIds = sizes !== null && sizes.range >= splitFrom && (indexed || sizes.range * 2 >= sizes.ledger)
     if (byIds) {
       const ids = await idRanges(db, q.accountId, q.ledgerId, parts)
       if (ids) {
         const results = await Promise.all(
-          ids.map(([from, to]) => readRows(db, query([...inRange(q, narrow), sql`id >= ${from}`, sql`id < ${to}`]))),
+          ids.map(([from, to]) => read(query([...inRange(q, narrow), sql`id >= ${from}`, sql`id < ${to}`]))),
         )
-        return mergeGroups(q.groupKeys.length, results.flat())
+        return mergeGroups(q.groupKeys.length, results)
       }
     }
     const ranges = parts > 1 && !byIds ? await slices(q, parts, splitFrom) : null
-    if (!ranges) return readRows(db, query(inRange(q, narrow)))
+    if (!ranges) return read(query(inRange(q, narrow)))
     const results = await Promise.all(
-      ranges.map(([a, b]) => readRows(db, query([...scoped(q, narrow), sql`f1 between ${a} and ${b}`]))),
+      ranges.map(([a, b]) => read(query([...scoped(q, narrow), sql`f1 between ${a} and ${b}`]))),
     )
-    return mergeGroups(q.groupKeys.length, results.flat())
+    return mergeGroups(q.groupKeys.length, results)
   }
 
   /**
@@ -666,15 +711,16 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
         true,
       ),
     ])
-    const negated = others.map((row) => ({
-      ...row,
-      sr: negate(String(row.sr)),
-      zc: negate(String(row.zc)),
-      n: -Number(row.n),
-    }))
-    const groups = mergeGroups(q.groupKeys.length, [...all, ...negated])
+    const width = q.groupKeys.length
+    const negated = others.map((row) => [
+      ...row.slice(0, width),
+      negate(row[width]),
+      negate(row[width + 1]),
+      -Number(row[width + 2]),
+    ])
+    const groups = mergeGroups(width, [all, negated])
     // A group whose every entry lacks the keyword is not in the answer, as a scan would not list it.
-    return toRows(q.groupKeys, q.groupKeys.length === 0 ? groups : groups.filter((row) => Number(row.n) !== 0))
+    return toRows(q.groupKeys, width === 0 ? groups : groups.filter((row) => Number(row[width + 2]) !== 0))
   }
 
   /** The kept totals that answer the query's grouping over a range without keyword; null when none are built. */
@@ -929,21 +975,30 @@ export function naturalOrder<R extends Record<string, string>>(rows: R[], groupK
   return order.map((i) => rows[i])
 }
 
-/** Hundredths of a decimal text as a summary writes it ("-12.5"). */
-function minorOfText(text: string): bigint {
+/** Hundredths of a decimal text as a summary writes it ("-12.5"): a number while safe, else a bigint. */
+function minorOfText(text: string): number | bigint {
+  // A summary writes its amounts as formatSafeMinor does: a guess that prints back as the text is exact.
+  const guess = Math.round(Number(text) * UNIT)
+  if (Number.isSafeInteger(guess) && formatSafeMinor(guess) === text) return guess
   const m = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(text)
   if (!m) throw new Error(`not a summary amount: ${text}`)
-  const minor = BigInt(m[2]) * 100n + BigInt((m[3] ?? '').padEnd(2, '0'))
+  const fraction = (m[3] ?? '').padEnd(2, '0')
+  if (m[2].length <= 13) {
+    const minor = Number(m[2]) * 100 + Number(fraction)
+    return m[1] ? -minor : minor
+  }
+  const minor = BigInt(m[2]) * 100n + BigInt(fraction)
   return m[1] ? -minor : minor
 }
 
 /** The three totals over every row of a summary, exactly, as decimal text. */
 export function summaryTotal(rows: SummaryRow[]): { srmoney: string; zcmoney: string; yumoney: string } {
-  let sr = 0n
-  let zc = 0n
+  let sr: number | bigint = 0
+  let zc: number | bigint = 0
   for (const row of rows) {
-    sr += minorOfText(row.srmoney)
-    zc += minorOfText(row.zcmoney)
+    sr = addMinor(sr, minorOfText(row.srmoney))
+    zc = addMinor(zc, minorOfText(row.zcmoney))
   }
-  return { srmoney: formatMinor(sr), zcmoney: formatMinor(zc), yumoney: formatMinor(sr - zc) }
+  const [income, expense] = [BigInt(sr), BigInt(zc)]
+  return { srmoney: formatMinor(income), zcmoney: formatMinor(expense), yumoney: formatMinor(income - expense) }
 }

@@ -46,6 +46,10 @@ function reposFor(task: ReadCallTask): Repos {
   if (open?.key === key) return open.repos
   const database = new SQLite(task.file, { readonly: true, fileMustExist: true })
   database.pragma('busy_timeout = 5000')
+  // As the read pool's threads: a keyword's page and total read the file through memory maps and a
+  // larger cache (without them a month's keyword total took 47 ms, not 17).
+  database.pragma('mmap_size = 2147483648')
+  database.pragma('cache_size = -32768')
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect({ database }) })
   const repos = makeRepos(db, {
     now: () => clock,

@@ -37,7 +37,7 @@ function triggers(engine: Engine) {
 }
 
 /** Copies the entries with ids in [from, to) into the table. */
-async function fill(db: AnyDb, from: number, to: number): Promise<void> {
+export async function fill(db: AnyDb, from: number, to: number): Promise<void> {
   const engine = engineOf(db)
   const source =
     engine === 'postgres'

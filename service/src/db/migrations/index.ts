@@ -24,6 +24,7 @@ import * as m023 from './023_entry_id_ranges'
 import * as m024 from './024_entry_values'
 import * as m025 from './025_entry_value_chars'
 import * as m026 from './026_stock_group_builds'
+import * as m027 from './027_entry_values_dates'
 import * as m028 from './028_stock_group_totals_cover'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
@@ -53,6 +54,7 @@ const migrations: Record<string, Migration> = {
   '024_entry_values': m024,
   '025_entry_value_chars': m025,
   '026_stock_group_builds': m026,
+  '027_entry_values_dates': m027,
   '028_stock_group_totals_cover': m028,
 }
 
