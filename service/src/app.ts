@@ -158,8 +158,10 @@ async function tavrin(app: FastifyInstance, opts: { config: Config }) {
   app.addHook('preClose', async () => {
     isStopping = true
   })
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook: an async one costs every reply a promise and a turn of the microtask queue.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (isStopping) reply.header('connection', 'close')
+    done(null, payload)
   })
   await app.register(apiRoutes)
   await app.register(printRoutes)

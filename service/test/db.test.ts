@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { compactRows } from '../src/db/engine'
 import { makeTestApp, registerAndLogin, testEngine } from './helpers'
 
 describe('storage', () => {
@@ -65,5 +66,36 @@ describe('storage', () => {
     }
     const kept = await t.app.repos.sessions.resolve(keep.token)
     expect(kept).not.toBeNull()
+  })
+
+  it('reads rows compactly with text, JSON and integers exactly as stored', async () => {
+    const { app } = await makeTestApp()
+    const odd = 'a"b\\c\nd\u0001\u007f 😀 汉字 \u2028'
+    const json = JSON.stringify({ k: odd, list: ['x', 1.5, null, true] })
+    const values = [
+      [1, odd, json, '9223372036854775807'],
+      [2, '', '[]', '-5'],
+      [3, "'; drop table users --", '"text"', '0'],
+    ] as const
+    const source = sql.join(
+      values.map(
+        ([n, t, j, i]) =>
+          sql`select ${sql.lit(n)} as n, cast(${t} as text) as t, cast(${j} as text) as j, cast(${sql.lit(i)} as bigint) as i`,
+      ),
+      sql` union all `,
+    )
+    const read = (orderBy: string[]) =>
+      compactRows(
+        app.db,
+        source,
+        [
+          ['t', 'text'],
+          ['j', 'json'],
+          ['i', 'integer'],
+        ],
+        orderBy,
+      )
+    expect(await read(['n'])).toEqual(values.map(([, t, j, i]) => [t, JSON.parse(j), i]))
+    expect(await compactRows(app.db, sql`select 1 as x where 1 = 0`, [['x', 'integer']])).toEqual([])
   })
 })

@@ -12,8 +12,10 @@ import {
   compareNatural,
   entrySummaryRepo,
   naturalOrder,
+  naturalSortKey,
   pairKeysOf,
   rebuildPairTotals,
+  sortByUnits,
   type SummaryQuery,
 } from '../src/repos/entry-summary'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
@@ -194,6 +196,30 @@ describe('Mdanf.gettongji', () => {
       // Equal rows may come in either order; the values must not.
       const values = (list: Record<string, string>[]) => list.map((r) => keys.map((k) => r[k]))
       expect(values(naturalOrder(rows, keys))).toEqual(values([...rows].sort(compare)))
+    })
+
+    const keysOf = (list: string[]) => [...new Set(list)].map(naturalSortKey)
+    it.each([
+      ['sort keys of mixed texts', keysOf(texts), undefined],
+      // Long shared prefixes, texts that are prefixes of others, one text many times.
+      [
+        'prefixes and repeats',
+        [
+          '',
+          'a',
+          'a',
+          'ab',
+          'abc',
+          'ab\u0000',
+          ...Array.from({ length: 200 }, (_, i) => `商品${'0'.repeat(i % 4)}${i}`),
+        ],
+        undefined,
+      ],
+      ['sorted and reversed runs', [...texts].sort().concat([...texts].sort().reverse()), undefined],
+      // The native sort taking over after one partition.
+      ['the fallback', keysOf(texts), () => 1],
+    ])('sorts by code units as the native sort does: %s', (_name, list, partitions) => {
+      expect(sortByUnits(list, partitions)).toEqual([...list].sort())
     })
   })
 

@@ -130,27 +130,47 @@ export function checkedOnly<T = number>(db: AnyDb, column: string): RawBuilder<T
   return engineOf(db) === 'postgres' ? sql<T>`${sql.ref(column)}` : sql<T>`+${sql.ref(column)}`
 }
 
+/** How `compactRows` reads a column: text as it is, JSON text as the value it holds, an integer (or its decimal text) as decimal text, exactly. */
+export type CompactColumn = 'text' | 'json' | 'integer'
+
 /**
- * The rows of `query` as arrays of the named columns, ordered by the `orderBy` columns (else in no
- * promised order). On SQLite the engine builds them into one JSON text: thousands of rows cost
- * one string to read and parse instead of a row object each (a third of the time). PostgreSQL's
- * driver reads plain rows faster than its JSON aggregates, so there they are read as rows.
- * Columns should be text or small numbers, as JSON keeps them exactly.
+ * The rows of `query` as arrays of the named columns (none of them null), ordered by the
+ * `orderBy` columns (else in no promised order). Thousands of rows cost one JSON text to parse
+ * instead of a row object each and a parse per JSON column: SQLite builds that text itself (a
+ * third of the time of its row objects); on PostgreSQL, whose JSON functions cost more than its
+ * driver's rows, each row comes as one text of its JSON pieces, joined here.
  */
 export async function compactRows<T extends readonly unknown[]>(
   db: AnyDb,
   query: Expression<unknown>,
-  columns: readonly string[],
+  columns: readonly (readonly [name: string, kind: CompactColumn])[],
   orderBy: readonly string[] = [],
 ): Promise<T[]> {
   const ref = (c: string) => sql.ref(`q.${c}`)
-  const cols = sql.join(columns.map(ref))
   const body = sql`(${query})`
   const order = orderBy.length > 0 ? sql` order by ${sql.join(orderBy.map(ref))}` : sql``
   if (engineOf(db) === 'postgres') {
-    const result = await sql<Record<string, unknown>>`select ${cols} from ${body} as q${order}`.execute(db)
-    return result.rows.map((row) => columns.map((c) => row[c]) as unknown as T)
+    // Integers are digits and JSON columns JSON already: only text needs the engine's quoting.
+    const pieces = columns.map(([c, kind]) =>
+      kind === 'json'
+        ? ref(c)
+        : kind === 'integer'
+          ? sql`'"' || ${ref(c)} || '"'`
+          : sql`cast(to_json(${ref(c)}) as text)`,
+    )
+    const result = await sql<{
+      r: string
+    }>`select ${sql.join(pieces, sql` || ',' || `)} as r from ${body} as q${order}`.execute(db)
+    if (result.rows.length === 0) return []
+    let text = '[['
+    for (let i = 0; i < result.rows.length; i++) text += (i > 0 ? '],[' : '') + result.rows[i].r
+    return JSON.parse(text + ']]') as T[]
   }
+  const cols = sql.join(
+    columns.map(([c, kind]) =>
+      kind === 'json' ? sql`json(${ref(c)})` : kind === 'integer' ? sql`cast(${ref(c)} as text)` : ref(c),
+    ),
+  )
   const result = await sql<{
     rows: string
   }>`select json_group_array(json_array(${cols})${order}) as rows from ${body} as q`.execute(db)

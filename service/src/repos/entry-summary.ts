@@ -807,48 +807,125 @@ export function naturalSortKey(text: string): string {
   return runs + '\u0000' + whole + '\u0000'
 }
 
+const unitAt = (s: string, d: number) => (d < s.length ? s.charCodeAt(d) : -1)
+
+/** Whether `a` comes after `b` in code unit order, given that their first `d` units are equal. */
+function afterFrom(a: string, b: string, d: number): boolean {
+  const n = Math.min(a.length, b.length)
+  for (let i = d; i < n; i++) {
+    const x = a.charCodeAt(i)
+    const y = b.charCodeAt(i)
+    if (x !== y) return x > y
+  }
+  return a.length > b.length
+}
+
+/**
+ * Sorts the indexes `order[lo, hi)` by their strings `keys[i]`, whose first `d` units are equal,
+ * into plain `<` order, by three-way radix quicksort: a unit at a time, so two-byte strings are
+ * never compared whole (V8 compares those about three times slower than one-byte ones, and sort
+ * keys of Chinese texts are two-byte). Equal strings end up side by side, in no promised order.
+ * Past `depth` partitions (only for inputs built to defeat the pivots) the native sort takes over.
+ */
+function sortIndexesFrom(order: number[], keys: string[], lo: number, hi: number, d: number, depth: number): void {
+  while (hi - lo > 12) {
+    if (depth-- === 0) {
+      const rest = order.slice(lo, hi).sort((x, y) => (keys[x] < keys[y] ? -1 : keys[x] > keys[y] ? 1 : 0))
+      for (let i = 0; i < rest.length; i++) order[lo + i] = rest[i]
+      return
+    }
+    const x = unitAt(keys[order[lo]], d)
+    const y = unitAt(keys[order[(lo + hi) >>> 1]], d)
+    const z = unitAt(keys[order[hi - 1]], d)
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y
+    let lt = lo
+    let gt = hi - 1
+    let i = lo
+    while (i <= gt) {
+      const c = unitAt(keys[order[i]], d)
+      if (c < pivot) {
+        const t = order[lt]
+        order[lt++] = order[i]
+        order[i++] = t
+      } else if (c > pivot) {
+        const t = order[gt]
+        order[gt--] = order[i]
+        order[i] = t
+      } else i++
+    }
+    sortIndexesFrom(order, keys, lo, lt, d, depth)
+    sortIndexesFrom(order, keys, gt + 1, hi, d, depth)
+    // The strings that ended at `d` are equal: nothing after them to sort by.
+    if (pivot === -1) return
+    lo = lt
+    hi = gt + 1
+    d++
+  }
+  for (let i = lo + 1; i < hi; i++) {
+    const v = order[i]
+    let j = i - 1
+    for (; j >= lo && afterFrom(keys[order[j]], keys[v], d); j--) order[j + 1] = order[j]
+    order[j + 1] = v
+  }
+}
+
+const defaultPartitions = (n: number) => 4 * Math.ceil(Math.log2(n + 1)) + 16
+
+/**
+ * `strings` in plain `<` (code unit) order, as `[...strings].sort()` gives them; `partitions`
+ * bounds the depth of partitioning before the native sort takes over.
+ */
+export function sortByUnits(strings: Iterable<string>, partitions = defaultPartitions): string[] {
+  const keys = [...strings]
+  const order = Array.from(keys, (_, i) => i)
+  sortIndexesFrom(order, keys, 0, keys.length, 0, partitions(keys.length))
+  return order.map((i) => keys[i])
+}
+
 /** Summary rows ordered by their group values, in natural order, the first key first. */
 export function naturalOrder<R extends Record<string, string>>(rows: R[], groupKeys: string[]): R[] {
-  // Each key's distinct values are sorted once by their sort keys, and the rows by the values'
-  // ranks folded into one number per row: numbers sort far faster than texts compare. Keys after
-  // the first that leaves no two rows alike cannot change the order, so they are not ranked.
-  const n = rows.length
-  const folded = new Float64Array(n)
-  const ranked: Int32Array[] = []
-  let span = 1
-  let exact = true
-  for (const key of groupKeys) {
-    const rankOf = new Map<string, number>()
-    for (const row of rows) rankOf.set(row[key] ?? '', 0)
-    // A sort key holds its whole value, so each is unique; plain strings sort natively, comparator-free.
-    const valueOf = new Map<string, string>()
-    for (const value of rankOf.keys()) valueOf.set(naturalSortKey(value), value)
-    const sorted = [...valueOf.keys()].sort()
-    sorted.forEach((sortKey, rank) => rankOf.set(valueOf.get(sortKey)!, rank))
-    const ranks = new Int32Array(n)
-    for (let i = 0; i < n; i++) ranks[i] = rankOf.get(rows[i][key] ?? '')!
-    ranked.push(ranks)
-    const count = sorted.length
-    span *= count
-    exact &&= span * n <= Number.MAX_SAFE_INTEGER
-    if (!exact) continue
-    for (let i = 0; i < n; i++) folded[i] = folded[i] * count + ranks[i]
-    if (new Set(folded).size === n) break
-  }
-  if (exact && ranked.length > 0) {
-    // The row's place in the last digit keeps equal rows in their order.
-    for (let i = 0; i < n; i++) folded[i] = folded[i] * n + i
-    folded.sort()
-    return Array.from(folded, (v) => rows[v % n])
-  }
+  // The distinct values of the first key are sorted by their sort keys (a sort key holds its
+  // whole value, so distinct values have distinct sort keys) and the rows placed by their value's
+  // rank, a counting sort that keeps their order among equals; only runs of rows alike so far
+  // are sorted by the next key, so rows alike in every key keep their order.
   const order = Array.from(rows, (_, i) => i)
-  order.sort((x, y) => {
-    for (const ranks of ranked) {
-      const c = ranks[x] - ranks[y]
-      if (c !== 0) return c
+  const spare = new Array<number>(rows.length)
+  const sortKeys = groupKeys.map(() => new Map<string, string>())
+  const sortRun = (lo: number, hi: number, k: number): void => {
+    if (k === groupKeys.length) return
+    const key = groupKeys[k]
+    const made = sortKeys[k]
+    const distinctOf = new Map<string, number>()
+    const distinct: string[] = []
+    const which = new Int32Array(hi - lo)
+    for (let i = lo; i < hi; i++) {
+      const value = rows[order[i]][key] ?? ''
+      let d = distinctOf.get(value)
+      if (d === undefined) {
+        d = distinct.length
+        distinctOf.set(value, d)
+        let sortKey = made.get(value)
+        if (sortKey === undefined) made.set(value, (sortKey = naturalSortKey(value)))
+        distinct.push(sortKey)
+      }
+      which[i - lo] = d
     }
-    return x - y
-  })
+    const count = distinct.length
+    if (count === 1) return sortRun(lo, hi, k + 1)
+    const byKey = Array.from(distinct, (_, d) => d)
+    sortIndexesFrom(byKey, distinct, 0, count, 0, defaultPartitions(count))
+    const rank = new Int32Array(count)
+    for (let r = 0; r < count; r++) rank[byKey[r]] = r
+    const starts = new Int32Array(count + 1)
+    for (let j = 0; j < which.length; j++) starts[rank[which[j]] + 1]++
+    for (let r = 0; r < count; r++) starts[r + 1] += starts[r]
+    const next = starts.slice()
+    for (let i = lo; i < hi; i++) spare[lo + next[rank[which[i - lo]]]++] = order[i]
+    for (let i = lo; i < hi; i++) order[i] = spare[i]
+    for (let r = 0; r < count; r++)
+      if (starts[r + 1] - starts[r] > 1) sortRun(lo + starts[r], lo + starts[r + 1], k + 1)
+  }
+  if (rows.length > 1) sortRun(0, rows.length, 0)
   return order.map((i) => rows[i])
 }
 

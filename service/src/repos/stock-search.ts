@@ -413,18 +413,17 @@ export function stockSearchRepo(db: Db) {
         const [kept, edges] = await Promise.all([
           // Kept rows are read by key, not scanned: on the main connection, without a worker's hand-over.
           plan.months
-            ? compactRows<[string, string, string]>(db, keptQuery(q, source.join(','), plan.months), [
-                'group_values',
-                'qty',
-                'amount',
+            ? compactRows<[string[], string, string]>(db, keptQuery(q, source.join(','), plan.months), [
+                ['group_values', 'json'],
+                ['qty', 'integer'],
+                ['amount', 'integer'],
               ])
             : [],
           plan.edges.length > 0 ? scanGroups(q, plan.edges, null) : [],
         ])
         // The kept grouping itself over whole months: each row is a group already, none to add up.
         if (edges.length === 0 && source.join(',') === q.groupKeys.join(',')) {
-          const list = kept.map(([groupValues, qty, amount]) => {
-            const values = JSON.parse(groupValues) as string[]
+          const list = kept.map(([values, qty, amount]) => {
             const out: Record<string, string> = {}
             for (let i = 0; i < values.length; i++) out[q.groupKeys[i]] = values[i]
             out.xnum = quantityText(exactInteger(qty))
@@ -433,8 +432,7 @@ export function stockSearchRepo(db: Db) {
           })
           return naturalOrder(list, q.groupKeys)
         }
-        for (const [groupValues, qty, amount] of kept) {
-          const values = JSON.parse(groupValues) as string[]
+        for (const [values, qty, amount] of kept) {
           add(
             positions.map((i) => values[i]),
             qty,

@@ -286,19 +286,15 @@ export function stockRepo(db: Db, now: () => number) {
    * from the lines. So both always follow the settings. A write passes `lock`: on PostgreSQL the
    * ledger's key set row is held first, so saves of one ledger and a rebuild never overlap.
    */
-  async function currentKeys(
-    trx: Kysely<Database>,
-    accountId: number,
-    ledgerId: number,
-    lock = false,
-  ): Promise<KeySet> {
-    let keptQuery = trx
+  /** The ledger's settings and what its key set was built with; `current` when the two agree. */
+  async function keysAsKept(q: Kysely<Database>, accountId: number, ledgerId: number, lock: boolean) {
+    let keptQuery = q
       .selectFrom('stock_key_sets')
       .select(['key_fields', 'group_sets', 'group_builds'])
       .where('ledger_id', '=', ledgerId)
     if (lock && postgres) keptQuery = keptQuery.forUpdate()
     const kept = await keptQuery.executeTakeFirst()
-    const ledger = await trx
+    const ledger = await q
       .selectFrom('ledgers')
       .select('fkuset')
       .where('id', '=', ledgerId)
@@ -309,8 +305,21 @@ export function stockRepo(db: Db, now: () => number) {
     const groupings = statsGroupings(settings)
     const joined = keyFields.join(',')
     const groupSets = JSON.stringify(groupings)
-    if (kept?.key_fields === joined && kept.group_sets === groupSets)
-      return keySet(keyFields, groupings, parseBuilds(kept.group_builds))
+    const current =
+      kept?.key_fields === joined && kept.group_sets === groupSets
+        ? keySet(keyFields, groupings, parseBuilds(kept.group_builds))
+        : null
+    return { kept, keyFields, groupings, joined, groupSets, current }
+  }
+
+  async function currentKeys(
+    trx: Kysely<Database>,
+    accountId: number,
+    ledgerId: number,
+    lock = false,
+  ): Promise<KeySet> {
+    const { kept, keyFields, groupings, joined, groupSets, current } = await keysAsKept(trx, accountId, ledgerId, lock)
+    if (current) return current
     // A read that finds them out of date brings them in line under the lock too.
     if (!lock && postgres) return currentKeys(trx, accountId, ledgerId, true)
     if (kept && kept.key_fields !== joined) {
@@ -360,6 +369,15 @@ export function stockRepo(db: Db, now: () => number) {
       )
       .execute()
     return keySet(keyFields, groupings, builds)
+  }
+
+  /**
+   * The keys for a read. Current keys need no transaction (nor would one hold two reads together
+   * on PostgreSQL); only keys out of date are brought in line, in one.
+   */
+  async function readKeys(accountId: number, ledgerId: number): Promise<KeySet> {
+    const { current } = await keysAsKept(db, accountId, ledgerId, false)
+    return current ?? db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
   }
 
   /** Writes `delta` into the group totals and drops the groups left without lines. */
@@ -725,7 +743,7 @@ export function stockRepo(db: Db, now: () => number) {
      * its settings first (new groupings are then built by the background job).
      */
     async keptGroupings(accountId: number, ledgerId: number): Promise<Groupings> {
-      return (await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))).complete
+      return (await readKeys(accountId, ledgerId)).complete
     },
 
     /** One step of the background build of `ledgerId`'s group totals; true while more is left. */
@@ -733,7 +751,7 @@ export function stockRepo(db: Db, now: () => number) {
 
     /** The ledger's kept figures per stock item (in no order), under the key fields of its current settings. */
     async items(accountId: number, ledgerId: number): Promise<StockItemFigures[]> {
-      await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
+      await readKeys(accountId, ledgerId)
       const query = db
         .selectFrom('stock_items')
         .select([
@@ -746,15 +764,15 @@ export function stockRepo(db: Db, now: () => number) {
         .where(checkedOnly(db, 'account_id'), '=', accountId)
         .where('ledger_id', '=', ledgerId)
       // Thousands of items: one JSON text from the engine rather than a row object each.
-      const rows = await compactRows<[string, string, string, string, string, string]>(db, query, [
-        'item_fields',
-        'in_units',
-        'out_units',
-        'stock_units',
-        'line_count',
+      const rows = await compactRows<[Record<string, string>, string, string, string, string]>(db, query, [
+        ['item_fields', 'json'],
+        ['in_units', 'integer'],
+        ['out_units', 'integer'],
+        ['stock_units', 'integer'],
+        ['line_count', 'integer'],
       ])
-      return rows.map(([fields, inUnits, outUnits, stockUnits, lineCount]) => ({
-        itemFields: JSON.parse(fields) as Record<string, string>,
+      return rows.map(([itemFields, inUnits, outUnits, stockUnits, lineCount]) => ({
+        itemFields,
         inUnits: exactInteger(inUnits),
         outUnits: exactInteger(outUnits),
         stockUnits: exactInteger(stockUnits),
@@ -772,7 +790,7 @@ export function stockRepo(db: Db, now: () => number) {
       sday: string,
       eday: string,
     ): Promise<{ itemFields: Record<string, string>; inUnits: number | bigint; outUnits: number | bigint }[]> {
-      await db.transaction().execute((trx) => currentKeys(trx, accountId, ledgerId))
+      await readKeys(accountId, ledgerId)
       const rows = await db
         .selectFrom('stock_item_days as d')
         .innerJoin('stock_items as i', (j) =>

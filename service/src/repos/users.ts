@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
+import { compileOnce } from '../db/compiled'
 import type { Db } from '../db/index'
+import type { Database } from '../db/schema'
 import { foldName } from './accounts'
 
 /** A sub-user as the administrator manages it. */
@@ -21,18 +23,22 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+// The user list opens the account's page: read on every visit, compiled once.
+const subUsersOf = compileOnce<Database, { accountId: number }, SubUserRow>((db, p) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'suser', 'sname', 'auth_codes as authCodes'])
+    .where('account_id', '=', p('accountId'))
+    .where('is_admin', '=', 0)
+    .orderBy('id'),
+)
+
 /** Sub-users of an account, the administrator's own password and e-mail, and deleting an account. */
 export function usersRepo(db: Db, now: () => number) {
   return {
     /** The account's sub-users (never its administrator), oldest first. */
     async listSubUsers(accountId: number): Promise<SubUserRow[]> {
-      return db
-        .selectFrom('users')
-        .select(['id', 'suser', 'sname', 'auth_codes as authCodes'])
-        .where('account_id', '=', accountId)
-        .where('is_admin', '=', 0)
-        .orderBy('id')
-        .execute()
+      return subUsersOf(db, { accountId })
     },
 
     /** Adds a sub-user; null when the sign-in name is taken anywhere on the service, in any letter case. */

@@ -24,6 +24,7 @@ import * as m023 from './023_entry_id_ranges'
 import * as m024 from './024_entry_values'
 import * as m025 from './025_entry_value_chars'
 import * as m026 from './026_stock_group_builds'
+import * as m028 from './028_stock_group_totals_cover'
 
 // Static list rather than a folder scan: works the same under tsx, vitest and a bundler.
 const migrations: Record<string, Migration> = {
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '024_entry_values': m024,
   '025_entry_value_chars': m025,
   '026_stock_group_builds': m026,
+  '028_stock_group_totals_cover': m028,
 }
 
 export const migrationProvider: MigrationProvider = {
