@@ -11,9 +11,15 @@ const FIRST_PAGES = /[\\/]pages[\\/](index[\\/]index|login[\\/]login)\.vue$/
 /** Packages of their own (printer encoding, barcode reading) are large and loaded for one action. */
 const LIBRARY = /[\\/]node_modules[\\/](?!vant[\\/]|@vant[\\/])/
 
-/** Chunks of pages and their pieces that are fetched while idle, ahead of a tap. */
-function isFetchedAhead(chunk: { isEntry: boolean; name: string; facadeModuleId: string | null; moduleIds: string[] }) {
-  if (chunk.isEntry || chunk.name === 'first-screen' || chunk.name === 'fields') return false
+/**
+ * Chunks whose functions V8 compiles whole as they arrive: those of pages and their pieces fetched
+ * while idle ahead of a tap, and the first screen's shared chunk (Vue's runtime among it), which
+ * every page runs more of as it first opens. That is compiled while the file streams in, off the
+ * main thread; lazily, each function first called cost its compile in the page's own tasks.
+ */
+function compilesWhole(chunk: { isEntry: boolean; name: string; facadeModuleId: string | null; moduleIds: string[] }) {
+  if (chunk.name === 'first-screen') return true
+  if (chunk.isEntry || chunk.name === 'fields') return false
   return !FIRST_PAGES.test(chunk.facadeModuleId ?? '') && !chunk.moduleIds.some((id) => LIBRARY.test(id))
 }
 
@@ -42,9 +48,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // Chunks fetched while idle for a later tap have their functions compiled as they arrive, off
-        // the tap; the shell and the first pages stay compiled lazily, as their first load needs.
-        postBanner: (chunk) => (isFetchedAhead(chunk) ? '//# allFunctionsCalledOnLoad' : ''),
+        // The entry and the first pages stay compiled lazily: most of their code is not run at first.
+        postBanner: (chunk) => (compilesWhole(chunk) ? '//# allFunctionsCalledOnLoad' : ''),
         codeSplitting: {
           // What sign-in and home both load once past the shell comes as one file, not a dozen small ones.
           groups: [

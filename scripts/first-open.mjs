@@ -161,6 +161,8 @@ async function oneRun(url, session, target, profileAs) {
           'v8.execute',
           'disabled-by-default-v8.compile',
           'loading',
+          // Lookups of faces and of fallbacks for characters, each a round trip to the browser.
+          'fonts',
         ],
       })
       await cdp.send('Profiler.start')

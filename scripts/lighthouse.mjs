@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset) on the sign-in page and on home signed in with a ledger of 200
 // entries, against the real service on a free port with a fresh data folder. Run by hand:
 //   npm run lighthouse [-- --requests]   (CHROMIUM_PATH=/path/to/chromium to pick the browser;
-//   --requests lists every request with its bytes; --save DIR keeps the full reports as JSON;
+//   --requests lists every request with its bytes; --save DIR keeps the full reports and the traces as JSON;
 //   --runs N measures each page N times in fresh browsers and prints every run and the medians;
 //   --client DIR measures a client built elsewhere, e.g. a copy of an earlier build; given more
 //   than once, the builds are measured in turns in the same go, for a before-and-after;
@@ -75,6 +75,9 @@ async function measure(url, session, label) {
       const file = path.join(dir, `lighthouse-${label}.json`)
       writeFileSync(file, JSON.stringify(lhr, null, 1))
       console.log(`report: ${file}`)
+      // The page's own trace, before the simulation: where each task's time went.
+      const trace = result.artifacts?.Trace
+      if (trace) writeFileSync(path.join(dir, `lighthouse-${label}.trace.json`), JSON.stringify(trace))
     }
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message)
     const audit = (id) => lhr.audits[id]?.numericValue ?? NaN

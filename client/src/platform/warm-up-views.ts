@@ -1,5 +1,5 @@
 import { createApp, h, type App, type VNodeChild } from 'vue'
-import { Button, Cell, CellGroup, Empty, Field, NavBar, Tag } from 'vant'
+import { Button, Cell, CellGroup, Empty, Field, Icon, NavBar, Tag } from 'vant'
 import type { WarmUpStep } from './warm-up'
 
 /**
@@ -21,6 +21,8 @@ const PIECES: (() => VNodeChild)[] = [
   () => [
     h(Tag, { type: 'danger', size: 'large' }, () => SAMPLE),
     h(Button, { size: 'small', type: 'primary' }, () => SAMPLE),
+    // Icons drawn at 12 px too (the title bar's and the rows' are 16 px): each size of a face is a lookup.
+    h(Icon, { name: 'arrow-down', size: 12 }),
   ],
 ]
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { runWhenIdle, warmUpSteps } from './warm-up'
+import { firstTextSteps, runInTasks, runWhenIdle, warmUpSteps } from './warm-up'
 
 /** Just enough of a document to see what each step puts into it and asks of it. */
 class FakeElement {
@@ -12,7 +12,13 @@ class FakeElement {
   value = ''
   placeholder = ''
   tabIndex = 0
+  /** What was in the document each time a size was read. */
+  static laidOut: { inDocument: boolean; style: string; text: string }[] = []
   constructor(readonly tagName: string) {}
+  get offsetHeight() {
+    FakeElement.laidOut.push({ inDocument: this.parent !== null, style: this.style.cssText, text: this.textContent })
+    return 16
+  }
   setAttribute(name: string, value: string) {
     this.attributes[name] = value
   }
@@ -117,5 +123,71 @@ describe('runWhenIdle', () => {
     await done
     expect(isDone).toBe(true)
     expect(idle).toHaveLength(0)
+  })
+})
+
+describe('first text steps', () => {
+  const styles = (page: 'sign-in' | 'home') => {
+    const { doc, body } = fakeDocument()
+    FakeElement.laidOut = []
+    const steps = firstTextSteps(page, doc)
+    for (const step of steps) {
+      step()
+      // Each step leaves the page as it was.
+      expect(body.children).toEqual([])
+    }
+    expect(FakeElement.laidOut).toHaveLength(steps.length)
+    return FakeElement.laidOut.map(({ inDocument, style, text }) => {
+      expect(inDocument).toBe(true)
+      expect(style).toContain('visibility:hidden')
+      return [/font-size:(\d+)px;font-weight:(\d+)/.exec(style)?.slice(1).join('/'), text]
+    })
+  }
+
+  it.each([
+    { page: 'sign-in' as const, expected: ['13/400', '12/400', '14/400', '16/400', '16/600', '22/600'] },
+    {
+      page: 'home' as const,
+      expected: ['13/400', '12/400', '14/400', '16/400', '16/600', '22/600', '16/700', '11/400', '20/400'],
+    },
+  ])('lays out each text style of $page once, a step each, in a box out of sight', ({ page, expected }) => {
+    const laid = styles(page)
+    expect(laid.map(([style]) => style)).toEqual(expected)
+    // Chinese text in every style but the symbol's own.
+    for (const [style, text] of laid) expect(text).toMatch(style === '20/400' ? /^\u2699$/ : /[\u4e00-\u9fff]/)
+  })
+})
+
+describe('runInTasks', () => {
+  it('runs each step in a task of its own, goes on past a failed step and resolves after the last', async () => {
+    const tasks: (() => void)[] = []
+    const ran: string[] = []
+    let isDone = false
+    const done = runInTasks(
+      [
+        () => void ran.push('a'),
+        () => {
+          ran.push('b')
+          throw new Error('no layout')
+        },
+        () => void ran.push('c'),
+      ],
+      (fn) => tasks.push(fn),
+    ).then(() => (isDone = true))
+    for (const expected of [['a'], ['a', 'b'], ['a', 'b', 'c']]) {
+      expect(tasks).toHaveLength(1)
+      tasks.shift()!()
+      expect(ran).toEqual(expected)
+    }
+    // The task after the last step resolves.
+    expect(isDone).toBe(false)
+    tasks.shift()!()
+    await done
+    expect(isDone).toBe(true)
+    expect(tasks).toHaveLength(0)
+  })
+
+  it('resolves with no steps at all', async () => {
+    await expect(runInTasks([], (fn) => fn())).resolves.toBeUndefined()
   })
 })

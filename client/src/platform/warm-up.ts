@@ -7,6 +7,43 @@ const TEXT_WEIGHTS = [400, 600]
 // One Chinese character is enough: the fallback face it finds serves every other character of that size.
 const SAMPLE_TEXT = '金 12.50 Ab'
 
+/** A text style: size in px, weight, and what to draw in it when not the usual sample. */
+type TextStyle = [size: number, weight: number, sample?: string]
+
+/**
+ * The text styles the sign-in page and home draw on their first screen (home draws the sign-in
+ * header too). Without a face of their own for Chinese, each style is a lookup of the fallback
+ * faces, which in the first page's own layout made one long task.
+ */
+const SIGN_IN_TEXT: TextStyle[] = [
+  [13, 400],
+  [12, 400],
+  [14, 400],
+  [16, 400],
+  [16, 600],
+  [22, 600],
+]
+// Home's 20 px text is only the settings mark of its ledger cards, a symbol of another face.
+const HOME_TEXT: TextStyle[] = [...SIGN_IN_TEXT, [16, 700], [11, 400], [20, 400, '\u2699']]
+
+/**
+ * Steps that look up the faces of the first page's text styles, one style each, laid out at once in
+ * a hidden box that goes again: run as tasks of their own while the first page's code and data are
+ * on their way, the page's first layout finds them looked up.
+ */
+export function firstTextSteps(page: 'sign-in' | 'home', doc: Document = document): (() => void)[] {
+  return (page === 'home' ? HOME_TEXT : SIGN_IN_TEXT).map(([size, weight, sample]) => () => {
+    const span = doc.createElement('span')
+    span.setAttribute('aria-hidden', 'true')
+    span.style.cssText = `position:fixed;left:-10000px;top:0;visibility:hidden;font-size:${size}px;font-weight:${weight}`
+    span.textContent = sample ?? SAMPLE_TEXT
+    doc.body.append(span)
+    // Reading a size lays it out now, in this task, not in the frame that draws the first page.
+    void span.offsetHeight
+    span.remove()
+  })
+}
+
 /** One piece of warm-up work, small enough for one idle moment. */
 export type WarmUpStep = () => Promise<void>
 
@@ -71,6 +108,35 @@ export function warmUpSteps(options: { iconFont: () => boolean }, doc: Document 
       // Warming up is a saving, never a failure: a refused font load costs only the later round trip.
     }
   })
+}
+
+/** Runs `steps` a task each, one after another (`post` queues a task); resolves after the last. */
+export function runInTasks(steps: (() => void)[], post: (fn: () => void) => void): Promise<void> {
+  const left = [...steps]
+  return new Promise((resolve) => {
+    const next = () => {
+      const step = left.shift()
+      if (!step) return resolve()
+      try {
+        step()
+      } catch {
+        // A saving, never a failure: the page's own layout pays what a step could not.
+      }
+      post(next)
+    }
+    post(next)
+  })
+}
+
+/** Queues `fn` as a task of its own at once, without the clamping of nested time-outs. */
+export function nextTask(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') return void setTimeout(fn)
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    fn()
+  }
+  channel.port2.postMessage(null)
 }
 
 /** Runs `steps` one per idle moment; resolves when the last has run. */
