@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatMinor, parseDecimal } from '../src/lib/decimal'
 import { makeTestApp, registerAndLogin, signedCall, type TestApp } from './helpers'
-import { addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
+import { addLedger, addSubUser, adminWithLedger, insertEntries } from './ledger-fixtures'
 
 type Fields = Record<string, string>
 
@@ -299,28 +299,14 @@ describe('the entry search', () => {
       .where('id', '=', a.fjzb)
       .executeTakeFirstOrThrow()
     // 1,300 entries over 40 days in uneven numbers, so pages start inside days and across them.
-    const rows = Array.from({ length: 1300 }, (_, i) => {
-      const f1 = `2025-0${1 + ((i * 7) % 40 >= 31 ? 1 : 0)}-${String((((i * 7) % 40) % 31) + 1).padStart(2, '0')}`
-      const fields = { f1, f3: '1', f27: '支出' }
-      return {
-        account_id: accountId,
-        ledger_id: ledgerId,
-        f1,
-        f27: '支出',
-        amount_cents: 100 + (i % 3),
-        fields: JSON.stringify(fields),
-        search_text: '',
-        fname: 'x',
-        user_id: null,
-        created_at: i,
-        updated_at: i,
-      }
-    })
-    for (let i = 0; i < rows.length; i += 400)
-      await t.app.db
-        .insertInto('entries')
-        .values(rows.slice(i, i + 400))
-        .execute()
+    await insertEntries(
+      t,
+      accountId,
+      Array.from({ length: 1300 }, (_, i) => {
+        const f1 = `2025-0${1 + ((i * 7) % 40 >= 31 ? 1 : 0)}-${String((((i * 7) % 40) % 31) + 1).padStart(2, '0')}`
+        return { ledgerId, fields: { f1, f3: '1', f27: '支出' }, amountCents: 100 + (i % 3), searchText: '' }
+      }),
+    )
     for (const [sdate, edate] of [
       ['', ''],
       ['2025-01-03', '2025-02-05'],

@@ -69,3 +69,34 @@ export async function adminWithLedger(t: TestApp, name = 'alice01') {
   const fjzb = await addLedger(t, session.xkey, { fpeople: name })
   return { ...session, fjzb }
 }
+
+/**
+ * Entries written straight into the table, as the repository stores them, for fixtures too large
+ * to save one call at a time: entry `i` has `fields` (f1 its date, f27 its kind) and amount 100 + `i`
+ * unless `amountCents` says otherwise. Its search text joins its values unless given.
+ */
+export async function insertEntries(
+  t: TestApp,
+  accountId: number,
+  entries: { ledgerId: number; fields: Record<string, string>; amountCents?: number; searchText?: string }[],
+): Promise<void> {
+  const rows = entries.map((e, i) => ({
+    account_id: accountId,
+    ledger_id: e.ledgerId,
+    f1: e.fields.f1,
+    f27: e.fields.f27,
+    amount_cents: e.amountCents ?? 100 + i,
+    fields: JSON.stringify(e.fields),
+    search_text: e.searchText ?? Object.values(e.fields).join('\u001f'),
+    fname: 'x',
+    user_id: null,
+    created_at: i,
+    updated_at: i,
+  }))
+  // A few hundred rows a statement keeps within SQLite's limit of bound values.
+  for (let i = 0; i < rows.length; i += 400)
+    await t.app.db
+      .insertInto('entries')
+      .values(rows.slice(i, i + 400))
+      .execute()
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { readRows } from '../src/db/read-pool'
 import { keywordCondition, keywordPlan } from '../src/repos/entries'
 import { makeTestApp, signedCall, testEngine } from './helpers'
-import { accountId, addLedger, adminWithLedger } from './ledger-fixtures'
+import { accountId, addLedger, adminWithLedger, insertEntries } from './ledger-fixtures'
 
 type Fields = Record<string, string>
 
@@ -188,36 +188,20 @@ describe('the page of a keyword one entry in ten holds', () => {
     const a = await adminWithLedger(t)
     const account = await accountId(t, a.xkey)
     const other = await addLedger(t, a.xkey)
-    const rows = Array.from({ length: 1300 }, (_, i) => {
-      const fields = {
+    const entries = Array.from({ length: 1300 }, (_, i) => ({
+      ledgerId: i % 9 === 8 ? other : a.fjzb,
+      fields: {
         f1: `2025-0${1 + (i % 6)}-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`,
         f2: i % 10 === 3 ? '房租' : i % 10 === 4 ? '租房' : '水电',
         f27: i % 3 ? '收入' : '支出',
-      }
-      return {
-        account_id: account,
-        ledger_id: i % 9 === 8 ? other : a.fjzb,
-        f1: fields.f1,
-        f27: fields.f27,
-        amount_cents: 100 + i,
-        fields: JSON.stringify(fields),
-        search_text: Object.values(fields).join('\u001f'),
-        fname: 'x',
-        user_id: null,
-        created_at: i,
-        updated_at: i,
-      }
-    })
-    for (let i = 0; i < rows.length; i += 400)
-      await t.app.db
-        .insertInto('entries')
-        .values(rows.slice(i, i + 400))
-        .execute()
+      },
+    }))
+    await insertEntries(t, account, entries)
     const q = { accountId: account, ledgerId: a.fjzb, sdate: '', edate: '', keyword: '房租', page, perPage: 10 }
     expect((await keywordPlan(t.app.db, q)).indexed).toBe(true)
     const scan = await t.app.repos.entries.page(q, { keywordPath: 'scan' })
     const planned = await t.app.repos.entries.page(q)
-    const matches = rows.filter((r) => r.ledger_id === a.fjzb && r.search_text.includes('房租')).length
+    const matches = entries.filter((e) => e.ledgerId === a.fjzb && e.fields.f2 === '房租').length
     expect(scan.items.length).toBe(Math.max(0, Math.min(10, matches - (page - 1) * 10)))
     expect([planned.sumMinor, planned.items.map((i) => i.id)]).toEqual([scan.sumMinor, scan.items.map((i) => i.id)])
   })

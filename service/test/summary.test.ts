@@ -21,7 +21,7 @@ import {
 } from '../src/repos/entry-summary'
 import { standardBookkeepingSettings } from '../src/seed/bookkeeping'
 import { makeTestApp, PASSWORD, registerAndLogin, signedCall, type TestApp } from './helpers'
-import { accountId, addLedger, addSubUser, adminWithLedger } from './ledger-fixtures'
+import { accountId, addLedger, addSubUser, adminWithLedger, insertEntries } from './ledger-fixtures'
 
 type Fields = Record<string, string>
 
@@ -519,34 +519,21 @@ describe('a keyword few entries of a large range hold', () => {
     const a = await adminWithLedger(t)
     const account = await accountId(t, a.xkey)
     const other = await addLedger(t, a.xkey)
-    const rows = Array.from({ length: 1300 }, (_, i) => {
-      const fields: Fields = {
-        f1: `2025-0${1 + (i % 3)}-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`,
-        f2: ['房租', '水电', '货款'][i % 3],
-        f5: `备注${i % 4}`,
-        // Every 25th entry: some of them fall on the edges of the id ranges.
-        ...(i % 25 === 0 ? { f4: '张三' } : {}),
-        f27: i % 5 === 0 ? '收入' : '支出',
-      }
-      return {
-        account_id: account,
-        ledger_id: i % 7 === 6 ? other : a.fjzb,
-        f1: fields.f1,
-        f27: fields.f27,
-        amount_cents: 100 + i,
-        fields: JSON.stringify(fields),
-        search_text: Object.values(fields).join('\u001f'),
-        fname: 'x',
-        user_id: null,
-        created_at: i,
-        updated_at: i,
-      }
-    })
-    for (let i = 0; i < rows.length; i += 400)
-      await t.app.db
-        .insertInto('entries')
-        .values(rows.slice(i, i + 400))
-        .execute()
+    await insertEntries(
+      t,
+      account,
+      Array.from({ length: 1300 }, (_, i) => ({
+        ledgerId: i % 7 === 6 ? other : a.fjzb,
+        fields: {
+          f1: `2025-0${1 + (i % 3)}-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`,
+          f2: ['房租', '水电', '货款'][i % 3],
+          f5: `备注${i % 4}`,
+          // Every 25th entry: some of them fall on the edges of the id ranges.
+          ...(i % 25 === 0 ? { f4: '张三' } : {}),
+          f27: i % 5 === 0 ? '收入' : '支出',
+        },
+      })),
+    )
     const q: SummaryQuery = { accountId: account, ledgerId: a.fjzb, sdate, edate, keyword: '张三', groupKeys }
     const repo = t.app.repos.entrySummary
     const whole = await repo.summarize(q, { useTotals: false, splitFrom: Number.MAX_SAFE_INTEGER })
