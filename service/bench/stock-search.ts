@@ -1,7 +1,7 @@
 /**
  * What finding and counting stock documents costs, in process on a fresh database holding
  * BENCH_DOCS documents of 5 goods lines each over one year, spread over BENCH_ITEMS stock items.
- * Medians of BENCH_RUNS signed calls each, the cases taking turns:
+ * Medians of BENCH_RUNS signed calls each:
  *  - the line search, page 1 of a month, without keyword, with a keyword nearly every line holds
  *    and with a rare one;
  *  - the document search of a month with a keyword (a counterparty's name), a common and a rare one;
@@ -69,20 +69,16 @@ function document(n: number, itemCount: number) {
   }
 }
 
-/**
- * Medians of `runs` timed rounds, each running every case once in turn after three untimed ones:
- * a burst of work elsewhere on the machine then lands on all cases alike rather than on one.
- */
-async function interleavedMedians(runs: number, cases: (() => Promise<unknown>)[]): Promise<number[]> {
-  const times = cases.map((): number[] => [])
-  for (let round = 0; round < runs + 3; round++) {
-    for (let c = 0; c < cases.length; c++) {
-      const start = performance.now()
-      await cases[c]()
-      if (round >= 3) times[c].push(performance.now() - start)
-    }
+async function median(RUNS: number, once: (i: number) => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await once(i)
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now()
+    await once(i)
+    times.push(performance.now() - start)
   }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)])
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
 }
 
 /** Loads the ledger and times the calls; prints each figure and returns them. */
@@ -239,15 +235,14 @@ export async function runStockSearchBench(options: StockSearchBenchOptions): Pro
       ['grouped statistics of a month by goods name, keyword', null, stats('txt1', { xlike: '东方' })],
       ['grouped statistics of a month by goods name, keyword in every line', null, stats('txt1', { xlike: '商品' })],
     ]
-    const medians = await interleavedMedians(
-      RUNS,
-      cases.map(([, , once]) => once),
-    )
-    const figures: StockSearchFigure[] = cases.map(([what, target], i) => ({ what, target, ms: medians[i] }))
-    for (const { what, target, ms } of figures)
+    const figures: StockSearchFigure[] = []
+    for (const [what, target, once] of cases) {
+      const ms = await median(RUNS, once)
+      figures.push({ what, target, ms })
       console.log(
         `${ENGINE}: ${what}: median ${ms.toFixed(1)} ms${target === null ? '' : ` (target under ${target} ms)`}`,
       )
+    }
     return figures
   } finally {
     await app.close()
