@@ -340,7 +340,11 @@ async function keptDatabase(serverUrl: string, name: string): Promise<{ url: str
 }
 
 const CHOSEN = args.cases?.split('|').map((s) => s.trim())
-const chosen = (c: BenchCase) => !CHOSEN || CHOSEN.some((text) => c.name.includes(text))
+const chosenName = (name: string) => !CHOSEN || CHOSEN.some((text) => name.includes(text))
+const chosen = (c: BenchCase) => chosenName(c.name)
+// The reference scan and the saves are chosen by their names too, so a profile of one case holds only it.
+const REFERENCE = 'plain LIKE scan, all dates, keyword 90% (reference)'
+const SAVES = ['daninsert (save a new entry)', 'danupdate (save an edited entry)'] as const
 
 async function main() {
   const kept = args.keep !== undefined
@@ -417,75 +421,75 @@ async function main() {
     }
 
     // The reference for a keyword most entries hold: its page and total by a plain LIKE scan.
-    const plain = app.db
-      .selectFrom('entries')
-      .where('account_id', '=', user.account_id)
-      .where('ledger_id', '=', ledger.id)
-      .where('f1', '>=', ALL_DATES.sdate)
-      .where('f1', '<=', ALL_DATES.edate)
-      .where(likeMatch(app.db, 'search_text', likePattern('已核对')))
-    const scan = await timed(() =>
-      Promise.all([
-        app.db
-          .selectFrom('entries')
-          .select(['id', 'fields'])
-          .where('id', 'in', plain.select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(10))
-          .execute(),
-        plain.select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')).executeTakeFirstOrThrow(),
-      ]),
-    )
-    console.log(
-      'plain LIKE scan, all dates, keyword 90% (reference)'.padEnd(52) +
-        ms(percentile(scan, 50)) +
-        ms(percentile(scan, 95)),
-    )
+    if (chosenName(REFERENCE)) {
+      const plain = app.db
+        .selectFrom('entries')
+        .where('account_id', '=', user.account_id)
+        .where('ledger_id', '=', ledger.id)
+        .where('f1', '>=', ALL_DATES.sdate)
+        .where('f1', '<=', ALL_DATES.edate)
+        .where(likeMatch(app.db, 'search_text', likePattern('已核对')))
+      const scan = await timed(() =>
+        Promise.all([
+          app.db
+            .selectFrom('entries')
+            .select(['id', 'fields'])
+            .where('id', 'in', plain.select('id').orderBy('f1', 'desc').orderBy('id', 'desc').limit(10))
+            .execute(),
+          plain.select(sql<string>`cast(coalesce(sum(amount_cents), 0) as text)`.as('total')).executeTakeFirstOrThrow(),
+        ]),
+      )
+      console.log(REFERENCE.padEnd(52) + ms(percentile(scan, 50)) + ms(percentile(scan, 95)))
+    }
 
-    // Saving an entry: what the kept totals and the text index cost every write. The entries
-    // saved are deleted again, so a kept database stays as it was.
-    const savedIds: number[] = []
-    const entry = (i: number) => ({
-      f1: '2025-03-14',
-      f2: CATEGORIES[i % CATEGORIES.length],
-      f3: '123.45',
-      f4: PEOPLE[i % PEOPLE.length],
-      f5: `备注${i % 997}`,
-      f7: '已核对',
-      f27: '支出',
-      f28: String(26_000_000_000_000 + i),
-    })
-    let n = 0
-    const insertTimes = await timed(async () => {
-      const reply = await signed(
-        app,
-        'Mdanf.daninsert',
-        { id: 0, fjzb: ledger.id, jdataf: JSON.stringify(entry(n++)) },
-        token,
-      )
-      if (reply.data?.code !== 200) throw new Error(`save: ${JSON.stringify(reply)}`)
-      savedIds.push(Number(reply.data.fno))
-    })
-    const updateTimes = await timed(async () => {
-      const id = savedIds[n % savedIds.length]
-      const reply = await signed(
-        app,
-        'Mdanf.danupdate',
-        { id, fjzb: ledger.id, jdataf: JSON.stringify(entry(n++)) },
-        token,
-      )
-      if (reply.data?.code !== 200) throw new Error(`update: ${JSON.stringify(reply)}`)
-    })
-    for (let i = 0; i < savedIds.length; i += 100)
-      await signed(
-        app,
-        'Mdanf.dandelete',
-        { ids: savedIds.slice(i, i + 100).join(','), fjzb: ledger.id, fname: 'bench' },
-        token,
-      )
-    for (const [label, times] of [
-      ['daninsert (save a new entry)', insertTimes],
-      ['danupdate (save an edited entry)', updateTimes],
-    ] as const)
-      console.log(label.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)))
+    if (SAVES.some(chosenName)) {
+      // Saving an entry: what the kept totals and the text index cost every write. The entries
+      // saved are deleted again, so a kept database stays as it was.
+      const savedIds: number[] = []
+      const entry = (i: number) => ({
+        f1: '2025-03-14',
+        f2: CATEGORIES[i % CATEGORIES.length],
+        f3: '123.45',
+        f4: PEOPLE[i % PEOPLE.length],
+        f5: `备注${i % 997}`,
+        f7: '已核对',
+        f27: '支出',
+        f28: String(26_000_000_000_000 + i),
+      })
+      let n = 0
+      const insertTimes = await timed(async () => {
+        const reply = await signed(
+          app,
+          'Mdanf.daninsert',
+          { id: 0, fjzb: ledger.id, jdataf: JSON.stringify(entry(n++)) },
+          token,
+        )
+        if (reply.data?.code !== 200) throw new Error(`save: ${JSON.stringify(reply)}`)
+        savedIds.push(Number(reply.data.fno))
+      })
+      const updateTimes = await timed(async () => {
+        const id = savedIds[n % savedIds.length]
+        const reply = await signed(
+          app,
+          'Mdanf.danupdate',
+          { id, fjzb: ledger.id, jdataf: JSON.stringify(entry(n++)) },
+          token,
+        )
+        if (reply.data?.code !== 200) throw new Error(`update: ${JSON.stringify(reply)}`)
+      })
+      for (let i = 0; i < savedIds.length; i += 100)
+        await signed(
+          app,
+          'Mdanf.dandelete',
+          { ids: savedIds.slice(i, i + 100).join(','), fjzb: ledger.id, fname: 'bench' },
+          token,
+        )
+      for (const [label, times] of [
+        [SAVES[0], insertTimes],
+        [SAVES[1], updateTimes],
+      ] as const)
+        console.log(label.padEnd(52) + ms(percentile(times, 50)) + ms(percentile(times, 95)))
+    }
 
     // A cheap call while two connections run the heaviest keyword search in a loop.
     const keywordCases = CASES.filter((c) => results.has(c.name) && c.name.startsWith('getDanfpage all dates, keyword'))

@@ -6,7 +6,7 @@ import { refuse, sessionMethod } from '../lib/rpc'
 import type { EntryFields, EntryWrite } from '../repos/entries'
 import type { Repos } from '../repos/index'
 import type { UserRow } from '../repos/accounts'
-import { GROUP_KEY, naturalOrder, summaryTotal } from '../repos/entry-summary'
+import { GROUP_KEY, summaryTotal } from '../repos/entry-summary'
 import { deleteStockDocuments, stockDocumentLines } from './Mkuf'
 import { dateField, isRealDate } from '../lib/dates'
 
@@ -178,8 +178,7 @@ export const Mdanf = {
         keyword: f.xlike.trim(),
         groupKeys: f.xgroup,
       })
-      const list = naturalOrder(rows, f.xgroup)
-      return { code: 200, msg: '', list, total: summaryTotal(list) }
+      return { code: 200, msg: '', list: rows, total: summaryTotal(rows) }
     },
   ),
 }

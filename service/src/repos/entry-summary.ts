@@ -295,9 +295,9 @@ function addMinor(total: unknown, value: unknown): number | bigint {
 }
 
 /**
- * Adds up the groups of several partial scans into one list in the order a scan sorts them (by
- * code point). Each scan answers its groups in that order, so the lists are merged as they come;
- * a list out of that order (values SQLite ranks as numbers) is added up and sorted instead.
+ * Adds up the groups of several partial scans into one list. Lists in the order a scan sorts
+ * them (by code point) are merged as they come and stay in that order; lists in no order
+ * (PostgreSQL's, or values SQLite ranks as numbers) are added up in a hash map, in no order.
  */
 function mergeGroups(width: number, lists: Group[][]): Group[] {
   const parts = lists.filter((list) => list.length > 0)
@@ -312,19 +312,23 @@ function mergeGroups(width: number, lists: Group[][]): Group[] {
       if (ordered && r > 0 && compareGroups(width, list[r - 1], row) >= 0) ordered = false
     }
   const out: Group[] = []
+  const addTo = (group: Group, row: Group) => {
+    group[width] = addMinor(group[width], row[width])
+    group[width + 1] = addMinor(group[width + 1], row[width + 1])
+    group[width + 2] = Number(group[width + 2]) + Number(row[width + 2])
+  }
+  // The partial lists are the merge's own: a new group takes the row itself.
+  const adopt = (row: Group) => {
+    if (typeof row[width] !== 'number') row[width] = addMinor(0, row[width])
+    if (typeof row[width + 1] !== 'number') row[width + 1] = addMinor(0, row[width + 1])
+    row[width + 2] = Number(row[width + 2])
+    out.push(row)
+    return row
+  }
   const add = (row: Group) => {
     const last = out.length > 0 ? out[out.length - 1] : null
-    if (last && compareGroups(width, last, row) === 0) {
-      last[width] = addMinor(last[width], row[width])
-      last[width + 1] = addMinor(last[width + 1], row[width + 1])
-      last[width + 2] = Number(last[width + 2]) + Number(row[width + 2])
-    } else {
-      // The partial lists are the merge's own: a new group takes the row itself.
-      if (typeof row[width] !== 'number') row[width] = addMinor(0, row[width])
-      if (typeof row[width + 1] !== 'number') row[width + 1] = addMinor(0, row[width + 1])
-      row[width + 2] = Number(row[width + 2])
-      out.push(row)
-    }
+    if (last && compareGroups(width, last, row) === 0) addTo(last, row)
+    else adopt(row)
   }
   if (ordered) {
     const at = parts.map(() => 0)
@@ -337,9 +341,16 @@ function mergeGroups(width: number, lists: Group[][]): Group[] {
       add(parts[best][at[best]++])
     }
   } else {
-    const all = parts.flat()
-    const order = all.map((_, i) => i).sort((x, y) => compareGroups(width, all[x], all[y]) || x - y)
-    for (const i of order) add(all[i])
+    const byValues = new Map<string, Group>()
+    for (const list of parts)
+      for (const row of list) {
+        let key = ''
+        for (let i = 0; i < width - 1; i++) key += `${(row[i] as string).length}:${row[i] as string}`
+        key += width > 0 ? (row[width - 1] as string) : ''
+        const group = byValues.get(key)
+        if (group) addTo(group, row)
+        else byValues.set(key, adopt(row))
+      }
   }
   // Without groups a scan answers one row, of zeros when nothing matched.
   return width === 0 && out.length === 0 ? [[0, 0, 0]] : out
@@ -400,6 +411,35 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     keys.map((key, i) => sql`coalesce(${sql.ref(key)}, '') as ${sql.ref(`g${i}`)}`)
 
   /**
+   * A query of groups (g0, g1, ..., sr, zc, n): in code-point order on SQLite, whose GROUP BY
+   * sorts anyway; in no order on PostgreSQL, whose sort of a month's groups cost more than the
+   * answer's natural order, which does not depend on it. PostgreSQL answers them as one JSON text
+   * that it builds and that is parsed once: its driver makes a string of every value of every row
+   * (a month's 8,000 groups of a pair: about 10 ms of reading alone).
+   */
+  function groupsQuery(width: number, select: RawBuilder<unknown>): CompiledQuery<Record<string, unknown>> {
+    const positions = sql.join(Array.from({ length: width }, (_, i) => sql.raw(String(i + 1))))
+    if (!postgres)
+      return sql<Record<string, unknown>>`${select}${width > 0 ? sql` order by ${positions}` : sql``}`.compile(db)
+    const column = (c: string) => sql.ref(`q.${c}`)
+    const values = Array.from({ length: width }, (_, i) => sql`cast(to_json(${column(`g${i}`)}) as text) || ','`)
+    // Sums are integer text (exact beyond 2^53), so they go in quotes, as the driver gives them.
+    const piece = sql.join(
+      [sql`'['`, ...values, sql`'"' || ${column('sr')} || '","' || ${column('zc')} || '",' || ${column('n')} || ']'`],
+      sql` || `,
+    )
+    return sql<Record<string, unknown>>`select '[' || coalesce(string_agg(${piece}, ','), '') || ']' as r
+      from (${select}) q`.compile(db)
+  }
+
+  /** The groups `groupsQuery` asked for. */
+  async function readGroups(compiled: CompiledQuery): Promise<Group[]> {
+    if (!postgres) return readArrays(db, compiled)
+    const { rows } = await db.executeQuery<{ r: string | null }>(compiled)
+    return JSON.parse(rows[0]?.r ?? '[]') as Group[]
+  }
+
+  /**
    * Kept month totals (`table` with its value columns `values`, aliased g0, g1, under
    * `conditions`) for the whole months of the range, and the entries themselves for its edges,
    * added up per group.
@@ -413,7 +453,7 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return toRows(q.groupKeys, await keptGroups(q, table, values, conditions))
   }
 
-  /** `monthsAndEdges` before formatting: one group per row, in code-point order. */
+  /** `monthsAndEdges` before formatting: one group per row, as `groupsQuery` orders them. */
   async function keptGroups(
     q: SummaryQuery,
     table: string,
@@ -445,23 +485,23 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
         parts.push(sql`select ${sql.join([...narrowValues(q.groupKeys), sql`${SR} as sr, ${ZC} as zc, 1 as n`])}
           from entry_values where ${sql.join([...scoped(q, true), sql`(${days})`], sql` and `)}`)
       }
-      return sql<Record<string, unknown>>`
-        select ${sql.join([
+      return groupsQuery(
+        g.length,
+        sql`select ${sql.join([
           ...g.map((ref, i) => sql`${sortable(ref)} as ${sql.ref(`g${i}`)}`),
           sql`${exactSum(sql`sr`)} as sr, ${exactSum(sql`zc`)} as zc, coalesce(sum(n), 0) as n`,
         ])}
         from (${sql.join(parts, sql` union all `)}) t
-        ${grouped ? sql`group by ${positions} having sum(n) > 0 order by ${positions}` : sql``}`.compile(db)
+        ${grouped ? sql`group by ${positions} having sum(n) > 0` : sql``}`,
+      )
     }
     if (!plan.months && plan.edges.length === 0) return []
     // A pair's totals over many months can be as many rows as entries: several readers at once.
     const parts = postgres ? POSTGRES_SLICES : readPoolSize(db)
     const chunks =
       plan.months && table === 'entry_pair_totals' && parts > 1 ? await monthChunks(q, plan.months, parts) : null
-    if (!chunks) return readArrays(db, query(plan.months, plan.edges))
-    const results = await Promise.all(
-      chunks.map((months, i) => readArrays(db, query(months, i === 0 ? plan.edges : []))),
-    )
+    if (!chunks) return readGroups(query(plan.months, plan.edges))
+    const results = await Promise.all(chunks.map((months, i) => readGroups(query(months, i === 0 ? plan.edges : []))))
     return mergeGroups(g.length, results)
   }
 
@@ -616,8 +656,8 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
   }
 
   /**
-   * The entries' groups under `keyword` (the condition on `entries` and on `entry_values`), in
-   * code-point order, as `keptGroups` gives them. `narrow`: from the narrow rows, without JSON.
+   * The entries' groups under `keyword` (the condition on `entries` and on `entry_values`), as
+   * `keptGroups` gives them. `narrow`: from the narrow rows, without JSON.
    */
   async function scanGroups(
     q: SummaryQuery,
@@ -655,11 +695,12 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
         : postgres
           ? sql`(select f27, amount_cents, fields::jsonb as doc from entries where ${where} offset 0) e`
           : sql`entries where ${where}`
-      return sql<Record<string, unknown>>`
-        select ${sql.join([...groups, sql`${exactSum(SR)} as sr`, sql`${exactSum(ZC)} as zc`, sql`count(*) as n`])}
+      return groupsQuery(
+        q.groupKeys.length,
+        sql`select ${sql.join([...groups, sql`${exactSum(SR)} as sr`, sql`${exactSum(ZC)} as zc`, sql`count(*) as n`])}
         from ${source}
-        ${q.groupKeys.length > 0 ? sql`group by ${positions} order by ${positions}` : sql``}
-      `.compile(db)
+        ${q.groupKeys.length > 0 ? sql`group by ${positions}` : sql``}`,
+      )
     }
     // A long scan goes to several readers at once, a slice of the dates each: SQLite's worker
     // threads, or connections of PostgreSQL's pool. SQLite's text index would run its whole match
@@ -670,7 +711,7 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     // reads only its own heap pages (the index is ANDed with them). A range of dates would have
     // each read nearly every page the range's entries are on.
     const sizes = postgres ? await rangeSizes(q) : null
-    const read = (compiled: CompiledQuery) => (hashed ? hashed.groups(compiled) : readArrays(db, compiled))
+    const read = (compiled: CompiledQuery) => (hashed ? hashed.groups(compiled) : readGroups(compiled))
     const byIds = sizes !== null && sizes.range >= splitFrom && (indexed || sizes.range * 2 >= sizes.ledger)
     if (byIds) {
       const ids = await idRanges(db, q.accountId, q.ledgerId, parts)
@@ -741,29 +782,37 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return { table: 'entry_pair_totals', values, conditions: [sql`key_a = ${keyA}`, sql`key_b = ${keyB}`] }
   }
 
+  async function groupsOf(
+    q: SummaryQuery,
+    options: { useTotals?: boolean; useNarrow?: boolean; splitFrom?: number; askFrom?: number },
+  ): Promise<SummaryRow[]> {
+    const splitFrom = options.splitFrom ?? SPLIT_FROM
+    const keyword = q.keyword ? await keywordPlan(db, q) : null
+    if (options.useTotals !== false && q.groupKeys.every((key) => TOTALLED.has(key))) {
+      const kept = await keptSource(q, options.askFrom ?? ASK_FROM)
+      if (kept && !keyword) return monthsAndEdges(q, kept.table, kept.values, kept.conditions)
+      if (kept && keyword) {
+        const rows = await keptLessOthers(q, splitFrom, keyword, kept)
+        if (rows) return rows
+      }
+    }
+    // `useNarrow` false reads every entry's JSON, the reference the narrow rows are checked against.
+    const narrow = options.useNarrow !== false && q.groupKeys.every((key) => NARROW.has(key))
+    return scan(q, splitFrom, keyword, narrow)
+  }
+
   return {
     /**
-     * `useTotals` false always reads the entries themselves; `splitFrom` and `askFrom` set the
-     * range sizes from which a scan is split over the read pool and an unkept pair is asked for.
+     * The groups of the query in natural order. `useTotals` false always reads the entries
+     * themselves; `splitFrom` and `askFrom` set the range sizes from which a scan is split over
+     * the read pool and an unkept pair is asked for.
      */
     async summarize(
       q: SummaryQuery,
       options: { useTotals?: boolean; useNarrow?: boolean; splitFrom?: number; askFrom?: number } = {},
     ): Promise<SummaryRow[]> {
       for (const key of q.groupKeys) if (!GROUP_KEY.test(key)) throw new Error(`not a field key: ${key}`)
-      const splitFrom = options.splitFrom ?? SPLIT_FROM
-      const keyword = q.keyword ? await keywordPlan(db, q) : null
-      if (options.useTotals !== false && q.groupKeys.every((key) => TOTALLED.has(key))) {
-        const kept = await keptSource(q, options.askFrom ?? ASK_FROM)
-        if (kept && !keyword) return monthsAndEdges(q, kept.table, kept.values, kept.conditions)
-        if (kept && keyword) {
-          const rows = await keptLessOthers(q, splitFrom, keyword, kept)
-          if (rows) return rows
-        }
-      }
-      // `useNarrow` false reads every entry's JSON, the reference the narrow rows are checked against.
-      const narrow = options.useNarrow !== false && q.groupKeys.every((key) => NARROW.has(key))
-      return scan(q, splitFrom, keyword, narrow)
+      return naturalOrder(await groupsOf(q, options), q.groupKeys)
     },
   }
 }
