@@ -979,48 +979,69 @@ export function sortByUnits(strings: Iterable<string>, partitions = defaultParti
 
 /** Summary rows ordered by their group values, in natural order, the first key first. */
 export function naturalOrder<R extends Record<string, string>>(rows: R[], groupKeys: string[]): R[] {
-  // The distinct values of the first key are sorted by their sort keys (a sort key holds its
-  // whole value, so distinct values have distinct sort keys) and the rows placed by their value's
-  // rank, a counting sort that keeps their order among equals; only runs of rows alike so far
-  // are sorted by the next key, so rows alike in every key keep their order.
-  const order = Array.from(rows, (_, i) => i)
-  const spare = new Array<number>(rows.length)
-  const sortKeys = groupKeys.map(() => new Map<string, string>())
-  const sortRun = (lo: number, hi: number, k: number): void => {
-    if (k === groupKeys.length) return
+  // Each key's distinct values are ranked once for all rows, by their sort keys (a sort key holds
+  // its whole value, so distinct values have distinct ranks); the rows are then sorted by the
+  // first key's rank, and only runs of rows alike so far by the next key's, keeping their order
+  // among equals, so rows alike in every key keep their order.
+  const n = rows.length
+  const ranks: (Int32Array | null)[] = groupKeys.map(() => null)
+  const rankCounts = groupKeys.map(() => 0)
+  const rankOf = (k: number): Int32Array => {
+    const known = ranks[k]
+    if (known) return known
     const key = groupKeys[k]
-    const made = sortKeys[k]
     const distinctOf = new Map<string, number>()
     const distinct: string[] = []
-    const which = new Int32Array(hi - lo)
-    for (let i = lo; i < hi; i++) {
-      const value = rows[order[i]][key] ?? ''
+    const which = new Int32Array(n)
+    for (let i = 0; i < n; i++) {
+      const value = rows[i][key] ?? ''
       let d = distinctOf.get(value)
       if (d === undefined) {
         d = distinct.length
         distinctOf.set(value, d)
-        let sortKey = made.get(value)
-        if (sortKey === undefined) made.set(value, (sortKey = naturalSortKey(value)))
-        distinct.push(sortKey)
+        distinct.push(naturalSortKey(value))
       }
-      which[i - lo] = d
+      which[i] = d
     }
-    const count = distinct.length
-    if (count === 1) return sortRun(lo, hi, k + 1)
     const byKey = Array.from(distinct, (_, d) => d)
-    sortIndexesFrom(byKey, distinct, 0, count, 0, defaultPartitions(count))
-    const rank = new Int32Array(count)
-    for (let r = 0; r < count; r++) rank[byKey[r]] = r
-    const starts = new Int32Array(count + 1)
-    for (let j = 0; j < which.length; j++) starts[rank[which[j]] + 1]++
-    for (let r = 0; r < count; r++) starts[r + 1] += starts[r]
-    const next = starts.slice()
-    for (let i = lo; i < hi; i++) spare[lo + next[rank[which[i - lo]]]++] = order[i]
-    for (let i = lo; i < hi; i++) order[i] = spare[i]
-    for (let r = 0; r < count; r++)
-      if (starts[r + 1] - starts[r] > 1) sortRun(lo + starts[r], lo + starts[r + 1], k + 1)
+    sortIndexesFrom(byKey, distinct, 0, distinct.length, 0, defaultPartitions(distinct.length))
+    const rank = new Int32Array(distinct.length)
+    for (let r = 0; r < byKey.length; r++) rank[byKey[r]] = r
+    for (let i = 0; i < n; i++) which[i] = rank[which[i]]
+    rankCounts[k] = distinct.length
+    return (ranks[k] = which)
   }
-  if (rows.length > 1) sortRun(0, rows.length, 0)
+  const order = Array.from(rows, (_, i) => i)
+  const spare = new Array<number>(n)
+  const sortRun = (lo: number, hi: number, k: number): void => {
+    if (k === groupKeys.length) return
+    const rank = rankOf(k)
+    const count = rankCounts[k]
+    const length = hi - lo
+    if (length * 4 >= count) {
+      // A counting sort by rank: stable, and cheap beside the run.
+      const starts = new Int32Array(count + 1)
+      for (let i = lo; i < hi; i++) starts[rank[order[i]] + 1]++
+      for (let r = 0; r < count; r++) starts[r + 1] += starts[r]
+      for (let i = lo; i < hi; i++) spare[lo + starts[rank[order[i]]]++] = order[i]
+      for (let i = lo; i < hi; i++) order[i] = spare[i]
+    } else {
+      // A short run of many possible ranks: rank and place packed in one number, sorted natively.
+      const packed = new Float64Array(length)
+      for (let i = 0; i < length; i++) packed[i] = rank[order[lo + i]] * length + i
+      packed.sort()
+      for (let i = 0; i < length; i++) spare[lo + i] = order[lo + (packed[i] % length)]
+      for (let i = lo; i < hi; i++) order[i] = spare[i]
+    }
+    if (k + 1 === groupKeys.length) return
+    for (let start = lo; start < hi;) {
+      let end = start + 1
+      while (end < hi && rank[order[end]] === rank[order[start]]) end++
+      if (end - start > 1) sortRun(start, end, k + 1)
+      start = end
+    }
+  }
+  if (n > 1) sortRun(0, n, 0)
   return order.map((i) => rows[i])
 }
 
