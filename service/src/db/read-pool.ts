@@ -13,7 +13,7 @@ export interface ReadPool {
   rows<R>(query: CompiledQuery<R>): Promise<R[]>
   /** The rows as arrays of their columns' values, in the select's order. */
   arrays(query: CompiledQuery): Promise<unknown[][]>
-  /** The groups a select of one `tavrin_groups` call added up (read.worker.ts), in code-point order. */
+  /** The groups a select of one `tavrin_groups` call added up (read.worker.ts), in no order. */
   groups(query: CompiledQuery): Promise<unknown[][]>
   close(): Promise<void>
 }

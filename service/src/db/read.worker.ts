@@ -1,5 +1,4 @@
 import SQLite from 'better-sqlite3'
-import { compareCodePoints } from '../lib/code-points'
 
 export interface ReadTask {
   file: string
@@ -119,13 +118,6 @@ export default function read(task: ReadTask): unknown[] {
   statement.all(...(task.parameters as unknown[]))
   const groups = collected
   collected = []
-  const width = groups.length > 0 ? groups[0].length - 3 : 0
-  // In the order a GROUP BY of the same values answers them.
-  return groups.sort((x, y) => {
-    for (let i = 0; i < width; i++) {
-      const d = compareCodePoints(x[i] as string, y[i] as string)
-      if (d !== 0) return d
-    }
-    return 0
-  })
+  // In no order: the summary's answer takes its natural order from the values alone.
+  return groups
 }
