@@ -406,6 +406,18 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     return conditions
   }
 
+  /** `inRange` for a read of a range of ids: on SQLite only checked, so that it walks the table by id. */
+  function idRange(q: SummaryQuery, narrow: boolean) {
+    if (postgres) return inRange(q, narrow)
+    const conditions = [
+      sql`${checkedOnly(db, 'account_id')} = ${q.accountId}`,
+      sql`${checkedOnly(db, 'ledger_id')} = ${q.ledgerId}`,
+    ]
+    if (q.sdate) conditions.push(sql`${checkedOnly(db, 'f1')} >= ${q.sdate}`)
+    if (q.edate) conditions.push(sql`${checkedOnly(db, 'f1')} <= ${q.edate}`)
+    return conditions
+  }
+
   // Kept totals serve free-text fields only, which the narrow rows hold as columns.
   const narrowValues = (keys: string[]) =>
     keys.map((key, i) => sql`coalesce(${sql.ref(key)}, '') as ${sql.ref(`g${i}`)}`)
@@ -707,17 +719,19 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     // once per slice (a 10% keyword over 1M entries: 211 ms whole, 318 ms in four slices);
     // PostgreSQL's GIN scan is cheap beside the rows it finds.
     const parts = postgres ? POSTGRES_SLICES : indexed ? 0 : readPoolSize(db)
-    // PostgreSQL, with the text index or over most of the ledger: ranges of ids, so that each reader
-    // reads only its own heap pages (the index is ANDed with them). A range of dates would have
-    // each read nearly every page the range's entries are on.
-    const sizes = postgres ? await rangeSizes(q) : null
+    // PostgreSQL, with the text index or over most of the ledger, and SQLite for a keyword scan over
+    // most of the ledger: ranges of ids, so that each reader reads only its own pages (PostgreSQL
+    // ANDs the index with them). A range of dates would have each read nearly every page the
+    // range's entries are on; on SQLite the date index does not hold the text either, so every
+    // row it finds would be looked up in the table (a quarter of a million lookups per reader).
+    const sizes = postgres || (condition !== null && !indexed && parts > 1) ? await rangeSizes(q) : null
     const read = (compiled: CompiledQuery) => (hashed ? hashed.groups(compiled) : readGroups(compiled))
     const byIds = sizes !== null && sizes.range >= splitFrom && (indexed || sizes.range * 2 >= sizes.ledger)
     if (byIds) {
       const ids = await idRanges(db, q.accountId, q.ledgerId, parts)
       if (ids) {
         const results = await Promise.all(
-          ids.map(([from, to]) => read(query([...inRange(q, narrow), sql`id >= ${from}`, sql`id < ${to}`]))),
+          ids.map(([from, to]) => read(query([...idRange(q, narrow), sql`id >= ${from}`, sql`id < ${to}`]))),
         )
         return mergeGroups(q.groupKeys.length, results)
       }
