@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Config } from '../src/config'
+import { ReadCalls } from '../src/routes/read-calls'
 import { formBody, makeTestApp, postApi, registerAndLogin, signFields, signedCall, testEngine } from './helpers'
 
 const MINUTE = 60_000
@@ -115,5 +116,18 @@ describe.skipIf(testEngine() === 'postgres')('page reads on read threads', () =>
     t.advance(31 * MINUTE)
     expect(await read({})).toEqual({ ret: 401, msg: '登录已过期，请重新登录' })
     expect(await seenAt()).toBeNull()
+  })
+})
+
+// A search that may scan would hold a read thread while the cheap calls queued on it waited.
+describe('which calls the read threads take', () => {
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['a page', 'Mdanf.getDanfpage', { xlike: '' }, true],
+    ['a page whose keyword is blanks', 'Mdanf.getDanfpage', { xlike: '  ' }, true],
+    ['a keyword search', 'Mdanf.getDanfpage', { xlike: '房租' }, false],
+    ['a call that writes', 'Mdanf.daninsert', {}, false],
+  ])('%s', (_name, s, fields, served) => {
+    // No thread starts before the first call it runs.
+    expect(new ReadCalls('unused.sqlite', 1).serves(s, fields)).toBe(served)
   })
 })

@@ -96,7 +96,7 @@ export async function runSignedCall(
   if (!seen) throw new Error('remembered signatures are not open')
 
   const s = signed.s ?? ''
-  if (readCalls && def.needsSession && readCalls.serves(s)) {
+  if (readCalls && def.needsSession && readCalls.serves(s, signed)) {
     const token = signed.token ?? '0'
     const { sessionIdleMs: idleMs, sessionMaxMs: maxMs } = app.config
     const done = await readCalls.run({ idleMs, maxMs, now: app.config.now(), s, token, signed })

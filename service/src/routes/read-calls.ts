@@ -18,8 +18,13 @@ export class ReadCalls {
     private readonly threads: number,
   ) {}
 
-  serves(s: string): boolean {
-    return NAMES.has(s)
+  /**
+   * Whether the call runs here. A keyword search may scan for hundreds of milliseconds, and here it
+   * would hold its thread's connection while the cheap calls queued on that thread waited: it stays
+   * on the main path, whose long reads go to the read pool.
+   */
+  serves(s: string, fields: Readonly<Record<string, string>>): boolean {
+    return NAMES.has(s) && !(fields.xlike ?? '').trim()
   }
 
   run(task: Omit<ReadCallTask, 'file'>): Promise<ReadCallResult> {
