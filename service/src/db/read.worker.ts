@@ -1,4 +1,6 @@
-import SQLite from 'better-sqlite3'
+import type SQLite from 'better-sqlite3'
+import { addMinor, valuesKey } from '../lib/group-sums'
+import { openReadConnection } from './read-connection'
 
 export interface ReadTask {
   file: string
@@ -10,22 +12,13 @@ export interface ReadTask {
   groups?: boolean
 }
 
-/** An exact sum of minor units: a number while it is safe, then a bigint. */
-function add(total: number | bigint, value: number): number | bigint {
-  if (typeof total === 'number') {
-    const sum = total + value
-    if (Number.isSafeInteger(sum)) return sum
-  }
-  return BigInt(total) + BigInt(value)
-}
-
 /** What the last `tavrin_groups` added up: one array per group, its values, income, expense and count. */
 let collected: unknown[][] = []
 
 /** Adds one row's income and expense to its group `g` of `width` values. */
 function addRow(g: unknown[], width: number, income: number, expense: number) {
-  g[width] = add(g[width] as number | bigint, income)
-  g[width + 1] = add(g[width + 1] as number | bigint, expense)
+  g[width] = addMinor(g[width], income)
+  g[width + 1] = addMinor(g[width + 1], expense)
   g[width + 2] = (g[width + 2] as number) + 1
 }
 
@@ -72,10 +65,7 @@ function addGroupsFunctions(db: SQLite.Database) {
     start: () => new Map<string, unknown[]>(),
     step(groups: Groups, ...args: unknown[]) {
       const width = args.length - 2
-      // Each value but the last after its length, so no two lists of values share a key.
-      let key = ''
-      for (let i = 0; i < width - 1; i++) key += `${(args[i] as string).length}:${args[i] as string}`
-      key += args[width - 1] as string
+      const key = valuesKey(args, width)
       let g = groups.get(key)
       if (!g) {
         g = args.slice(0, width)
@@ -94,11 +84,7 @@ let connection: { file: string; db: SQLite.Database; statements: Map<string, SQL
 function open(file: string) {
   if (connection?.file === file) return connection
   connection?.db.close()
-  const db = new SQLite(file, { readonly: true, fileMustExist: true })
-  db.pragma('busy_timeout = 5000')
-  // Scans read the file through memory maps and a larger cache rather than a read call per page.
-  db.pragma('mmap_size = 2147483648')
-  db.pragma('cache_size = -32768')
+  const db = openReadConnection(file)
   addGroupsFunctions(db)
   connection = { file, db, statements: new Map() }
   return connection

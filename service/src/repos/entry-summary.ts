@@ -7,6 +7,7 @@ import { checkedOnly, engineOf, jsonText } from '../db/engine'
 import { readArrays, readPoolOf, readPoolSize } from '../db/read-pool'
 import { idRanges, keywordPlan, type KeywordPlan } from './entries'
 import { compareCodePoints } from '../lib/code-points'
+import { addMinor, valuesKey } from '../lib/group-sums'
 
 /** An entry field key that a summary may group by. */
 export const GROUP_KEY = /^f([1-9]|1\d|2[0-8])$/
@@ -267,91 +268,35 @@ const MONTHS_TO_SPLIT = 6
 const POSTGRES_SLICES = 4
 const DAY_MS = 86_400_000
 
-export { compareCodePoints }
-
-/** Two groups' values compared as a scan orders them (by code point). */
-function compareGroups(width: number, x: Group, y: Group): number {
-  for (let i = 0; i < width; i++) {
-    const a = x[i] as string
-    const b = y[i] as string
-    if (a !== b) return compareCodePoints(a, b)
-  }
-  return 0
-}
-
-/** An exact sum of minor units (numbers, integer texts or bigints): a number while it is safe, then a bigint. */
-function addMinor(total: unknown, value: unknown): number | bigint {
-  if (typeof total === 'number' && typeof value === 'number') {
-    const sum = total + value
-    if (Number.isSafeInteger(sum)) return sum
-  }
-  const t = typeof total === 'string' ? Number(total) : total
-  const v = typeof value === 'string' ? Number(value) : value
-  if (typeof t === 'number' && typeof v === 'number' && Number.isSafeInteger(t) && Number.isSafeInteger(v)) {
-    const sum = t + v
-    if (Number.isSafeInteger(sum)) return sum
-  }
-  return BigInt(total as string | number | bigint) + BigInt(value as string | number | bigint)
-}
-
 /**
- * Adds up the groups of several partial scans into one list. Lists in the order a scan sorts
- * them (by code point) are merged as they come and stay in that order; lists in no order
- * (PostgreSQL's, or values SQLite ranks as numbers) are added up in a hash map, in no order.
+ * Adds up the groups of several partial scans into one list, in no order: the summary's answer
+ * takes its natural order from the values alone.
  */
 function mergeGroups(width: number, lists: Group[][]): Group[] {
-  const parts = lists.filter((list) => list.length > 0)
-  let ordered = true
-  for (const list of parts)
-    for (let r = 0; r < list.length; r++) {
-      const row = list[r]
+  const out: Group[] = []
+  const byValues = new Map<string, Group>()
+  for (const list of lists)
+    for (const row of list) {
+      // SQLite answers values it ranks as numbers as numbers.
       for (let i = 0; i < width; i++) {
         const v = row[i]
         if (typeof v !== 'string') row[i] = v === null || v === undefined ? '' : String(v)
       }
-      if (ordered && r > 0 && compareGroups(width, list[r - 1], row) >= 0) ordered = false
-    }
-  const out: Group[] = []
-  const addTo = (group: Group, row: Group) => {
-    group[width] = addMinor(group[width], row[width])
-    group[width + 1] = addMinor(group[width + 1], row[width + 1])
-    group[width + 2] = Number(group[width + 2]) + Number(row[width + 2])
-  }
-  // The partial lists are the merge's own: a new group takes the row itself.
-  const adopt = (row: Group) => {
-    if (typeof row[width] !== 'number') row[width] = addMinor(0, row[width])
-    if (typeof row[width + 1] !== 'number') row[width + 1] = addMinor(0, row[width + 1])
-    row[width + 2] = Number(row[width + 2])
-    out.push(row)
-    return row
-  }
-  const add = (row: Group) => {
-    const last = out.length > 0 ? out[out.length - 1] : null
-    if (last && compareGroups(width, last, row) === 0) addTo(last, row)
-    else adopt(row)
-  }
-  if (ordered) {
-    const at = parts.map(() => 0)
-    for (;;) {
-      let best = -1
-      for (let p = 0; p < parts.length; p++)
-        if (at[p] < parts[p].length && (best < 0 || compareGroups(width, parts[p][at[p]], parts[best][at[best]]) < 0))
-          best = p
-      if (best < 0) break
-      add(parts[best][at[best]++])
-    }
-  } else {
-    const byValues = new Map<string, Group>()
-    for (const list of parts)
-      for (const row of list) {
-        let key = ''
-        for (let i = 0; i < width - 1; i++) key += `${(row[i] as string).length}:${row[i] as string}`
-        key += width > 0 ? (row[width - 1] as string) : ''
-        const group = byValues.get(key)
-        if (group) addTo(group, row)
-        else byValues.set(key, adopt(row))
+      const key = valuesKey(row, width)
+      const group = byValues.get(key)
+      if (group) {
+        group[width] = addMinor(group[width], row[width])
+        group[width + 1] = addMinor(group[width + 1], row[width + 1])
+        group[width + 2] = Number(group[width + 2]) + Number(row[width + 2])
+      } else {
+        // The partial lists are the merge's own: a new group takes the row itself.
+        if (typeof row[width] !== 'number') row[width] = addMinor(0, row[width])
+        if (typeof row[width + 1] !== 'number') row[width + 1] = addMinor(0, row[width + 1])
+        row[width + 2] = Number(row[width + 2])
+        byValues.set(key, row)
+        out.push(row)
       }
-  }
+    }
   // Without groups a scan answers one row, of zeros when nothing matched.
   return width === 0 && out.length === 0 ? [[0, 0, 0]] : out
 }
@@ -423,16 +368,13 @@ export function entrySummaryRepo(db: Db, now: () => number = Date.now) {
     keys.map((key, i) => sql`coalesce(${sql.ref(key)}, '') as ${sql.ref(`g${i}`)}`)
 
   /**
-   * A query of groups (g0, g1, ..., sr, zc, n): in code-point order on SQLite, whose GROUP BY
-   * sorts anyway; in no order on PostgreSQL, whose sort of a month's groups cost more than the
-   * answer's natural order, which does not depend on it. PostgreSQL answers them as one JSON text
-   * that it builds and that is parsed once: its driver makes a string of every value of every row
-   * (a month's 8,000 groups of a pair: about 10 ms of reading alone).
+   * A query of groups (g0, g1, ..., sr, zc, n), in no order: the answer's natural order does not
+   * depend on it. PostgreSQL answers them as one JSON text that it builds and that is parsed once:
+   * its driver makes a string of every value of every row (a month's 8,000 groups of a pair: about
+   * 10 ms of reading alone).
    */
   function groupsQuery(width: number, select: RawBuilder<unknown>): CompiledQuery<Record<string, unknown>> {
-    const positions = sql.join(Array.from({ length: width }, (_, i) => sql.raw(String(i + 1))))
-    if (!postgres)
-      return sql<Record<string, unknown>>`${select}${width > 0 ? sql` order by ${positions}` : sql``}`.compile(db)
+    if (!postgres) return sql<Record<string, unknown>>`${select}`.compile(db)
     const column = (c: string) => sql.ref(`q.${c}`)
     const values = Array.from({ length: width }, (_, i) => sql`cast(to_json(${column(`g${i}`)}) as text) || ','`)
     // Sums are integer text (exact beyond 2^53), so they go in quotes, as the driver gives them.

@@ -1,4 +1,4 @@
-import SQLite from 'better-sqlite3'
+import { openReadConnection } from '../db/read-connection'
 import { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { CachedSqliteDialect } from '../db/sqlite-dialect'
@@ -44,12 +44,7 @@ let clock = 0
 function reposFor(task: ReadCallTask): Repos {
   const key = `${task.file}\n${task.idleMs}\n${task.maxMs}`
   if (open?.key === key) return open.repos
-  const database = new SQLite(task.file, { readonly: true, fileMustExist: true })
-  database.pragma('busy_timeout = 5000')
-  // As the read pool's threads: a keyword's page and total read the file through memory maps and a
-  // larger cache (without them a month's keyword total took 47 ms, not 17).
-  database.pragma('mmap_size = 2147483648')
-  database.pragma('cache_size = -32768')
+  const database = openReadConnection(task.file)
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect({ database }) })
   const repos = makeRepos(db, {
     now: () => clock,
